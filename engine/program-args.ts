@@ -1,0 +1,216 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCaptureAdapter } from '../platform/capture.ts';
+import type { ChromaKeySettings } from '../platform/chroma.ts';
+import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
+import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
+
+export interface ProgramOptions {
+  source?: unknown;
+  cameraDevice?: unknown;
+  audioDevice?: unknown;
+  audioSource?: unknown;
+  screenIndex?: unknown;
+  crop?: CropInput | null;
+  chroma?: ChromaKeySettings | null;
+  layers?: SceneLayerInput[] | null;
+  lowerThird?: { label?: unknown; title?: unknown } | null;
+  textOverlay?: boolean;
+  logoPath?: string | null;
+  recordingPath?: unknown;
+  publishUrl?: unknown;
+  width?: unknown;
+  height?: unknown;
+  fps?: unknown;
+  bitrateKbps?: unknown;
+  encoder?: unknown;
+  platform?: string;
+  videoStats?: boolean;
+  ffmpegPath?: string | null;
+}
+
+export const REDACTED_PUBLISH_URL = '[REDACTED_PUBLISH_URL]';
+export const RECORDING_FRAGMENT_US = 1_000_000;
+export const PUBLISH_RW_TIMEOUT_US = 5_000_000;
+const MAX_SPLIT_ATTEMPTS = 99;
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+export function assertPublishUrl(text: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw new Error('The publish target is not a valid URL');
+  }
+  if (url.protocol !== 'rtmps:' && url.protocol !== 'rtmp:') throw new Error('The publish target must use RTMP or RTMPS');
+  if (url.hostname === '') throw new Error('The publish target is missing a host');
+  return String(text);
+}
+
+const PUBLISH_SCHEME = /rtmps?:\/\//i;
+
+export function redactFfmpegArgs(args: readonly string[]): string[] {
+  return args.map((arg) => (typeof arg === 'string' && PUBLISH_SCHEME.test(arg) ? REDACTED_PUBLISH_URL : arg));
+}
+
+/** The tee reads each target as a token: backslash and quote escape, "|" separates. */
+export function escapeTeeTarget(text: string): string {
+  return text.replace(/[\\|']/g, (character) => `\\${character}`);
+}
+
+/** Start time as an ISO UTC stamp that every file system accepts: 2026-03-01T20-15-00-123Z. */
+export function recordingStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export function recordingPathForAttempt(directory: string, attempt: number, stamp: string): string {
+  return join(directory, attempt > 0 ? `${stamp}-reconnect-${attempt}.mp4` : `${stamp}.mp4`);
+}
+
+export interface SplitPathOptions {
+  exists?: (path: string) => boolean;
+  now?: () => number;
+}
+
+/**
+ * A restarted attempt never reuses a file. Names are found by looking at the folder, since
+ * manual and automatic restarts both add files there. Null for an empty stem.
+ */
+export function nextSplitRecordingPath(firstPath: string, options: SplitPathOptions = {}): string | null {
+  const exists = options.exists ?? existsSync;
+  const now = options.now ?? Date.now;
+  const stem = String(firstPath ?? '').replace(/\.mp4$/i, '');
+  if (stem === '') return null;
+  for (let n = 1; n <= MAX_SPLIT_ATTEMPTS; n += 1) {
+    const candidate = `${stem}-reconnect-${n}.mp4`;
+    if (!exists(candidate)) return candidate;
+  }
+  return `${stem}-reconnect-${now()}.mp4`;
+}
+
+export function videoStatsEnabled(options: Pick<ProgramOptions, 'videoStats' | 'platform'> | null | undefined): boolean {
+  if (typeof options?.videoStats === 'boolean') return options.videoStats;
+  return (options?.platform ?? process.platform) === 'darwin';
+}
+
+interface ProgramShape {
+  width: number;
+  height: number;
+  fps: number;
+  platform: string;
+  loopback: boolean;
+}
+
+function programShape(options: ProgramOptions): ProgramShape {
+  return {
+    width: programNumber(options.width, DEFAULT_WIDTH),
+    height: programNumber(options.height, DEFAULT_HEIGHT),
+    fps: programNumber(options.fps, DEFAULT_FPS),
+    platform: options.platform ?? process.platform,
+    loopback: options.audioSource === 'loopback',
+  };
+}
+
+interface InputPlan {
+  inputs: string[];
+  audioIndex: number;
+}
+
+function singleSourceInputs(options: ProgramOptions, shape: ProgramShape): InputPlan {
+  const adapter = createCaptureAdapter(shape.platform);
+  const { width, height, fps, loopback } = shape;
+  const requireAudioDevice = (): string => {
+    if (!isText(options.audioDevice)) throw new Error('A DJ Program Audio device is required');
+    return options.audioDevice;
+  };
+  if (options.source === 'screen') {
+    if (!isText(options.screenIndex)) throw new Error('A screen device is required');
+    const inputs = adapter.screenInput(options.screenIndex, fps);
+    if (!loopback) inputs.push(...adapter.audioInput(requireAudioDevice()));
+    return { inputs, audioIndex: 1 };
+  }
+  if (options.source === 'test') {
+    const inputs = ['-re', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`];
+    if (!loopback) inputs.push('-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000');
+    return { inputs, audioIndex: 1 };
+  }
+  if (!isText(options.cameraDevice)) throw new Error('A camera device is required');
+  if (loopback) return { inputs: adapter.cameraInput(options.cameraDevice, { width, height, fps }), audioIndex: 1 };
+  return { inputs: adapter.cameraAudioInput(options.cameraDevice, requireAudioDevice(), { width, height, fps }), audioIndex: 0 };
+}
+
+export function captureInputArgs(options: ProgramOptions): string[] {
+  return singleSourceInputs(options, programShape(options)).inputs;
+}
+
+export function meterBranch(audioIndex: number): string {
+  return `[${audioIndex}:a]asplit=2[aprogram][ameter];[ameter]astats=metadata=1:reset=1:length=0.05,ametadata=mode=print:file=pipe\\\\:2[ameterout]`;
+}
+
+export const VIDEO_TAP = '[program]split=2[vprogram][vtap];[vtap]fps=1,scale=17:16,format=gray[vgray]';
+
+export function buildProgramArgs(options: ProgramOptions): string[] {
+  if (!isText(options.recordingPath)) throw new Error('A recording path is required');
+  const recordingPath = options.recordingPath;
+  const publishUrl = options.publishUrl === undefined || options.publishUrl === null ? null : assertPublishUrl(options.publishUrl);
+  const shape = programShape(options);
+  const { width, height, fps, platform, loopback } = shape;
+  const drawText = options.textOverlay !== false;
+
+  const layers = normalizeSceneLayers(options.layers, width, height);
+  if (Array.isArray(options.layers) && options.layers.length > 0 && layers.length === 0) throw new Error('A scene needs at least one visible layer');
+
+  let sceneBase: SceneBase | null = null;
+  let plan: InputPlan;
+  if (layers.length > 0) {
+    sceneBase = buildSceneBase(layers, { width, height, fps, audioDevice: options.audioDevice, drawText, audioSource: options.audioSource, platform });
+    if (sceneBase.composited === 0) throw new Error('A scene needs at least one visible layer');
+    plan = { inputs: sceneBase.inputs, audioIndex: sceneBase.audioIndex };
+  } else {
+    plan = singleSourceInputs(options, shape);
+  }
+
+  const inputs = [...plan.inputs];
+  const audioIndex = plan.audioIndex;
+  if (loopback) inputs.push(...createCaptureAdapter(platform).pcmInputArgs());
+  const logoPath = isText(options.logoPath) ? options.logoPath : null;
+  // Counted from the audio input, never from the picture inputs, so it never reads the PCM stream.
+  const logoInputIndex = audioIndex + 1;
+  if (logoPath) inputs.push('-loop', '1', '-i', logoPath);
+
+  const picture = buildFilterGraph({
+    logoPath,
+    logoInputIndex,
+    lowerThird: options.lowerThird,
+    drawText,
+    crop: options.crop,
+    chroma: options.chroma,
+    sceneBase,
+    width,
+    height,
+    fps,
+  });
+  const videoStats = options.videoStats === true;
+  const graph = [picture.filter, meterBranch(audioIndex), ...(videoStats ? [VIDEO_TAP] : [])].join(';');
+
+  const teeTargets = [
+    `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=${RECORDING_FRAGMENT_US}]${escapeTeeTarget(recordingPath)}`,
+    ...(publishUrl ? [`[f=flv:onfail=ignore]${escapeTeeTarget(publishUrl)}`] : []),
+  ];
+
+  return [
+    '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
+    ...inputs,
+    '-filter_complex', graph,
+    '-map', videoStats ? '[vprogram]' : '[program]', '-map', '[aprogram]',
+    '-r', String(fps),
+    ...videoEncoderArgs(options.encoder, fps, programNumber(options.bitrateKbps, DEFAULT_BITRATE_KBPS)),
+    '-flags:v', '+global_header',
+    '-c:a', 'aac', '-ar', '48000', '-b:a', '160k', '-ac', '2',
+    ...(publishUrl ? ['-use_fifo', '1', '-fifo_options', `drop_pkts_on_overflow=1:format_opts=rw_timeout=${PUBLISH_RW_TIMEOUT_US}`] : []),
+    '-f', 'tee', teeTargets.join('|'),
+    '-map', '[ameterout]', '-f', 'null', '-',
+    ...(videoStats ? ['-map', '[vgray]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:4'] : []),
+  ];
+}

@@ -1,0 +1,360 @@
+import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/chroma.ts';
+import { createCaptureAdapter } from '../platform/capture.ts';
+import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
+
+/** A layer as the console sends it: every field is untrusted until normalized. */
+export interface SceneLayerInput {
+  type?: unknown;
+  visible?: unknown;
+  x?: unknown;
+  y?: unknown;
+  w?: unknown;
+  h?: unknown;
+  width?: unknown;
+  height?: unknown;
+  device?: unknown;
+  chroma?: ChromaKeySettings | null;
+  screenIndex?: unknown;
+  crop?: CropInput | null;
+  path?: unknown;
+  text?: unknown;
+  color?: unknown;
+  size?: unknown;
+  background?: unknown;
+}
+
+export interface CropInput {
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
+export interface Crop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface LayerChroma {
+  enabled: true;
+  /** Filter form: six upper-case hex digits. */
+  keyColor: string;
+  similarity: number;
+  smoothness: number;
+  background: { type: 'color' | 'image'; color: string; path?: string };
+}
+
+interface LayerRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type SceneLayer = LayerRect &
+  (
+    | { type: 'camera'; device: string; chroma: LayerChroma | null }
+    | { type: 'screen'; screenIndex: string; crop: Crop | null }
+    | { type: 'image'; path: string }
+    | { type: 'text'; text: string; color: string; size: number; background: boolean }
+  );
+
+export interface LowerThird {
+  label: string;
+  title: string;
+}
+
+const SCENE_TEXT_MAX = 120;
+const LABEL_MAX = 12;
+const TITLE_MAX = 32;
+
+/** Rounds to the nearest integer, halves upward; anything that is no finite number is the fallback. */
+export function wholeNumber(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.floor(number + 0.5) : fallback;
+}
+
+/** H.264 needs even dimensions. */
+export function evenSize(value: number): number {
+  return Math.max(2, Math.floor(value / 2 + 0.5) * 2);
+}
+
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+// Control characters, and the characters that the filter graph and option parsers treat as
+// syntax, become spaces; the text then reaches drawtext as plain words.
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const SCENE_TEXT_SYNTAX = /[:'\\%,;[\]]/g;
+const LOWER_THIRD_SYNTAX = /[:'\\]/g;
+
+function cleanText(value: unknown, syntax: RegExp, max: number): string {
+  return String(value ?? '')
+    .replace(CONTROL, ' ')
+    .replace(syntax, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
+export function cleanSceneText(value: unknown): string {
+  return cleanText(value, SCENE_TEXT_SYNTAX, SCENE_TEXT_MAX);
+}
+
+export function sanitizeLowerThird(lowerThird: { label?: unknown; title?: unknown } | null | undefined): LowerThird {
+  const label = lowerThird?.label;
+  return {
+    label: cleanText(label === undefined || label === null ? 'LIVE' : label, LOWER_THIRD_SYNTAX, LABEL_MAX),
+    title: cleanText(lowerThird?.title ?? '', LOWER_THIRD_SYNTAX, TITLE_MAX),
+  };
+}
+
+export function sceneCrop(crop: CropInput | null | undefined): Crop | null {
+  if (crop === null || crop === undefined || typeof crop !== 'object') return null;
+  return {
+    x: Math.max(0, wholeNumber(crop.x, 0)),
+    y: Math.max(0, wholeNumber(crop.y, 0)),
+    width: evenSize(Math.max(16, wholeNumber(crop.width, 1280))),
+    height: evenSize(Math.max(16, wholeNumber(crop.height, 720))),
+  };
+}
+
+function layerChroma(chroma: ChromaKeySettings | null | undefined): LayerChroma | null {
+  if (chroma === null || typeof chroma !== 'object' || chroma.enabled !== true) return null;
+  const sent = chroma.background && typeof chroma.background === 'object' ? chroma.background : {};
+  const background: LayerChroma['background'] = {
+    type: sent.type === 'image' && isText(sent.path) ? 'image' : 'color',
+    color: sent.color === undefined || sent.color === null ? '000000' : filterColor(sent.color),
+  };
+  if (typeof sent.path === 'string') background.path = sent.path;
+  return {
+    enabled: true,
+    keyColor: filterColor(chroma.keyColor),
+    similarity: clampUnit(chroma.similarity, DEFAULT_SIMILARITY),
+    smoothness: clampUnit(chroma.smoothness, DEFAULT_SMOOTHNESS),
+    background,
+  };
+}
+
+function normalizeLayer(layer: SceneLayerInput, width: number, height: number): SceneLayer | null {
+  const x = clamp(wholeNumber(layer.x, 0), 0, width - 16);
+  const y = clamp(wholeNumber(layer.y, 0), 0, height - 16);
+  const rect = {
+    x,
+    y,
+    w: evenSize(Math.min(width - x, Math.max(32, wholeNumber(layer.w, Math.round(width / 2))))),
+    h: evenSize(Math.min(height - y, Math.max(32, wholeNumber(layer.h, Math.round(height / 3))))),
+  };
+  switch (layer.type) {
+    case 'camera':
+      return isText(layer.device) ? { ...rect, type: 'camera', device: layer.device, chroma: layerChroma(layer.chroma) } : null;
+    case 'screen': {
+      if (!isText(layer.screenIndex)) return null;
+      const crop = layer.crop && typeof layer.crop === 'object' ? layer.crop : { x: layer.x, y: layer.y, width: layer.width, height: layer.height };
+      return { ...rect, type: 'screen', screenIndex: layer.screenIndex, crop: sceneCrop(crop) };
+    }
+    case 'image':
+      return isText(layer.path) ? { ...rect, type: 'image', path: layer.path } : null;
+    case 'text': {
+      const text = cleanSceneText(layer.text);
+      if (text === '') return null;
+      return {
+        ...rect,
+        type: 'text',
+        text,
+        color: layer.color === undefined || layer.color === null ? 'FFFFFF' : filterColor(layer.color),
+        size: clamp(wholeNumber(layer.size, 48), 12, 140),
+        background: layer.background !== false,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+export function normalizeSceneLayers(layers: unknown, width: number = DEFAULT_WIDTH, height: number = DEFAULT_HEIGHT): SceneLayer[] {
+  if (!Array.isArray(layers)) return [];
+  const normalized: SceneLayer[] = [];
+  for (const layer of layers) {
+    if (layer === null || typeof layer !== 'object' || (layer as SceneLayerInput).visible === false) continue;
+    const result = normalizeLayer(layer as SceneLayerInput, width, height);
+    if (result !== null) normalized.push(result);
+  }
+  return normalized;
+}
+
+/**
+ * drawtext with expansion off: "%" and braces are drawn as they stand instead of starting a
+ * text expansion, so no typed text is ever evaluated.
+ */
+export function drawTextFilter(text: string, color: string, size: number, x: number, y: number): string {
+  return `drawtext=text='${text}':fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}:expansion=none`;
+}
+
+function textLayerFilter(layer: Extract<SceneLayer, { type: 'text' }>): string {
+  const box = layer.background ? ':box=1:boxcolor=0x000000@0.55:boxborderw=18' : '';
+  return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y) + box;
+}
+
+const cropPrefix = (crop: Crop | null): string => (crop ? `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y},` : '');
+
+const colorSource = (color: string, width: number, height: number, fps: number): string => `color=c=0x${color}:s=${width}x${height}:r=${fps}`;
+
+export interface SceneBaseOptions {
+  width?: number;
+  height?: number;
+  fps?: number;
+  audioDevice?: unknown;
+  drawText?: boolean;
+  audioSource?: unknown;
+  platform?: string;
+}
+
+export interface SceneBase {
+  inputs: string[];
+  /** Where the Program audio input sits: after every picture and plate input. */
+  audioIndex: number;
+  inputCount: number;
+  composited: number;
+  chains: string[];
+  label: string;
+}
+
+export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBaseOptions = {}): SceneBase {
+  const width = options.width ?? DEFAULT_WIDTH;
+  const height = options.height ?? DEFAULT_HEIGHT;
+  const fps = options.fps ?? DEFAULT_FPS;
+  const loopback = options.audioSource === 'loopback';
+  const drawText = options.drawText !== false;
+  if (!loopback && !isText(options.audioDevice)) throw new Error('A DJ Program Audio device is required');
+  const adapter = createCaptureAdapter(options.platform);
+
+  const inputs: string[] = [];
+  const chains = [`${colorSource('000000', width, height, fps)}[scene0]`];
+  let current = 'scene0';
+  let s = 0;
+  let i = 0;
+  const addInput = (args: string[]): number => {
+    inputs.push(...args);
+    i += 1;
+    return i - 1;
+  };
+
+  for (const layer of layers) {
+    if (layer.type === 'text') {
+      if (!drawText) continue;
+      chains.push(`[${current}]${textLayerFilter(layer)}[scene${s + 1}]`);
+    } else {
+      let prefix = '';
+      let index: number;
+      if (layer.type === 'image') index = addInput(['-loop', '1', '-i', layer.path]);
+      else if (layer.type === 'screen') {
+        index = addInput(adapter.screenInput(layer.screenIndex, fps));
+        prefix = cropPrefix(layer.crop);
+      } else index = addInput(adapter.cameraInput(layer.device, { width, height, fps }));
+
+      const chroma = layer.type === 'camera' ? layer.chroma : null;
+      if (chroma) {
+        const { w, h } = layer;
+        chains.push(`[${index}:v]${prefix}format=yuva420p,chromakey=${keyFilter(chroma)},scale=${w}:${h}:force_original_aspect_ratio=decrease[keyed${s}]`);
+        if (chroma.background.type === 'image' && chroma.background.path) {
+          const plate = addInput(['-loop', '1', '-i', chroma.background.path]);
+          chains.push(`[${plate}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,format=rgba[plate${s}]`);
+        } else {
+          chains.push(`${colorSource(chroma.background.color, w, h, fps)}[plate${s}]`);
+        }
+        chains.push(`[plate${s}][keyed${s}]overlay=(W-w)/2:(H-h)/2:format=auto[composite${s}]`);
+        chains.push(`[${current}][composite${s}]overlay=${layer.x}:${layer.y}:format=auto[scene${s + 1}]`);
+      } else {
+        chains.push(`[${index}:v]${prefix}scale=${layer.w}:${layer.h}:force_original_aspect_ratio=decrease,pad=${layer.w}:${layer.h}:(ow-iw)/2:(oh-ih)/2:color=0x00000000,format=rgba[scene-layer${s}]`);
+        chains.push(`[${current}][scene-layer${s}]overlay=${layer.x}:${layer.y}:format=auto[scene${s + 1}]`);
+      }
+    }
+    current = `scene${s + 1}`;
+    s += 1;
+  }
+
+  const audioIndex = i;
+  if (!loopback) inputs.push(...adapter.audioInput(String(options.audioDevice)));
+  return { inputs, audioIndex, inputCount: loopback ? i : i + 1, composited: s, chains, label: current };
+}
+
+export interface FilterGraphOptions {
+  logoPath?: string | null;
+  logoInputIndex?: number;
+  lowerThird?: { label?: unknown; title?: unknown } | null;
+  drawText?: boolean;
+  /** Single-source crop, in capture pixels. */
+  crop?: CropInput | null;
+  chroma?: ChromaKeySettings | null;
+  sceneBase?: SceneBase | null;
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+export interface FilterGraph {
+  filter: string;
+  label: '[program]';
+}
+
+/** The single-source crop keeps its values as sent, but only as numbers: text would reach the graph. */
+function singleSourceCrop(crop: CropInput | null | undefined): string {
+  if (crop === null || crop === undefined || typeof crop !== 'object') return '';
+  const read = (value: unknown, fallback?: number): number => {
+    const number = value === undefined || value === null || value === '' ? fallback : Number(value);
+    if (number === undefined || !Number.isFinite(number)) throw new Error('The crop needs x, y, width and height as numbers');
+    return number;
+  };
+  return `crop=${read(crop.width)}:${read(crop.height)}:${read(crop.x, 0)}:${read(crop.y, 0)},`;
+}
+
+export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph {
+  const width = options.width ?? DEFAULT_WIDTH;
+  const height = options.height ?? DEFAULT_HEIGHT;
+  const fps = options.fps ?? DEFAULT_FPS;
+  const drawText = options.drawText !== false;
+  const chains: string[] = [];
+  let current: string;
+  let t: number;
+
+  if (options.sceneBase) {
+    chains.push(...options.sceneBase.chains);
+    current = options.sceneBase.label;
+    t = 500;
+  } else if (options.chroma && typeof options.chroma === 'object' && options.chroma.enabled === true) {
+    chains.push(`[0:v]${singleSourceCrop(options.crop)}format=yuva420p,chromakey=${keyFilter(options.chroma)},scale=${width}:${height}:force_original_aspect_ratio=decrease[keyed0]`);
+    chains.push(`${colorSource('000000', width, height, fps)}[chromabg]`);
+    chains.push('[chromabg][keyed0]overlay=(W-w)/2:(H-h)/2:format=auto,setsar=1[base]');
+    current = 'base';
+    t = 1;
+  } else {
+    chains.push(`[0:v]${singleSourceCrop(options.crop)}scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1[base]`);
+    current = 'base';
+    t = 0;
+  }
+
+  if (options.logoPath) {
+    chains.push(`[${options.logoInputIndex}:v]format=rgba,scale=190:-1[pexalo-logo]`);
+    chains.push(`[${current}][pexalo-logo]overlay=W-w-34:H-h-28:format=auto[logo${t}]`);
+    current = `logo${t}`;
+    t += 1;
+  }
+
+  if (options.lowerThird) {
+    const top = height - 144;
+    let chain = `[${current}]drawbox=x=38:y=${top}:w=620:h=94:color=0x0b0b0d@0.88:t=fill,drawbox=x=38:y=${top}:w=8:h=94:color=0xe0b82f@1:t=fill`;
+    if (drawText) {
+      const { label, title } = sanitizeLowerThird(options.lowerThird);
+      chain += `,${drawTextFilter(label, '0xe0b82f', 22, 68, top + 16)},${drawTextFilter(title, 'white', 32, 68, top + 52)}`;
+    }
+    chains.push(`${chain}[lowerthird${t}]`);
+    current = `lowerthird${t}`;
+  }
+
+  chains.push(`[${current}]null[program]`);
+  return { filter: chains.join(';'), label: '[program]' };
+}

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+/** Starts a child process; `spawn` itself in production, a scripted stand-in in unit tests. */
+export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export const startProcess: ProcessStarter = (command, args, options) => spawn(command, args, options);
+
+export interface CollectOptions {
+  /** Which output holds the answer; the other one is discarded. */
+  stream: 'stdout' | 'stderr';
+  start?: ProcessStarter;
+  /** A listing that never ends is killed and what it printed so far is used. */
+  timeoutMs?: number;
+  /** Output past this many bytes is dropped: a listing is small, a runaway one is not. */
+  maxBytes?: number;
+}
+
+const DEFAULT_COLLECT_TIMEOUT_MS = 15_000;
+const DEFAULT_COLLECT_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Runs a short-lived command with no standard input and resolves with what it printed on one
+ * stream once it has closed, whatever its exit code; null when it could not be started.
+ */
+export function collectOutput(command: string, args: readonly string[], options: CollectOptions): Promise<string | null> {
+  const start = options.start ?? startProcess;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_COLLECT_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_COLLECT_MAX_BYTES;
+  return new Promise((resolve) => {
+    let settled = false;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (value: string | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ChildProcess;
+    try {
+      child = start(command, args, {
+        stdio: ['ignore', options.stream === 'stdout' ? 'pipe' : 'ignore', options.stream === 'stderr' ? 'pipe' : 'ignore'],
+        windowsHide: true,
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(Buffer.concat(chunks).toString('utf8'));
+    }, timeoutMs);
+    timer.unref();
+    const output = options.stream === 'stdout' ? child.stdout : child.stderr;
+    output?.on('data', (chunk: Buffer) => {
+      if (size >= maxBytes) return;
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    child.once('error', () => finish(null));
+    child.once('close', () => finish(Buffer.concat(chunks).toString('utf8')));
+  });
+}
