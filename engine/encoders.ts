@@ -97,7 +97,7 @@ const FILTER_LINE = /^\s*[TSC.]{3}\s+(\S+)\s+\S/;
 
 function parseListing(listing: string, pattern: RegExp): string[] {
   const names: string[] = [];
-  for (const line of String(listing ?? '').split('\n')) {
+  for (const line of String(listing ?? '').split(/\r?\n/)) {
     const name = pattern.exec(line)?.[1];
     if (name !== undefined && name !== '=') names.push(name);
   }

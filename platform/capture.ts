@@ -111,7 +111,7 @@ const AVFOUNDATION_ENTRY = /\[(\d+)\]\s+(.+)$/;
 export function parseAvfoundationDevices(listing: string): CaptureDeviceList {
   const devices: CaptureDeviceList = { cameras: [], audio: [] };
   let section: Section = null;
-  for (const line of String(listing ?? '').split('\n')) {
+  for (const line of String(listing ?? '').split(/\r?\n/)) {
     const header = sectionOf(line, 'avfoundation');
     if (header !== undefined) {
       section = header;
@@ -131,7 +131,7 @@ const DSHOW_ENTRY = /^"([^"]*)"/;
 export function parseDshowDevices(listing: string): CaptureDeviceList {
   const devices: CaptureDeviceList = { cameras: [], audio: [] };
   let section: Section = null;
-  for (const raw of String(listing ?? '').split('\n')) {
+  for (const raw of String(listing ?? '').split(/\r?\n/)) {
     const line = raw.replace(DSHOW_PREFIX, '').trimEnd();
     const header = sectionOf(line, 'directshow');
     if (header !== undefined) {
