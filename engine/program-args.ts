@@ -54,6 +54,15 @@ export function redactFfmpegArgs(args: readonly string[]): string[] {
   return args.map((arg) => (typeof arg === 'string' && PUBLISH_SCHEME.test(arg) ? REDACTED_PUBLISH_URL : arg));
 }
 
+// FFmpeg repeats the address in its own messages, quoted or not; an address ends at white space
+// or a quote.
+const PUBLISH_ADDRESS = /rtmps?:\/\/[^\s'"]*/gi;
+
+/** Free text (a log line, an error) with every publish address replaced. */
+export function redactPublishUrls(text: string): string {
+  return text.replace(PUBLISH_ADDRESS, REDACTED_PUBLISH_URL);
+}
+
 /** The tee reads each target as a token: backslash and quote escape, "|" separates. */
 export function escapeTeeTarget(text: string): string {
   return text.replace(/[\\|']/g, (character) => `\\${character}`);

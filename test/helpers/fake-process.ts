@@ -8,12 +8,40 @@ export class FakeChild extends EventEmitter {
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
   readonly stdin = new PassThrough();
+  /** Descriptors 3 and 4, for the PCM input and the video statistics tap. */
+  readonly pipe3 = new PassThrough();
+  readonly pipe4 = new PassThrough();
   readonly signals: string[] = [];
+  pid: number | undefined = 4242;
   exitCode: number | null = null;
+
+  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
+    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4];
+  }
+
+  private readonly received = { stdin: [] as Buffer[], pipe3: [] as Buffer[] };
+
+  constructor() {
+    super();
+    this.stdin.on('data', (chunk: Buffer) => this.received.stdin.push(chunk));
+    this.pipe3.on('data', (chunk: Buffer) => this.received.pipe3.push(chunk));
+  }
+
+  /** Everything written to standard input, or to descriptor 3, so far. */
+  written(stream: 'stdin' | 'pipe3'): Buffer {
+    return Buffer.concat(this.received[stream]);
+  }
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
     this.signals.push(signal);
     return true;
+  }
+
+  /** The start failed: no pid, an error, then the close that Node reports after it. */
+  failToStart(message = 'spawn ffmpeg ENOENT'): void {
+    this.pid = undefined;
+    this.emit('error', Object.assign(new Error(message), { code: 'ENOENT' }));
+    this.exit(-2);
   }
 
   /** Ends the outputs and reports the exit, as a real child does. */

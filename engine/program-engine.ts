@@ -1,0 +1,653 @@
+import type { ChildProcess, StdioOptions } from 'node:child_process';
+import { statSync, existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
+import { createCaptureAdapter } from '../platform/capture.ts';
+import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
+import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
+import { encoderSettingsFor, resolveVideoEncoder } from './encoders.ts';
+import { initialEngineState, isoTime, type EngineAnswer, type EngineState } from './engine-state.ts';
+import {
+  createMeterMemory,
+  FrameSignatureParser,
+  foldMeter,
+  MeterParser,
+  ProgressParser,
+  resetMeter,
+  resetTelemetry,
+  type MeterEvent,
+  type ProgressRecord,
+} from './parsers.ts';
+import {
+  assertPublishUrl,
+  buildProgramArgs,
+  nextSplitRecordingPath,
+  redactFfmpegArgs,
+  redactPublishUrls,
+  videoStatsEnabled,
+  type ProgramOptions,
+} from './program-args.ts';
+import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
+
+export const FRAME_GUARD_MS = 20_000;
+export const AUDIO_KEEPALIVE_MS = 20;
+export const AUDIO_KEEPALIVE_GAP_MS = 40;
+export const SIZE_SAMPLE_MS = 1_000;
+export const QUIT_PCM_GRACE_MS = 150;
+export const QUIT_KILL_MS = 6_000;
+/** After SIGKILL the exit is waited for this long more, so no child outlives a stop. */
+export const KILL_REAP_MS = 2_000;
+export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000, 4_000, 8_000, 15_000]);
+/** Two seconds of PCM: past that FFmpeg is not reading and blocks are refused, not queued. */
+export const PCM_BACKLOG_LIMIT_BYTES = 48_000 * 4 * 2;
+const LOG_RING_SIZE = 40;
+const SILENCE_BLOCK = Buffer.alloc(960 * 4);
+const DROPPED_PUBLISH = /Slave muxer #1 failed: ([^,\n]+), continuing/;
+
+export type Finalize = (path: string, ffmpegPath: string, spawnImpl: ProcessStarter, logger: EngineLogger) => Promise<boolean>;
+
+export interface ProgramEngineOptions {
+  spawnImpl?: ProcessStarter;
+  now?: () => number;
+  logger?: EngineLogger;
+  platform?: string;
+  timers?: Timers;
+  /** Size of a file in bytes, or null when it does not exist yet. */
+  fileSize?: (path: string) => number | null;
+  exists?: (path: string) => boolean;
+  finalize?: Finalize;
+}
+
+type Listener = (state: EngineState) => void;
+
+/** One FFmpeg process of a run, with its own parsers and frame count. */
+interface Attempt {
+  child: ChildProcess;
+  args: string[];
+  progress: ProgressParser;
+  meter: MeterParser;
+  signatures: FrameSignatureParser | null;
+  lastFrameCount: number;
+  log: string[];
+  settled: boolean;
+  succeed: (state: EngineState) => void;
+  fail: (error: Error) => void;
+  exited: Promise<void>;
+  markExited: () => void;
+  hasExited: boolean;
+  quitSent: boolean;
+  killed: boolean;
+}
+
+const noop = (): void => {};
+
+function statSize(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
+}
+
+function asBytes(chunk: unknown): Buffer {
+  if (Buffer.isBuffer(chunk)) return chunk;
+  if (ArrayBuffer.isView(chunk)) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  if (chunk instanceof ArrayBuffer) return Buffer.from(chunk);
+  if (Array.isArray(chunk)) return Buffer.from(chunk as number[]);
+  return Buffer.from(String(chunk ?? ''));
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+
+/**
+ * Runs and supervises the one FFmpeg process that makes the Program, and publishes the engine
+ * state after every change.
+ */
+export class ProgramEngine {
+  private readonly spawnImpl: ProcessStarter;
+  private readonly now: () => number;
+  private readonly logger: EngineLogger;
+  private readonly pcmOnStdin: boolean;
+  private readonly timers: Timers;
+  private readonly fileSize: (path: string) => number | null;
+  private readonly exists: (path: string) => boolean;
+  private readonly finalize: Finalize;
+
+  private state: EngineState = initialEngineState();
+  private readonly listeners: Listener[] = [];
+  private live: Attempt | null = null;
+  private desired = false;
+  private options: ProgramOptions | null = null;
+  private attempt = 0;
+  private lastError: string | null = null;
+  private cancelReconnect: Cancel | null = null;
+  private restarting = false;
+  /** Counts stops, so a start that resumes after a wait can tell that its run was stopped. */
+  private runsStopped = 0;
+  private currentRecording: string | null = null;
+  private meterMemory = createMeterMemory();
+  private pcm: Writable | null = null;
+  private lastPcmAt = 0;
+  private cancelKeepAlive: Cancel | null = null;
+  private cancelSampler: Cancel | null = null;
+  private lastSample = { size: 0, at: 0 };
+
+  constructor(options: ProgramEngineOptions = {}) {
+    this.spawnImpl = options.spawnImpl ?? startProcess;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? console;
+    this.pcmOnStdin = createCaptureAdapter(options.platform ?? process.platform).pcmOnStdin;
+    this.timers = options.timers ?? systemTimers;
+    this.fileSize = options.fileSize ?? statSize;
+    this.exists = options.exists ?? existsSync;
+    this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
+  }
+
+  getState(): EngineState {
+    return { ...this.state };
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  emitState(patch: Partial<EngineState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ ...this.state });
+      } catch (error) {
+        this.logError('[engine] state listener failed:', error);
+      }
+    }
+  }
+
+  silenceBlock(): Buffer {
+    return Buffer.from(SILENCE_BLOCK);
+  }
+
+  // Every text the engine logs passes here: FFmpeg repeats publish addresses in its messages.
+  private redacted(args: unknown[]): unknown[] {
+    return args.map((arg) => (typeof arg === 'string' ? redactPublishUrls(arg) : arg instanceof Error ? redactPublishUrls(arg.message) : arg));
+  }
+
+  private logError(...args: unknown[]): void {
+    this.logger.error(...this.redacted(args));
+  }
+
+  private logWarn(...args: unknown[]): void {
+    (this.logger.warn ?? this.logger.error).apply(this.logger, this.redacted(args));
+  }
+
+  private logLine(...args: unknown[]): void {
+    logInfo(this.logger, ...this.redacted(args));
+  }
+
+  async start(options: ProgramOptions): Promise<EngineState> {
+    if (this.desired) throw new Error('The program is already running');
+    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options) };
+    if (!resolved.videoStats) return this.startAttempt(resolved);
+    const run = this.runsStopped;
+    try {
+      return await this.startAttempt(resolved);
+    } catch (tapError) {
+      const tapped = messageOf(tapError);
+      // A run stopped while it started never gets a second attempt.
+      if (this.runsStopped !== run) throw tapError;
+      this.abandonAttempt();
+      try {
+        const state = await this.startAttempt({ ...resolved, videoStats: false });
+        this.logWarn('[engine] the video statistics tap could not start; the Program is on air without it (integrity will have no frame signature):', tapped);
+        return state;
+      } catch (plainError) {
+        const plain = messageOf(plainError);
+        this.logError('[engine] the Program failed to start with and without the video statistics tap, so the tap is not the cause:', tapped, '/', plain);
+        throw new Error(redactPublishUrls(`The program failed to start: ${plain} (it also failed with the video statistics tap enabled: ${tapped})`), { cause: plainError });
+      }
+    }
+  }
+
+  private startAttempt(options: ProgramOptions): Promise<EngineState> {
+    const args = buildProgramArgs(options);
+    const now = this.now();
+    this.options = options;
+    this.desired = true;
+    this.attempt = 0;
+    this.lastError = null;
+    this.currentRecording = typeof options.recordingPath === 'string' ? options.recordingPath : null;
+    this.meterMemory = createMeterMemory();
+    const publish = options.publishUrl !== undefined && options.publishUrl !== null;
+    this.emitState({
+      status: 'PREPARING',
+      encoder: resolveVideoEncoder(options.encoder),
+      recordingPath: this.currentRecording,
+      publishing: publish,
+      publishConfigured: publish,
+      startedAt: isoTime(now),
+      reconnectAttempt: 0,
+      error: null,
+      meter: resetMeter(),
+      telemetry: resetTelemetry(),
+      encoderSettings: encoderSettingsFor(options),
+    });
+    return this.launch(args);
+  }
+
+  private abandonAttempt(): void {
+    this.desired = false;
+    this.cancelReconnect?.();
+    this.cancelReconnect = null;
+    const attempt = this.live;
+    if (attempt === null) return;
+    this.teardown(attempt);
+    if (!attempt.killed) this.kill(attempt, 'SIGKILL');
+  }
+
+  private kill(attempt: Attempt, signal: NodeJS.Signals): void {
+    if (signal === 'SIGKILL') attempt.killed = true;
+    try {
+      attempt.child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Forgets the live attempt and everything that fed or sampled it. */
+  private teardown(attempt: Attempt): void {
+    if (this.live !== attempt) return;
+    this.stopKeepAlive();
+    const pcm = this.pcm;
+    this.pcm = null;
+    try {
+      pcm?.end();
+    } catch {
+      // the process is gone
+    }
+    this.live = null;
+    this.cancelSampler?.();
+    this.cancelSampler = null;
+  }
+
+  private stopKeepAlive(): void {
+    this.cancelKeepAlive?.();
+    this.cancelKeepAlive = null;
+  }
+
+  private launch(args: string[]): Promise<EngineState> {
+    const options = this.options as ProgramOptions;
+    const pcmInput = options.audioSource === 'loopback';
+    const tap = options.videoStats === true;
+    const stdio: StdioOptions = ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore', ...(tap ? (['pipe'] as const) : [])];
+
+    return new Promise<EngineState>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = this.spawnImpl(ffmpegExecutable(options.ffmpegPath), args, { stdio, windowsHide: true });
+      } catch (error) {
+        const message = redactPublishUrls(messageOf(error)) || 'FFmpeg could not be started';
+        this.lastError = message;
+        this.emitState({ status: 'ERROR', error: message });
+        reject(new Error(message));
+        if (this.desired && !this.restarting) this.supervise(null, null);
+        return;
+      }
+
+      let markExited = noop;
+      const exited = new Promise<void>((done) => {
+        markExited = done;
+      });
+      let cancelGuard: Cancel = noop;
+      const attempt: Attempt = {
+        child,
+        args,
+        progress: new ProgressParser(),
+        meter: new MeterParser(),
+        signatures: tap ? new FrameSignatureParser() : null,
+        lastFrameCount: 0,
+        log: [],
+        settled: false,
+        succeed: (state) => {
+          if (attempt.settled) return;
+          attempt.settled = true;
+          cancelGuard();
+          resolve(state);
+        },
+        fail: (error) => {
+          if (attempt.settled) return;
+          attempt.settled = true;
+          cancelGuard();
+          reject(error);
+        },
+        exited,
+        markExited: () => markExited(),
+        hasExited: false,
+        quitSent: false,
+        killed: false,
+      };
+      this.live = attempt;
+      const isLive = (): boolean => this.live === attempt;
+
+      child.stdin?.on('error', noop);
+      if (pcmInput) {
+        const pipe = (this.pcmOnStdin ? child.stdin : child.stdio[3]) as Writable | null;
+        pipe?.on('error', noop);
+        this.pcm = pipe;
+        this.lastPcmAt = 0;
+        this.stopKeepAlive();
+        this.cancelKeepAlive = this.timers.every(
+          AUDIO_KEEPALIVE_MS,
+          () => {
+            if (pipe !== null && this.pcm === pipe && this.now() - this.lastPcmAt > AUDIO_KEEPALIVE_GAP_MS) this.writeAudio(SILENCE_BLOCK, true);
+          },
+          { keepAlive: false },
+        );
+      }
+
+      if (attempt.signatures !== null) {
+        const tapStream = child.stdio[4];
+        tapStream?.on('error', noop);
+        tapStream?.on('data', (chunk: Buffer) => {
+          if (!isLive()) return;
+          for (const signature of attempt.signatures?.push(chunk) ?? []) {
+            this.emitState({ telemetry: { ...this.state.telemetry, frameSignature: signature, frameAt: isoTime(this.now()) } });
+          }
+        });
+      }
+
+      this.lastSample = { size: 0, at: this.now() };
+      this.cancelSampler?.();
+      this.cancelSampler = this.timers.every(SIZE_SAMPLE_MS, () => this.sampleRecordingSize(), { keepAlive: false });
+
+      cancelGuard = this.timers.after(
+        FRAME_GUARD_MS,
+        () => {
+          if (attempt.settled) return;
+          this.logError('[engine] no frames after 20s:', redactFfmpegArgs(args).join(' '));
+          attempt.fail(new Error('The program did not produce frames within 20s'));
+        },
+        { keepAlive: false },
+      );
+
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (!isLive()) return;
+        for (const record of attempt.progress.push(chunk)) this.trackProgress(attempt, record);
+      });
+
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (!isLive()) return;
+        const { events, text } = attempt.meter.pushLog(chunk);
+        this.trackMeter(events);
+        if (text.trim() === '') return;
+        const clean = redactPublishUrls(text);
+        attempt.log.push(clean);
+        if (attempt.log.length > LOG_RING_SIZE) attempt.log.shift();
+        this.logError('[engine]', clean.trim());
+        this.applyDroppedPublishRule(clean);
+      });
+
+      child.once('error', (error: Error) => {
+        // A process that started and then failed a kill is still running: not an exit.
+        if (child.pid !== undefined) {
+          this.logError('[engine] FFmpeg process error:', error);
+          return;
+        }
+        if (!isLive()) return;
+        const message = redactPublishUrls(error.message) || 'FFmpeg could not be started';
+        this.lastError = message;
+        this.emitState({ status: 'ERROR', error: message });
+        attempt.fail(new Error(message));
+        this.handleExit(attempt, null, null);
+        attempt.hasExited = true;
+        attempt.markExited();
+      });
+
+      child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        if (isLive()) {
+          // While desired every exit is unexpected; one before the first frame fails the start.
+          if (this.desired && (code !== 0 || !attempt.settled)) {
+            const detail = attempt.log.join('\n').trim().split('\n').slice(-3).join(' ').trim();
+            this.lastError = detail || `FFmpeg exited with code ${code ?? signal}`;
+            attempt.fail(new Error(this.lastError));
+          }
+          this.handleExit(attempt, code, signal);
+        }
+        attempt.hasExited = true;
+        attempt.markExited();
+      });
+    });
+  }
+
+  private trackProgress(attempt: Attempt, record: ProgressRecord): void {
+    const patch: Partial<EngineState> = { fps: record.fps, droppedFrames: record.droppedFrames, outTimeSeconds: record.outTimeSeconds };
+    // FFmpeg repeats the old count while it encodes nothing, so only a higher count is output.
+    if (record.frame > attempt.lastFrameCount) {
+      attempt.lastFrameCount = record.frame;
+      patch.telemetry = { ...this.state.telemetry, encodedAt: isoTime(this.now()), frameCount: record.frame };
+    }
+    const producing = record.frame > 0 && record.fps !== null;
+    // A quitting attempt's last records must not put a stop or a reconnect back on air.
+    if (producing && this.desired && !attempt.quitSent) patch.status = 'LIVE';
+    this.emitState(patch);
+    if (producing) attempt.succeed(this.getState());
+  }
+
+  private trackMeter(events: readonly MeterEvent[]): void {
+    const folded = foldMeter(this.meterMemory, this.state.meter, this.state.telemetry, events, this.now());
+    if (folded === null) return;
+    this.emitState(folded.telemetry ? { meter: folded.meter, telemetry: folded.telemetry } : { meter: folded.meter });
+  }
+
+  private applyDroppedPublishRule(text: string): void {
+    const reason = DROPPED_PUBLISH.exec(text)?.[1];
+    if (reason === undefined || !this.desired || !this.state.publishing) return;
+    this.lastError = `Publishing stopped: ${reason.trim()}`;
+    this.emitState({ publishing: false, error: this.lastError });
+  }
+
+  private handleExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.live !== attempt) return;
+    this.teardown(attempt);
+    if (this.restarting || !this.desired) return;
+    this.supervise(code, signal);
+  }
+
+  private supervise(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.attempt >= RECONNECT_DELAYS_MS.length) {
+      this.desired = false;
+      this.emitState({ status: 'ERROR', publishing: false, error: this.lastError ?? `The program stopped (code ${code ?? signal})` });
+      return;
+    }
+    const delay = RECONNECT_DELAYS_MS[this.attempt] as number;
+    this.attempt += 1;
+    this.emitState({ status: 'RECONNECTING', reconnectAttempt: this.attempt, error: this.lastError });
+    this.cancelReconnect = this.timers.after(delay, () => {
+      this.cancelReconnect = null;
+      const options = this.options;
+      if (!this.desired || options === null) return;
+      const recordingPath = this.nextRecording(options);
+      this.emitState({ recordingPath, publishing: options.publishUrl !== undefined && options.publishUrl !== null });
+      this.launchWithRecording(options, recordingPath).catch((error: unknown) => this.logError('[engine] reconnect failed:', messageOf(error)));
+    });
+  }
+
+  private nextRecording(options: ProgramOptions): string {
+    const first = String(options.recordingPath ?? '');
+    const path = nextSplitRecordingPath(first, { exists: this.exists, now: this.now }) ?? first;
+    this.currentRecording = path;
+    return path;
+  }
+
+  private launchWithRecording(options: ProgramOptions, recordingPath: string): Promise<EngineState> {
+    let args: string[];
+    try {
+      args = buildProgramArgs({ ...options, recordingPath });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.meterMemory.samples = [];
+    return this.launch(args);
+  }
+
+  /** Ends the attempt so that FFmpeg closes its outputs; SIGKILL when it will not. */
+  private async quitProgram(attempt: Attempt): Promise<void> {
+    if (!attempt.quitSent) {
+      attempt.quitSent = true;
+      try {
+        if (!this.pcmOnStdin) {
+          attempt.child.stdin?.write('q');
+          attempt.child.stdin?.end();
+        }
+        const pcm = this.live === attempt ? this.pcm : null;
+        if (pcm !== null) {
+          this.stopKeepAlive();
+          this.timers.after(
+            QUIT_PCM_GRACE_MS,
+            () => {
+              try {
+                pcm.end();
+              } catch {
+                // the process is gone
+              }
+              if (!this.pcmOnStdin && this.live === attempt) this.kill(attempt, 'SIGINT');
+            },
+            { keepAlive: false },
+          );
+        }
+      } catch {
+        this.kill(attempt, 'SIGTERM');
+      }
+    }
+    if (attempt.hasExited) return;
+    let cancelKill: Cancel = noop;
+    const limit = new Promise<'timeout'>((done) => {
+      cancelKill = this.timers.after(QUIT_KILL_MS, () => done('timeout'), { keepAlive: false });
+    });
+    const outcome = await Promise.race([attempt.exited.then(() => 'exited' as const), limit]);
+    cancelKill();
+    if (outcome === 'timeout' && !attempt.hasExited) {
+      this.kill(attempt, 'SIGKILL');
+      let cancelReap: Cancel = noop;
+      await Promise.race([attempt.exited, new Promise<void>((done) => (cancelReap = this.timers.after(KILL_REAP_MS, done, { keepAlive: false })))]);
+      cancelReap();
+    }
+  }
+
+  async stop(): Promise<EngineState> {
+    this.desired = false;
+    this.runsStopped += 1;
+    this.cancelReconnect?.();
+    this.cancelReconnect = null;
+    const attempt = this.live;
+    if (attempt === null) {
+      await this.finalizeCurrentRecording();
+      this.emitState({ status: 'STOPPED', publishing: false });
+      return this.getState();
+    }
+    attempt.fail(new Error('The program was stopped before it produced frames'));
+    this.emitState({ status: 'STOPPING' });
+    await this.quitProgram(attempt);
+    this.teardown(attempt);
+    await this.finalizeCurrentRecording();
+    this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
+    this.meterMemory = createMeterMemory();
+    return this.getState();
+  }
+
+  /** Rewrites the run's current recording as a plain MP4, at most once. */
+  async finalizeCurrentRecording(): Promise<boolean> {
+    const path = this.currentRecording;
+    this.currentRecording = null;
+    if (path === null) return false;
+    let done = false;
+    try {
+      done = await this.finalize(path, ffmpegExecutable(this.options?.ffmpegPath), this.spawnImpl, this.logger);
+    } catch {
+      done = false;
+    }
+    if (!done) this.logLine('[engine] recording left as fragmented MP4:', path);
+    return done;
+  }
+
+  writeAudio(chunk: unknown, keepalive = false): boolean {
+    const pipe = this.pcm;
+    if (pipe === null || pipe.destroyed || !pipe.writable) return false;
+    if (pipe.writableLength > PCM_BACKLOG_LIMIT_BYTES) return false;
+    if (!keepalive) this.lastPcmAt = this.now();
+    try {
+      pipe.write(asBytes(chunk));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  sampleRecordingSize(): void {
+    if (!this.desired || this.currentRecording === null) return;
+    const size = this.fileSize(this.currentRecording);
+    if (size === null) return;
+    const now = this.now();
+    const elapsedSeconds = Math.max(1, now - this.lastSample.at) / 1000;
+    const growth = Math.max(0, size - this.lastSample.size);
+    this.lastSample = { size, at: now };
+    const bitrate = Math.round((growth * 8) / elapsedSeconds / 1000);
+    this.emitState({ totalBytes: size, bitrateKbps: bitrate === 0 ? null : bitrate });
+  }
+
+  async reconnectPublish(): Promise<EngineAnswer> {
+    const attempt = this.live;
+    if (!this.desired || attempt === null || this.options === null) return { ok: false, error: 'The program is not running.' };
+    if (this.options.publishUrl === undefined || this.options.publishUrl === null) return { ok: false, error: 'This program is recording only.' };
+    if (this.restarting) return { ok: false, error: 'The broadcast is already reconnecting.' };
+    if (this.state.publishing) return { ok: false, error: 'The broadcast is already on air.' };
+
+    this.restarting = true;
+    this.lastError = null;
+    this.emitState({ status: 'PREPARING', error: null });
+    try {
+      await this.quitProgram(attempt);
+    } finally {
+      this.restarting = false;
+    }
+    const options = this.options;
+    if (!this.desired || options === null) return { ok: false, error: 'The show was ended.' };
+    // The replaced attempt may not have exited within its limit; it must not feed the new one.
+    this.teardown(attempt);
+
+    const recordingPath = this.nextRecording(options);
+    this.emitState({ status: 'PREPARING', publishing: true, recordingPath, reconnectAttempt: this.attempt, error: null });
+    try {
+      return { ok: true, state: await this.launchWithRecording(options, recordingPath) };
+    } catch (error) {
+      const message = messageOf(error) || 'The program could not reconnect';
+      this.lastError = message;
+      this.emitState({ error: message });
+      return { ok: false, error: message };
+    }
+  }
+
+  async publishTo(publishUrl: unknown): Promise<EngineAnswer> {
+    let target: string;
+    try {
+      target = assertPublishUrl(publishUrl);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || 'That publish target is not valid.' };
+    }
+    if (!this.desired || this.live === null || this.options === null) return { ok: false, error: 'The program is not running.' };
+    if (this.state.publishing) return { ok: false, error: 'The broadcast is already on air.' };
+    if (this.state.status !== 'LIVE') return { ok: false, error: 'The program is not live yet.' };
+
+    this.options = { ...this.options, publishUrl: target };
+    this.emitState({ publishConfigured: true, publishing: false });
+    const answer = await this.reconnectPublish();
+    if (!answer.ok && this.options !== null) {
+      const { publishUrl: _removed, ...recordingOnly } = this.options;
+      this.options = recordingOnly;
+      this.emitState({ publishConfigured: false, publishing: false });
+    }
+    return answer;
+  }
+}

@@ -1,0 +1,507 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { EngineState } from '../../engine/engine-state.ts';
+import { ProgramEngine, RECONNECT_DELAYS_MS } from '../../engine/program-engine.ts';
+import type { ProgramOptions } from '../../engine/program-args.ts';
+import { FakeClock, settle } from '../helpers/fake-clock.ts';
+import { fakeStarter, type FakeChild } from '../helpers/fake-process.ts';
+
+const START = Date.parse('2026-03-01T20:00:00.000Z');
+const KEY = 'sk_live_secret_42';
+const TARGET = `rtmps://ingest.example.com:443/live/${KEY}`;
+
+function harness(platform = 'darwin') {
+  const clock = new FakeClock(START);
+  const { start, started } = fakeStarter();
+  const logs: string[] = [];
+  const line = (level: string) => (...args: unknown[]) => logs.push(`${level} ${args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' ')}`);
+  const logger = { error: line('error'), warn: line('warn'), log: line('info') };
+  const finalized: string[] = [];
+  const onDisk = new Set<string>();
+  const sizes = new Map<string, number>();
+  const engine = new ProgramEngine({
+    spawnImpl: start,
+    now: clock.now,
+    logger,
+    platform,
+    timers: clock,
+    fileSize: (path) => sizes.get(path) ?? null,
+    exists: (path) => onDisk.has(path),
+    finalize: async (path) => {
+      finalized.push(path);
+      return true;
+    },
+  });
+  const states: EngineState[] = [];
+  engine.subscribe((state) => states.push(state));
+  const child = (index = -1): FakeChild => {
+    const entry = started.at(index);
+    assert.ok(entry, 'a process was started');
+    return entry.child;
+  };
+  return { clock, engine, started, logs, finalized, onDisk, sizes, states, child };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+const progress = (child: FakeChild, frame: number, fps = 30): void => {
+  child.stdout.write(`frame=${frame}\nfps=${fps}\ndrop_frames=0\nout_time_us=${frame * 33_333}\nprogress=continue\n`);
+};
+
+const testProgram = (extra: ProgramOptions = {}): ProgramOptions => ({ source: 'test', platform: 'darwin', recordingPath: '/videos/show.mp4', videoStats: false, ...extra });
+
+async function goLive(h: Harness, options: ProgramOptions = testProgram()): Promise<EngineState> {
+  const starting = h.engine.start(options);
+  await settle();
+  progress(h.child(), 1);
+  return starting;
+}
+
+/** The child ends the way FFmpeg does after a clean quit. */
+async function exitAfterQuit(h: Harness, child: FakeChild, code = 0): Promise<void> {
+  await settle();
+  child.exit(code);
+  await settle();
+}
+
+describe('starting', () => {
+  test('PREPARING until the first encoded frame at a real rate, then LIVE', async () => {
+    const h = harness();
+    const starting = h.engine.start(testProgram({ encoder: 'h264_magic', bitrateKbps: 4500, publishUrl: TARGET }));
+    await settle();
+    assert.deepEqual(
+      { ...h.engine.getState(), meter: undefined, telemetry: undefined },
+      {
+        status: 'PREPARING', encoder: 'libx264', fps: null, bitrateKbps: null, droppedFrames: 0, outTimeSeconds: null, totalBytes: 0,
+        recordingPath: '/videos/show.mp4', publishing: true, publishConfigured: true, startedAt: '2026-03-01T20:00:00.000Z',
+        reconnectAttempt: 0, error: null, meter: undefined, telemetry: undefined,
+        encoderSettings: { videoCodec: 'libx264', audioCodec: 'aac', gopSeconds: 2, bitrateKbps: 4500, fps: 30, width: 1280, height: 720 },
+      },
+    );
+    progress(h.child(), 3, 0);
+    await settle();
+    assert.equal(h.engine.getState().status, 'PREPARING', 'a frame count without a rate is not yet live');
+    progress(h.child(), 12, 29.5);
+    const live = await starting;
+    assert.equal(live.status, 'LIVE');
+    assert.equal(live.fps, 29.5);
+    assert.equal(h.started.length, 1);
+    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'ignore']);
+    assert.ok(!JSON.stringify(h.states).includes(KEY), 'the target never enters the state');
+  });
+
+  test('encodedAt moves only when the frame count rises', async () => {
+    const h = harness();
+    await goLive(h);
+    const seen: (string | null)[] = [];
+    for (const [at, frame] of [[0, 1], [2_000, 1], [4_000, 31]] as const) {
+      await h.clock.advance(at - (h.clock.time - START));
+      progress(h.child(), frame);
+      await settle();
+      seen.push(h.engine.getState().telemetry.encodedAt);
+      assert.equal(h.engine.getState().telemetry.frameCount, frame);
+    }
+    assert.deepEqual(seen, ['2026-03-01T20:00:00.000Z', '2026-03-01T20:00:00.000Z', '2026-03-01T20:00:04.000Z']);
+  });
+
+  test('a second start, and options that cannot make a Program, are refused before anything runs', async () => {
+    const h = harness();
+    await assert.rejects(h.engine.start({ source: 'test' }), { message: 'A recording path is required' });
+    assert.equal(h.started.length, 0);
+    assert.equal(h.states.length, 0);
+    await goLive(h);
+    await assert.rejects(h.engine.start(testProgram()), { message: 'The program is already running' });
+    assert.equal(h.started.length, 1);
+  });
+
+  test('an exit before the first frame fails the start with the last three log lines', async () => {
+    const h = harness();
+    const starting = h.engine.start(testProgram());
+    await settle();
+    h.child().stderr.write('line one\nline two\nline three\nline four\n');
+    await settle();
+    h.child().exit(1);
+    await assert.rejects(starting, { message: 'line two line three line four' });
+    assert.equal(h.engine.getState().status, 'RECONNECTING');
+  });
+
+  test('no frames within 20 s fails the start, logs the redacted arguments and keeps the process', async () => {
+    const h = harness();
+    const starting = h.engine.start(testProgram({ publishUrl: TARGET }));
+    const failed = assert.rejects(starting, { message: 'The program did not produce frames within 20s' });
+    await h.clock.advance(20_000);
+    await failed;
+    const guard = h.logs.find((entry) => entry.includes('no frames after 20s:'));
+    assert.ok(guard?.includes('[REDACTED_PUBLISH_URL]') && !guard.includes(KEY));
+    assert.deepEqual(h.child().signals, []);
+    progress(h.child(), 5);
+    await settle();
+    assert.equal(h.engine.getState().status, 'LIVE', 'a late first frame still goes on air');
+  });
+});
+
+describe('video statistics tap', () => {
+  test('a failed tapped start is retried once without the tap, with one warning', async () => {
+    const h = harness('darwin');
+    const starting = h.engine.start({ source: 'test', platform: 'darwin', recordingPath: '/videos/show.mp4' });
+    await settle();
+    assert.ok(h.started[0]?.args.includes('pipe:4'));
+    assert.equal((h.started[0]?.options.stdio as string[]).length, 5);
+    h.child(0).failToStart('tap descriptor refused');
+    await settle();
+    progress(h.child(1), 1);
+    const state = await starting;
+    assert.equal(state.status, 'LIVE');
+    assert.equal(h.started.length, 2);
+    assert.ok(!h.started[1]?.args.includes('pipe:4'));
+    assert.equal(h.logs.length, 1);
+    assert.match(h.logs[0] ?? '', /^warn .*on air without it.*tap descriptor refused/);
+  });
+
+  test('when both fail the start names both errors and says the tap is not the cause', async () => {
+    const h = harness('darwin');
+    const starting = h.engine.start({ source: 'test', platform: 'darwin', recordingPath: '/videos/show.mp4' });
+    await settle();
+    h.child(0).failToStart('first failure');
+    await settle();
+    h.child(1).failToStart('second failure');
+    await assert.rejects(starting, (error: Error) => {
+      assert.ok(error.message.startsWith('The program failed to start: second failure'));
+      assert.ok(error.message.includes('also failed with the video statistics tap enabled: first failure'));
+      return true;
+    });
+    assert.equal(h.started.length, 2);
+    assert.deepEqual(h.logs.filter((entry) => entry.includes('tap')).length, 1);
+    assert.ok(h.logs.some((entry) => entry.includes('so the tap is not the cause')));
+    assert.ok(!h.logs.some((entry) => entry.includes('on air without it')));
+  });
+
+  test('a stop while a tapped start waits for frames never leads to a new attempt', async () => {
+    const h = harness('darwin');
+    const starting = h.engine.start({ source: 'test', platform: 'darwin', recordingPath: '/videos/show.mp4' });
+    const failed = assert.rejects(starting);
+    await settle();
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, h.child(0));
+    await stopping;
+    await failed;
+    await h.clock.advance(30_000);
+    assert.equal(h.started.length, 1);
+    assert.equal(h.engine.getState().status, 'STOPPED');
+  });
+
+  test('each signature is published with its time', async () => {
+    const h = harness('darwin');
+    const starting = h.engine.start({ source: 'test', platform: 'linux', recordingPath: '/videos/show.mp4', videoStats: true });
+    await settle();
+    progress(h.child(), 1);
+    await starting;
+    h.child().pipe4.write(Buffer.alloc(272, 128));
+    h.child().pipe4.write(Buffer.alloc(100, 7));
+    await settle();
+    assert.equal(h.engine.getState().telemetry.frameSignature, '0'.repeat(64));
+    assert.equal(h.engine.getState().telemetry.frameAt, '2026-03-01T20:00:00.000Z');
+  });
+});
+
+describe('stopping', () => {
+  test('device audio: "q" and end of input, then the recording is final before STOPPED', async () => {
+    const h = harness('darwin');
+    await goLive(h, testProgram({ platform: 'darwin' }));
+    const statusAtFinalize: string[] = [];
+    h.engine.subscribe((state) => {
+      const entry = `${state.status}:${h.finalized.length}`;
+      if (statusAtFinalize.at(-1) !== entry) statusAtFinalize.push(entry);
+    });
+    const stopping = h.engine.stop();
+    await settle();
+    assert.equal(h.engine.getState().status, 'STOPPING');
+    assert.equal(h.child().written('stdin').toString(), 'q');
+    assert.ok(h.child().stdin.writableEnded);
+    progress(h.child(), 90);
+    await exitAfterQuit(h, h.child());
+    const final = await stopping;
+    assert.deepEqual(h.finalized, ['/videos/show.mp4']);
+    assert.deepEqual(statusAtFinalize, ['STOPPING:0', 'STOPPED:1'], 'a quitting attempt publishes no status of its own');
+    assert.equal(final.status, 'STOPPED');
+    assert.equal(final.telemetry.encodedAt, null);
+    assert.equal(final.encoderSettings, null);
+    assert.equal(final.recordingPath, '/videos/show.mp4');
+    assert.deepEqual(h.child().signals, []);
+    assert.equal(h.clock.waiting, 0, 'no timer is left behind');
+  });
+
+  test('macOS PCM: the pipe ends and SIGINT follows 150 ms after "q"', async () => {
+    const h = harness('darwin');
+    await goLive(h, testProgram({ audioSource: 'loopback' }));
+    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'pipe']);
+    const stopping = h.engine.stop();
+    await settle();
+    assert.equal(h.child().written('stdin').toString(), 'q');
+    assert.ok(!h.child().pipe3.writableEnded);
+    await h.clock.advance(149);
+    assert.deepEqual(h.child().signals, []);
+    await h.clock.advance(1);
+    assert.ok(h.child().pipe3.writableEnded);
+    assert.deepEqual(h.child().signals, ['SIGINT']);
+    await exitAfterQuit(h, h.child());
+    await stopping;
+  });
+
+  test('Windows PCM on standard input: no key, the input ends after 150 ms, no SIGINT', async () => {
+    const h = harness('win32');
+    await goLive(h, testProgram({ audioSource: 'loopback', platform: 'win32' }));
+    assert.ok(h.started[0]?.args.includes('pipe:0'));
+    assert.equal(h.engine.writeAudio(Buffer.from([1, 2, 3, 4])), true);
+    await settle();
+    const stopping = h.engine.stop();
+    await h.clock.advance(150);
+    assert.ok(h.child().stdin.writableEnded);
+    assert.ok(!h.child().written('stdin').includes('q'));
+    assert.deepEqual(h.child().signals, []);
+    await exitAfterQuit(h, h.child());
+    await stopping;
+    assert.deepEqual([...h.child().written('stdin').subarray(0, 4)], [1, 2, 3, 4]);
+  });
+
+  test('a process that ignores its quit is killed at 6 s and the stop still ends', async () => {
+    const h = harness();
+    await goLive(h);
+    const stopping = h.engine.stop();
+    await h.clock.advance(5_999);
+    assert.deepEqual(h.child().signals, []);
+    await h.clock.advance(1);
+    assert.deepEqual(h.child().signals, ['SIGKILL']);
+    h.child().exit(null, 'SIGKILL');
+    assert.equal((await stopping).status, 'STOPPED');
+  });
+
+  test('a stop with nothing running finalizes what is left and reports STOPPED', async () => {
+    const h = harness();
+    assert.equal((await h.engine.stop()).status, 'STOPPED');
+    assert.deepEqual(h.finalized, []);
+  });
+});
+
+describe('PCM input', () => {
+  test('writes reach descriptor 3; silence keeps the pipe fed when the page sends nothing', async () => {
+    const h = harness('darwin');
+    assert.equal(h.engine.writeAudio(Buffer.alloc(4)), false, 'nothing runs yet');
+    await goLive(h, testProgram({ audioSource: 'loopback' }));
+    await h.clock.advance(20);
+    assert.equal(h.child().written('pipe3').length, 3840, 'the keep-alive starts at once');
+    assert.equal(h.engine.writeAudio(new Uint8Array([9, 9, 9, 9])), true);
+    await h.clock.advance(40);
+    assert.equal(h.child().written('pipe3').length, 3844, 'no silence within 40 ms of real audio');
+    await h.clock.advance(20);
+    assert.equal(h.child().written('pipe3').length, 3844 + 3840);
+    assert.equal(h.engine.silenceBlock().length, 3840);
+    h.child().exit(1);
+    await settle();
+    assert.equal(h.engine.writeAudio(Buffer.alloc(4)), false, 'a dead process takes no PCM');
+  });
+});
+
+describe('telemetry from outputs', () => {
+  test('the size sampler measures the recording growth per attempt', async () => {
+    const h = harness();
+    await goLive(h);
+    h.sizes.set('/videos/show.mp4', 750_000);
+    await h.clock.advance(1_000);
+    assert.deepEqual([h.engine.getState().totalBytes, h.engine.getState().bitrateKbps], [750_000, 6_000]);
+    await h.clock.advance(1_000);
+    assert.deepEqual([h.engine.getState().totalBytes, h.engine.getState().bitrateKbps], [750_000, null]);
+  });
+
+  test('meter lines reach the meter; the rest is logged and kept for the exit detail', async () => {
+    const h = harness();
+    await goLive(h);
+    h.child().stderr.write('lavfi.astats.Overall.Peak_level=-3.5\nlavfi.astats.Overall.RMS_level=-21.04\n[tee] a warning\n');
+    await settle();
+    assert.deepEqual(h.engine.getState().meter, { peakDb: -3.5, rmsDb: -21, peakHoldDb: -3.5, clipped: false });
+    assert.equal(h.engine.getState().telemetry.audioDbfs, -21);
+    assert.deepEqual(h.logs, ['error [engine] [tee] a warning']);
+  });
+
+  test('a listener that throws is logged and the others still hear', async () => {
+    const h = harness();
+    const heard: string[] = [];
+    h.engine.subscribe(() => {
+      throw new Error('broken listener');
+    });
+    h.engine.subscribe((state) => heard.push(state.status));
+    await goLive(h);
+    assert.deepEqual(heard, ['PREPARING', 'LIVE']);
+    assert.ok(h.logs.includes('error [engine] state listener failed: broken listener'));
+  });
+});
+
+describe('publish supervision', () => {
+  test('a dropped publish slave stops publishing but not the recording; slave 0 changes nothing', async () => {
+    const h = harness();
+    await goLive(h, testProgram({ publishUrl: TARGET }));
+    h.child().stderr.write('[tee @ 0x1] Slave muxer #0 failed: No space left, continuing.\n');
+    await settle();
+    assert.equal(h.engine.getState().publishing, true);
+    h.child().stderr.write(`[tee @ 0x1] Slave '[f=flv:onfail=ignore]${TARGET}': error writing\n[tee @ 0x1] Slave muxer #1 failed: Operation timed out, continuing with 1/2 slaves.\n`);
+    await settle();
+    const state = h.engine.getState();
+    assert.equal(state.publishing, false);
+    assert.equal(state.status, 'LIVE');
+    assert.ok(state.error?.startsWith('Publishing stopped: Operation timed out'));
+    assert.ok(!h.logs.join('\n').includes(KEY), 'FFmpeg repeating the address is redacted');
+    assert.ok(h.logs.join('\n').includes('[REDACTED_PUBLISH_URL]'));
+  });
+
+  test('a manual reconnect replaces the attempt into the next split file and schedules no restart', async () => {
+    const h = harness();
+    await goLive(h, testProgram({ publishUrl: TARGET }));
+    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing with 1/2 slaves.\n');
+    await settle();
+    const first = h.child(0);
+    const reconnecting = h.engine.reconnectPublish();
+    await settle();
+    assert.equal(h.engine.getState().status, 'PREPARING');
+    assert.equal(first.written('stdin').toString(), 'q');
+    assert.equal(h.started.length, 1, 'the new attempt waits for the old one to exit');
+    await exitAfterQuit(h, first);
+    assert.equal(h.started.length, 2);
+    const args = h.started[1]?.args ?? [];
+    assert.ok(args.some((arg) => arg.includes('/videos/show-reconnect-1.mp4')));
+    assert.ok(args.some((arg) => arg.includes(TARGET)));
+    progress(h.child(1), 1);
+    const answer = await reconnecting;
+    assert.ok(answer.ok);
+    assert.deepEqual(
+      [answer.state.status, answer.state.publishing, answer.state.publishConfigured, answer.state.recordingPath],
+      ['LIVE', true, true, '/videos/show-reconnect-1.mp4'],
+    );
+    await h.clock.advance(5_000);
+    assert.equal(h.started.length, 2);
+    assert.equal(h.engine.getState().reconnectAttempt, 0);
+  });
+
+  test('a superseded attempt\'s late output and exit leave the live attempt alone', async () => {
+    const h = harness('darwin');
+    await goLive(h, testProgram({ publishUrl: TARGET, audioSource: 'loopback' }));
+    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing\n');
+    await settle();
+    const old = h.child(0);
+    const reconnecting = h.engine.reconnectPublish();
+    await h.clock.advance(6_000);
+    assert.deepEqual(old.signals, ['SIGINT', 'SIGKILL']);
+    await h.clock.advance(2_000);
+    progress(h.child(1), 1);
+    assert.ok((await reconnecting).ok);
+    old.stderr.write('Slave muxer #1 failed: late, continuing\n');
+    progress(old, 999, 1);
+    old.exit(1);
+    await settle();
+    const state = h.engine.getState();
+    assert.deepEqual([state.status, state.publishing, state.error, state.telemetry.frameCount], ['LIVE', true, null, 1]);
+    assert.equal(h.engine.writeAudio(Buffer.alloc(4)), true, 'the live attempt keeps its PCM pipe');
+    assert.ok(!h.child(1).pipe3.writableEnded);
+  });
+
+  test('reconnect and late publish refuse with their reasons and start nothing', async () => {
+    const h = harness();
+    assert.deepEqual(await h.engine.reconnectPublish(), { ok: false, error: 'The program is not running.' });
+    assert.deepEqual(await h.engine.publishTo(TARGET), { ok: false, error: 'The program is not running.' });
+    const starting = h.engine.start(testProgram());
+    await settle();
+    assert.deepEqual(await h.engine.publishTo(TARGET), { ok: false, error: 'The program is not live yet.' });
+    progress(h.child(), 1);
+    await starting;
+    assert.deepEqual(await h.engine.reconnectPublish(), { ok: false, error: 'This program is recording only.' });
+    const refused = await h.engine.publishTo('https://example.com/live');
+    assert.deepEqual(refused, { ok: false, error: 'The publish target must use RTMP or RTMPS' });
+    assert.deepEqual([h.engine.getState().publishing, h.engine.getState().publishConfigured], [false, false]);
+    assert.equal(h.started.length, 1);
+
+    const publishing = harness();
+    await goLive(publishing, testProgram({ publishUrl: TARGET }));
+    assert.deepEqual(await publishing.engine.reconnectPublish(), { ok: false, error: 'The broadcast is already on air.' });
+    assert.deepEqual(await publishing.engine.publishTo(TARGET), { ok: false, error: 'The broadcast is already on air.' });
+    assert.equal(publishing.started.length, 1);
+  });
+
+  test('a late publish puts a recording-only run on air in a new file, and takes the target back if that fails', async () => {
+    const h = harness();
+    await goLive(h);
+    assert.ok(!h.started[0]?.args.some((arg) => arg.includes('rtmp')));
+    h.onDisk.add('/videos/show-reconnect-1.mp4');
+    const publishing = h.engine.publishTo(TARGET);
+    await exitAfterQuit(h, h.child(0));
+    assert.equal(h.started.length, 2);
+    assert.ok(h.started[1]?.args.some((arg) => arg.includes('/videos/show-reconnect-2.mp4')));
+    progress(h.child(1), 1);
+    const answer = await publishing;
+    assert.ok(answer.ok && answer.state.publishing && answer.state.publishConfigured && answer.state.status === 'LIVE');
+
+    const failing = harness();
+    await goLive(failing);
+    const attempt = failing.engine.publishTo(TARGET);
+    await exitAfterQuit(failing, failing.child(0));
+    failing.child(1).stderr.write('Connection refused\n');
+    failing.child(1).exit(1);
+    const failed = await attempt;
+    assert.deepEqual(failed, { ok: false, error: 'Connection refused' });
+    assert.deepEqual([failing.engine.getState().publishConfigured, failing.engine.getState().publishing], [false, false]);
+  });
+
+  test('a stop during a reconnect\'s quit wins: the reconnect answers "The show was ended." and launches nothing', async () => {
+    const h = harness();
+    await goLive(h, testProgram({ publishUrl: TARGET }));
+    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing\n');
+    await settle();
+    const reconnecting = h.engine.reconnectPublish();
+    await settle();
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, h.child(0));
+    assert.deepEqual(await reconnecting, { ok: false, error: 'The show was ended.' });
+    assert.equal((await stopping).status, 'STOPPED');
+    assert.equal(h.started.length, 1);
+    assert.deepEqual(h.finalized, ['/videos/show.mp4']);
+  });
+
+  test('unexpected exits restart after 1, 2, 4, 8 and 15 s into new files; the sixth ends in ERROR', async () => {
+    const h = harness();
+    await goLive(h);
+    for (const [index, delay] of RECONNECT_DELAYS_MS.entries()) {
+      h.child().stderr.write(`crash ${index}\n`);
+      h.child().exit(null, 'SIGKILL');
+      await settle();
+      assert.deepEqual([h.engine.getState().status, h.engine.getState().reconnectAttempt], ['RECONNECTING', index + 1]);
+      await h.clock.advance(delay - 1);
+      assert.equal(h.started.length, index + 1, `restart ${index + 1} waits ${delay} ms`);
+      h.onDisk.add(`/videos/show-reconnect-${index}.mp4`);
+      await h.clock.advance(1);
+      assert.equal(h.started.length, index + 2);
+      assert.ok(h.started.at(-1)?.args.some((arg) => arg.includes(`/videos/show-reconnect-${index + 1}.mp4`)));
+      progress(h.child(), 1);
+      await settle();
+      assert.equal(h.engine.getState().status, 'LIVE');
+    }
+    h.child().exit(null, 'SIGKILL');
+    await settle();
+    const state = h.engine.getState();
+    assert.deepEqual([state.status, state.error, state.publishing], ['ERROR', 'FFmpeg exited with code SIGKILL', false]);
+    await h.clock.advance(60_000);
+    assert.equal(h.started.length, 6);
+    await h.engine.stop();
+    assert.deepEqual(h.finalized, ['/videos/show-reconnect-5.mp4'], 'the last attempt\'s file is finalized at the stop');
+  });
+
+  test('a process that fails to start shows ERROR, then RECONNECTING; a stop during the wait cancels it', async () => {
+    const h = harness();
+    const starting = h.engine.start(testProgram());
+    await settle();
+    h.child().failToStart();
+    await assert.rejects(starting, { message: 'spawn ffmpeg ENOENT' });
+    assert.deepEqual(h.states.map((state) => state.status).slice(-2), ['ERROR', 'RECONNECTING']);
+    await h.engine.stop();
+    await h.clock.advance(10_000);
+    assert.equal(h.started.length, 1);
+    assert.equal(h.engine.getState().status, 'STOPPED');
+  });
+});
