@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { EngineState } from '../../engine/engine-state.ts';
+import { ProgramEngine } from '../../engine/program-engine.ts';
+import type { ProgramOptions } from '../../engine/program-args.ts';
+import { hasMovieFragment, recoverFragmentedRecordings } from '../../engine/recording.ts';
+import type { ProcessStarter } from '../../platform/child-process.ts';
+import { ffprobeStreams, freePort, runTool, startRtmpListener, topLevelBoxes, type RtmpListener } from '../helpers/media.ts';
+
+// Every case runs the engine over the real FFmpeg. Bounds are generous: they only catch a
+// Program that never gets there, not one that is slow on a loaded machine.
+const LIVE_WITHIN_MS = 30_000;
+const KEY = 'sk_live_9f8e7d6c';
+
+let folder = '';
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'pexalo-engine-'));
+});
+after(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Run {
+  engine: ProgramEngine;
+  states: EngineState[];
+  logs: string[];
+  children: ChildProcess[];
+  path: (name: string) => string;
+  dir: string;
+  waitFor: (test: (state: EngineState) => boolean, what: string, timeoutMs?: number) => Promise<EngineState>;
+}
+
+function engineRun(name: string): Run {
+  const children: ChildProcess[] = [];
+  const start: ProcessStarter = (command, args, options) => {
+    const child = spawn(command, args, options);
+    children.push(child);
+    return child;
+  };
+  const logs: string[] = [];
+  const record = (...args: unknown[]) => logs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  const engine = new ProgramEngine({ spawnImpl: start, logger: { error: record, warn: record, log: record } });
+  const states: EngineState[] = [];
+  const waiters = new Set<() => void>();
+  engine.subscribe((state) => {
+    states.push(state);
+    for (const wake of waiters) wake();
+  });
+  const waitFor = (check: (state: EngineState) => boolean, what: string, timeoutMs = LIVE_WITHIN_MS): Promise<EngineState> =>
+    new Promise((resolve, reject) => {
+      const wake = (): void => {
+        const state = engine.getState();
+        if (!check(state)) return;
+        finish();
+        resolve(state);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`timed out waiting for ${what}; last state ${JSON.stringify({ ...engine.getState(), meter: undefined, telemetry: undefined })}\n${logs.slice(-5).join('\n')}`));
+      }, timeoutMs);
+      const finish = (): void => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+      };
+      waiters.add(wake);
+      wake();
+    });
+  // A folder of its own, so recovery in one case never touches another case's live recording.
+  const own = join(folder, name);
+  mkdirSync(own);
+  return { engine, states, logs, children, path: (file) => join(own, file), dir: own, waitFor };
+}
+
+const program = (run: Run, extra: ProgramOptions = {}): ProgramOptions => ({
+  source: 'test',
+  platform: 'linux',
+  videoStats: false,
+  recordingPath: run.path('show.mp4'),
+  ...extra,
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Stops the engine and proves that no FFmpeg it started outlives the stop. */
+async function stopAndReap(run: Run): Promise<EngineState> {
+  const state = await run.engine.stop();
+  const running = run.children.filter((child) => child.exitCode === null && child.signalCode === null);
+  assert.deepEqual(running.map((child) => child.pid), [], 'every FFmpeg the engine started has exited');
+  return state;
+}
+
+async function duration(path: string): Promise<number> {
+  return Number((await ffprobeStreams(path)).format.duration);
+}
+
+async function assertPlainMp4(path: string): Promise<void> {
+  const boxes = await topLevelBoxes(path);
+  assert.ok(!boxes.includes('moof'), `no fragments left: ${boxes.join(' ')}`);
+  assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index first: ${boxes.join(' ')}`);
+}
+
+const headIsFragmented = (path: string): boolean => hasMovieFragment(readFileSync(path).subarray(0, 64 * 1024));
+
+/** The level of a recording's audio, as FFmpeg's own volume detector reads it. */
+async function meanVolumeDb(path: string): Promise<number> {
+  const result = await runTool('ffmpeg', ['-hide_banner', '-nostats', '-i', path, '-map', '0:a', '-af', 'volumedetect', '-f', 'null', '-']);
+  const match = /mean_volume: (-?[\d.]+|-inf) dB/.exec(result.stderr);
+  assert.ok(match, result.stderr.slice(-500));
+  return match[1] === '-inf' ? Number.NEGATIVE_INFINITY : Number(match[1]);
+}
+
+/** A 440 Hz tone at a quarter of full scale (about -15 dBFS RMS), as the page would send it. */
+function toneBlock(firstFrame: number, frames: number): Buffer {
+  const block = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i += 1) {
+    const value = Math.round(8192 * Math.sin((2 * Math.PI * 440 * (firstFrame + i)) / 48_000));
+    block.writeInt16LE(value, i * 4);
+    block.writeInt16LE(value, i * 4 + 2);
+  }
+  return block;
+}
+
+describe('the engine over the real FFmpeg', { concurrency: true }, () => {
+  test('a synthetic Program goes LIVE with meters, frames and bitrate, and stops into a plain MP4', async () => {
+    const run = engineRun('synthetic');
+    const began = Date.now();
+    const live = await run.engine.start(program(run));
+    assert.equal(live.status, 'LIVE');
+    const measured = await run.waitFor((state) => state.bitrateKbps !== null && state.telemetry.frameCount > 30 && state.meter.rmsDb !== null, 'bitrate, frames and meter');
+    // lavfi's sine is at an eighth of full scale: -18 dBFS peak, about -21 dBFS RMS.
+    assert.ok(measured.meter.rmsDb! > -24 && measured.meter.rmsDb! < -18, `rms ${measured.meter.rmsDb}`);
+    assert.ok(measured.meter.peakDb! > -21 && measured.meter.peakDb! < -15, `peak ${measured.meter.peakDb}`);
+    assert.ok(measured.telemetry.audioDbfs! > -24 && measured.telemetry.silentForMs === 0);
+    assert.ok(measured.bitrateKbps! > 500, `bitrate ${measured.bitrateKbps}`);
+    assert.ok(Date.parse(measured.telemetry.encodedAt ?? '') >= began);
+    assert.equal(measured.encoderSettings?.videoCodec, 'libx264');
+    await sleep(1_500);
+
+    let fragmentedAtStop: boolean | null = null;
+    const unsubscribe = run.engine.subscribe((state) => {
+      if (state.status === 'STOPPED') fragmentedAtStop = headIsFragmented(run.path('show.mp4'));
+    });
+    const ranSeconds = (Date.now() - began) / 1000;
+    const stopped = await stopAndReap(run);
+    unsubscribe();
+    assert.equal(stopped.status, 'STOPPED');
+    assert.equal(fragmentedAtStop, false, 'the file is final when STOPPED is published');
+    await assertPlainMp4(run.path('show.mp4'));
+    const recorded = await duration(run.path('show.mp4'));
+    assert.ok(Math.abs(recorded - ranSeconds) <= 1, `recorded ${recorded} s of ${ranSeconds} s`);
+  });
+
+  test('the video statistics tap yields one changing signature a second', async () => {
+    const run = engineRun('tap');
+    await run.engine.start(program(run, { videoStats: true }));
+    await run.waitFor(() => new Set(run.states.map((state) => state.telemetry.frameSignature).filter(Boolean)).size >= 3, 'three signatures');
+    const signatures = [...new Set(run.states.map((state) => state.telemetry.frameSignature).filter((value): value is string => value !== null))];
+    for (const signature of signatures) assert.match(signature, /^[0-9a-f]{64}$/);
+    const times = [...new Set(run.states.map((state) => state.telemetry.frameAt).filter((value): value is string => value !== null))].map(Date.parse);
+    const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
+    assert.ok(gaps.every((gap) => gap > 400), `about one a second: ${gaps.join(', ')} ms`);
+    await stopAndReap(run);
+  });
+
+  test('loopback audio: written PCM is what the Program records', async () => {
+    const run = engineRun('loopback');
+    const options = program(run, { platform: 'darwin', audioSource: 'loopback' });
+    const starting = run.engine.start(options);
+    let frame = 0;
+    const feed = setInterval(() => {
+      run.engine.writeAudio(toneBlock(frame, 960));
+      frame += 960;
+    }, 20);
+    try {
+      await starting;
+      await run.waitFor((state) => state.meter.rmsDb !== null && state.meter.rmsDb > -20, 'the tone on the meter');
+      await sleep(2_000);
+    } finally {
+      clearInterval(feed);
+    }
+    await stopAndReap(run);
+    const level = await meanVolumeDb(run.path('show.mp4'));
+    assert.ok(level > -19 && level < -12, `recorded tone at ${level} dB`);
+  });
+
+  test('loopback audio: with nothing written the keep-alive silence keeps the Program running', async () => {
+    const run = engineRun('silence');
+    await run.engine.start(program(run, { platform: 'darwin', audioSource: 'loopback' }));
+    const silent = await run.waitFor((state) => state.telemetry.silentForMs >= 1_000 && state.telemetry.frameCount > 45, 'a second of silence');
+    assert.equal(silent.status, 'LIVE');
+    assert.equal(silent.meter.rmsDb, null);
+    assert.equal(silent.telemetry.audioDbfs, -100);
+    await stopAndReap(run);
+  });
+
+  test('a killed Program reconnects into a new file; recovery makes the killed file playable', async () => {
+    const run = engineRun('killed');
+    await run.engine.start(program(run));
+    const began = Date.now();
+    await run.waitFor((state) => state.telemetry.frameCount > 75, 'two and a half seconds of frames');
+    const ranSeconds = (Date.now() - began) / 1000 + 1;
+    run.children[0]?.kill('SIGKILL');
+    await run.waitFor((state) => state.status === 'RECONNECTING', 'RECONNECTING');
+    const second = await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
+    assert.equal(second.reconnectAttempt, 1);
+    assert.equal(run.children.length, 2);
+    assert.ok(headIsFragmented(run.path('show.mp4')), 'the killed attempt\'s file is left fragmented');
+    await stopAndReap(run);
+    await assertPlainMp4(run.path('show-reconnect-1.mp4'));
+
+    const recovered = await recoverFragmentedRecordings(run.dir, 'ffmpeg', undefined, { error: () => {}, log: () => {} });
+    assert.ok(recovered.includes(run.path('show.mp4')), recovered.join(', '));
+    await assertPlainMp4(run.path('show.mp4'));
+    const kept = await duration(run.path('show.mp4'));
+    assert.ok(kept >= ranSeconds - 1.5, `kept ${kept} s of about ${ranSeconds} s`);
+  });
+
+  describe('publishing to an RTMP ingest on 127.0.0.1', { concurrency: true }, () => {
+    const listeners: RtmpListener[] = [];
+    after(async () => {
+      await Promise.all(listeners.map((listener) => listener.stop()));
+    });
+    const ingest = async (port: number, out: string): Promise<RtmpListener> => {
+      const listener = await startRtmpListener(port, KEY, out);
+      listeners.push(listener);
+      return listener;
+    };
+    const assertNoKey = (run: Run): void => {
+      assert.ok(!run.logs.join('\n').includes(KEY), 'no log line holds the stream key');
+      assert.ok(!JSON.stringify(run.states).includes(KEY), 'no state holds the stream key');
+    };
+
+    test('a killed ingest drops the publish, the recording goes on, a reconnect publishes again', async () => {
+      const run = engineRun('dropped');
+      const port = await freePort();
+      const first = await ingest(port, run.path('ingest-1.flv'));
+      await run.engine.start(program(run, { publishUrl: `rtmp://127.0.0.1:${port}/live/${KEY}` }));
+      await sleep(1_500);
+      await first.stop();
+      const dropped = await run.waitFor((state) => !state.publishing, 'the publish to drop');
+      assert.equal(dropped.status, 'LIVE');
+      assert.match(dropped.error ?? '', /^Publishing stopped: /);
+      const frames = dropped.telemetry.frameCount;
+      const size = (await stat(run.path('show.mp4'))).size;
+      await run.waitFor((state) => state.telemetry.frameCount > frames + 30, 'the recording to go on');
+      assert.ok((await stat(run.path('show.mp4'))).size > size);
+
+      const second = await ingest(port, run.path('ingest-2.flv'));
+      const answer = await run.engine.reconnectPublish();
+      assert.ok(answer.ok, answer.ok ? '' : answer.error);
+      assert.deepEqual([answer.state.publishing, answer.state.recordingPath], [true, run.path('show-reconnect-1.mp4')]);
+      await sleep(1_500);
+      await stopAndReap(run);
+      await second.stop(5_000);
+      const received = await ffprobeStreams(run.path('ingest-2.flv'));
+      assert.deepEqual(received.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
+      assertNoKey(run);
+    });
+
+    test('an ingest that accepts and never answers drops the publish after about 5 s, not the recording', async () => {
+      const sockets: Socket[] = [];
+      const silent = createServer((socket) => {
+        sockets.push(socket);
+        socket.on('error', () => {});
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const port = (silent.address() as { port: number }).port;
+      const run = engineRun('stalled');
+      try {
+        const began = Date.now();
+        await run.engine.start(program(run, { publishUrl: `rtmp://127.0.0.1:${port}/live/${KEY}` }));
+        const dropped = await run.waitFor((state) => !state.publishing, 'the stalled publish to drop');
+        const after = (Date.now() - began) / 1000;
+        assert.ok(after >= 3 && after <= 20, `dropped after ${after} s`);
+        assert.equal(dropped.status, 'LIVE');
+        assert.ok(dropped.telemetry.frameCount > 60, 'frames were recorded while the publish hung');
+        await stopAndReap(run);
+        assert.ok((await duration(run.path('show.mp4'))) > 3);
+        assertNoKey(run);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        silent.close();
+      }
+    });
+
+    test('a late publish puts a recording-only run on air', async () => {
+      const run = engineRun('late');
+      const port = await freePort();
+      const listener = await ingest(port, run.path('ingest.flv'));
+      await run.engine.start(program(run));
+      assert.ok(!run.children[0]?.spawnargs.some((arg) => arg.includes('rtmp')));
+      const answer = await run.engine.publishTo(`rtmp://127.0.0.1:${port}/live/${KEY}`);
+      assert.ok(answer.ok, answer.ok ? '' : answer.error);
+      assert.deepEqual([answer.state.status, answer.state.publishing, answer.state.publishConfigured], ['LIVE', true, true]);
+      await sleep(1_500);
+      await stopAndReap(run);
+      await listener.stop(5_000);
+      const received = await ffprobeStreams(run.path('ingest.flv'));
+      assert.deepEqual(received.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
+      assertNoKey(run);
+    });
+
+    test('a refused publish is reported and logged without the stream key', async () => {
+      const run = engineRun('refused');
+      const port = await freePort();
+      await run.engine.start(program(run, { publishUrl: `rtmp://127.0.0.1:${port}/live/${KEY}` }));
+      const dropped = await run.waitFor((state) => !state.publishing, 'the refused publish to drop');
+      assert.match(dropped.error ?? '', /^Publishing stopped: /);
+      await stopAndReap(run);
+      assert.ok(run.logs.some((line) => line.includes('Slave muxer #1 failed')));
+      assertNoKey(run);
+    });
+  });
+});
