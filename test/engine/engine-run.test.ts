@@ -19,10 +19,14 @@ const LIVE_WITHIN_MS = 30_000;
 const KEY = 'sk_live_9f8e7d6c';
 
 let folder = '';
+const runs: Run[] = [];
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), 'pexalo-engine-'));
 });
+// A case that failed half-way still leaves no FFmpeg behind.
 after(async () => {
+  await Promise.all(runs.map((run) => run.engine.stop()));
+  for (const child of runs.flatMap((run) => run.children)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -74,7 +78,9 @@ function engineRun(name: string): Run {
   // A folder of its own, so recovery in one case never touches another case's live recording.
   const own = join(folder, name);
   mkdirSync(own);
-  return { engine, states, logs, children, path: (file) => join(own, file), dir: own, waitFor };
+  const run = { engine, states, logs, children, path: (file: string) => join(own, file), dir: own, waitFor };
+  runs.push(run);
+  return run;
 }
 
 const program = (run: Run, extra: ProgramOptions = {}): ProgramOptions => ({
@@ -129,6 +135,11 @@ function toneBlock(firstFrame: number, frames: number): Buffer {
 describe('the engine over the real FFmpeg', { concurrency: true }, () => {
   test('a synthetic Program goes LIVE with meters, frames and bitrate, and stops into a plain MP4', async () => {
     const run = engineRun('synthetic');
+    // When the media clock started, by wall time: each progress report says how far it got.
+    let mediaBegan = Number.POSITIVE_INFINITY;
+    run.engine.subscribe((state) => {
+      if (state.outTimeSeconds !== null && state.status !== 'STOPPING') mediaBegan = Math.min(mediaBegan, Date.now() - state.outTimeSeconds * 1000);
+    });
     const began = Date.now();
     const live = await run.engine.start(program(run));
     assert.equal(live.status, 'LIVE');
@@ -146,14 +157,14 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     const unsubscribe = run.engine.subscribe((state) => {
       if (state.status === 'STOPPED') fragmentedAtStop = headIsFragmented(run.path('show.mp4'));
     });
-    const ranSeconds = (Date.now() - began) / 1000;
+    const ranSeconds = (Date.now() - mediaBegan) / 1000;
     const stopped = await stopAndReap(run);
     unsubscribe();
     assert.equal(stopped.status, 'STOPPED');
     assert.equal(fragmentedAtStop, false, 'the file is final when STOPPED is published');
     await assertPlainMp4(run.path('show.mp4'));
     const recorded = await duration(run.path('show.mp4'));
-    assert.ok(Math.abs(recorded - ranSeconds) <= 1, `recorded ${recorded} s of ${ranSeconds} s`);
+    assert.ok(Math.abs(recorded - ranSeconds) <= 1, `recorded ${recorded} s of ${ranSeconds} s (last progress ${stopped.outTimeSeconds} s)`);
   });
 
   test('the video statistics tap yields one changing signature a second', async () => {
@@ -202,9 +213,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
   test('a killed Program reconnects into a new file; recovery makes the killed file playable', async () => {
     const run = engineRun('killed');
     await run.engine.start(program(run));
-    const began = Date.now();
-    await run.waitFor((state) => state.telemetry.frameCount > 75, 'two and a half seconds of frames');
-    const ranSeconds = (Date.now() - began) / 1000 + 1;
+    const encoded = await run.waitFor((state) => state.telemetry.frameCount > 75, 'two and a half seconds of frames');
     run.children[0]?.kill('SIGKILL');
     await run.waitFor((state) => state.status === 'RECONNECTING', 'RECONNECTING');
     const second = await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
@@ -218,7 +227,8 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     assert.ok(recovered.includes(run.path('show.mp4')), recovered.join(', '));
     await assertPlainMp4(run.path('show.mp4'));
     const kept = await duration(run.path('show.mp4'));
-    assert.ok(kept >= ranSeconds - 1.5, `kept ${kept} s of about ${ranSeconds} s`);
+    // A fragment is about a second, and the kill can land just before one is complete.
+    assert.ok(kept >= (encoded.outTimeSeconds ?? 0) - 1.5, `kept ${kept} s of at least ${encoded.outTimeSeconds} s`);
   });
 
   describe('publishing to an RTMP ingest on 127.0.0.1', { concurrency: true }, () => {
@@ -244,8 +254,9 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       await sleep(1_500);
       await first.stop();
       const dropped = await run.waitFor((state) => !state.publishing, 'the publish to drop');
-      assert.equal(dropped.status, 'LIVE');
-      assert.match(dropped.error ?? '', /^Publishing stopped: /);
+      const log = run.logs.filter((line) => !line.includes('lavfi.astats')).slice(-8).join('\n');
+      assert.equal(dropped.status, 'LIVE', log);
+      assert.match(dropped.error ?? '', /^Publishing stopped: /, log);
       const frames = dropped.telemetry.frameCount;
       const size = (await stat(run.path('show.mp4'))).size;
       await run.waitFor((state) => state.telemetry.frameCount > frames + 30, 'the recording to go on');
