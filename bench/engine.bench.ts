@@ -94,7 +94,7 @@ async function finalizeSixtySeconds(): Promise<void> {
     bare.push(performance.now() - began);
   };
   // Alternating which goes first keeps the page cache from favouring either.
-  for (let round = 0; round < 7; round += 1) {
+  for (let round = 0; round < 11; round += 1) {
     if (round % 2 === 0) {
       await ours(round);
       await theirs(round);

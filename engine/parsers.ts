@@ -12,6 +12,7 @@ export const VIDEO_SIGNATURE_HEIGHT = 16;
 export const VIDEO_SIGNATURE_BYTES = VIDEO_SIGNATURE_WIDTH * VIDEO_SIGNATURE_HEIGHT;
 export const VIDEO_SIGNAL_SAMPLE_FPS = 1;
 export const METER_CARRY_LIMIT = 64 * 1024;
+const PROGRESS_BLOCK_LINE_LIMIT = 256;
 
 /**
  * Reads a byte stream as text without tearing multi-byte characters that straddle two chunks,
@@ -109,8 +110,12 @@ export class ProgressParser {
       if (line.startsWith('progress=')) {
         records.push(parseProgressBlock(this.#block.join('\n')));
         this.#block = [];
+      } else if (this.#block.length > PROGRESS_BLOCK_LINE_LIMIT) {
+        this.#block.shift();
       }
     }
+    // A real block is a dozen short lines; a stream that never ends one must not grow without bound.
+    if (this.#reader.carry.length > METER_CARRY_LIMIT) this.#reader.carry = '';
     return records;
   }
 }

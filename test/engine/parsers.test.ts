@@ -51,6 +51,14 @@ const BLOCK_RECORD: ProgressRecord = {
 };
 
 describe('progress blocks', () => {
+  test('a stream that never ends a block or a line stays bounded and reads the next block whole', () => {
+    const parser = new ProgressParser();
+    assert.deepEqual(parser.push('x'.repeat(200 * 1024)), []);
+    assert.deepEqual(parser.push(`\n${'noise=1\n'.repeat(5_000)}`), []);
+    const [record] = parser.push('frame=7\nfps=25\nprogress=continue\n');
+    assert.deepEqual([record?.frame, record?.fps], [7, 25]);
+  });
+
   test('a full block gives one record with the derived bitrate', () => {
     assert.deepEqual(new ProgressParser().push(lines(...BLOCK)), [BLOCK_RECORD]);
   });
