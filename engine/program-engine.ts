@@ -244,10 +244,10 @@ export class ProgramEngine {
     const attempt = this.live;
     if (attempt === null) return;
     this.teardown(attempt);
-    if (!attempt.killed) this.kill(attempt, 'SIGKILL');
+    if (!attempt.killed) this.signal(attempt, 'SIGKILL');
   }
 
-  private kill(attempt: Attempt, signal: NodeJS.Signals): void {
+  private signal(attempt: Attempt, signal: NodeJS.Signals): void {
     if (signal === 'SIGKILL') attempt.killed = true;
     try {
       attempt.child.kill(signal);
@@ -512,13 +512,13 @@ export class ProgramEngine {
               } catch {
                 // the process is gone
               }
-              if (!this.pcmOnStdin && this.live === attempt) this.kill(attempt, 'SIGINT');
+              if (!this.pcmOnStdin && this.live === attempt) this.signal(attempt, 'SIGINT');
             },
             { keepAlive: false },
           );
         }
       } catch {
-        this.kill(attempt, 'SIGTERM');
+        this.signal(attempt, 'SIGTERM');
       }
     }
     if (attempt.hasExited) return;
@@ -529,7 +529,7 @@ export class ProgramEngine {
     const outcome = await Promise.race([attempt.exited.then(() => 'exited' as const), limit]);
     cancelKill();
     if (outcome === 'timeout' && !attempt.hasExited) {
-      this.kill(attempt, 'SIGKILL');
+      this.signal(attempt, 'SIGKILL');
       let cancelReap: Cancel = noop;
       await Promise.race([attempt.exited, new Promise<void>((done) => (cancelReap = this.timers.after(KILL_REAP_MS, done, { keepAlive: false })))]);
       cancelReap();
@@ -555,6 +555,20 @@ export class ProgramEngine {
     this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
     this.meterMemory = createMeterMemory();
     return this.getState();
+  }
+
+  /**
+   * Kills the live attempt at once, for a host that exits before a stop could finish; the file
+   * stays fragmented and is repaired at the next launch.
+   */
+  killNow(): void {
+    this.desired = false;
+    this.cancelReconnect?.();
+    this.cancelReconnect = null;
+    const attempt = this.live;
+    if (attempt === null) return;
+    this.teardown(attempt);
+    if (!attempt.hasExited) this.signal(attempt, 'SIGKILL');
   }
 
   /** Rewrites the run's current recording as a plain MP4, at most once. */

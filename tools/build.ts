@@ -1,2 +1,39 @@
-// The console page is bundled here once it exists; nothing else needs building.
-console.log('Nothing to build yet: the console page is not part of this build.');
+import { build } from 'esbuild';
+import { statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+// The console page is a file: page, which cannot load module scripts: one classic script.
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const entry = path.join(root, 'ui', 'src', 'console.ts');
+const outfile = path.join(root, 'ui', 'dist', 'console.js');
+
+function newestSource(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function builtAt(): number {
+  try {
+    return statSync(outfile).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/** Bundles the console unless the bundle is newer than every source. */
+export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
+  if (!options.force && builtAt() >= newestSource(path.join(root, 'ui', 'src'))) return false;
+  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', target: 'chrome120', sourcemap: false, logLevel: 'warning' });
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const built = await buildConsole({ force: process.argv.includes('--force') });
+  console.log(built ? `Built ${path.relative(root, outfile)}` : 'The console bundle is up to date.');
+}

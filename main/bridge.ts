@@ -1,0 +1,151 @@
+import type { BridgeObjectSpec, BridgeSender, Shell } from './shell/types.ts';
+
+// The one table of both page objects. The host registers its handlers from it and the page's
+// objects are built from it, so the two sides cannot drift apart.
+
+/** Checks one argument the page sent; answers the value to hand on, or throws a clear error. */
+export type Guard = (value: unknown, name: string) => unknown;
+
+const fail = (name: string, what: string): never => {
+  throw new TypeError(`${name} must be ${what}`);
+};
+
+export const guards = {
+  any: (value: unknown): unknown => value,
+  boolean: (value: unknown): boolean => Boolean(value),
+  text:
+    (max = 4096): Guard =>
+    (value, name) =>
+      typeof value === 'string' && value.length <= max ? value : fail(name, `text of at most ${max} characters`),
+  optionalText:
+    (max = 4096): Guard =>
+    (value, name) =>
+      value === undefined || value === null ? undefined : guards.text(max)(value, name),
+  record: (value: unknown, name: string): Record<string, unknown> =>
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value) ? (value as Record<string, unknown>) : fail(name, 'a record'),
+  optionalRecord: (value: unknown, name: string): Record<string, unknown> | undefined => (value === undefined || value === null ? undefined : guards.record(value, name)),
+  bytes:
+    (max: number): Guard =>
+    (value, name) =>
+      Buffer.isBuffer(value) && value.length <= max ? value : fail(name, `bytes, at most ${max}`),
+} as const;
+
+export type OperationKind = 'request' | 'signal' | 'event';
+
+export interface Operation {
+  object: 'pexaloDesktop' | 'pexaloEngine';
+  name: string;
+  group?: 'assets' | 'audio' | 'sources' | 'captures';
+  kind: OperationKind;
+  /** One guard per argument, in order; extra arguments are ignored. */
+  args: readonly Guard[];
+}
+
+const MAX_ASSET_BYTES = 40 * 1024 * 1024;
+const MAX_PCM_BYTES = 64 * 1024;
+
+const desktop = (name: string, kind: OperationKind, args: readonly Guard[] = [], group?: Operation['group']): Operation => ({ object: 'pexaloDesktop', name, kind, args, ...(group ? { group } : {}) });
+const engine = (name: string, kind: OperationKind, args: readonly Guard[] = []): Operation => ({ object: 'pexaloEngine', name, kind, args });
+
+export const BRIDGE_OPERATIONS: readonly Operation[] = Object.freeze([
+  desktop('getAppVersion', 'request'),
+  desktop('setOnAir', 'signal', [guards.boolean]),
+  desktop('folder', 'request', [], 'assets'),
+  desktop('save', 'request', [guards.record], 'assets'),
+  desktop('read', 'request', [guards.text(64)], 'assets'),
+  desktop('list', 'request', [], 'assets'),
+  desktop('remove', 'request', [guards.text(64)], 'assets'),
+  desktop('probe', 'request', [guards.text(512)], 'audio'),
+  desktop('scan', 'request', [], 'audio'),
+  desktop('sendPcm', 'signal', [guards.any], 'audio'),
+  desktop('list', 'request', [], 'sources'),
+  desktop('select', 'request', [guards.text(512)], 'sources'),
+  desktop('crop', 'request', [guards.text(512)], 'sources'),
+  desktop('folders', 'request', [], 'captures'),
+  desktop('save', 'request', [guards.record], 'captures'),
+  desktop('stage', 'request', [guards.record], 'captures'),
+  engine('getAppVersion', 'request'),
+  engine('listDevices', 'request'),
+  engine('getStudioState', 'request'),
+  engine('signIn', 'request'),
+  engine('signOut', 'request'),
+  engine('startShow', 'request', [guards.optionalRecord]),
+  engine('preflight', 'request', [guards.text(256)]),
+  engine('publish', 'request', [guards.text(4096)]),
+  engine('endShow', 'request', [guards.text(256)]),
+  engine('onStudioState', 'event'),
+  engine('start', 'request', [guards.record]),
+  engine('stop', 'request'),
+  engine('reconnect', 'request'),
+  engine('getState', 'request'),
+  engine('startPreview', 'request', [guards.optionalRecord]),
+  engine('stopPreview', 'request'),
+  engine('openStudio', 'signal'),
+  engine('onState', 'event'),
+  engine('onPreview', 'event'),
+  engine('onLog', 'event'),
+]);
+
+export { MAX_ASSET_BYTES, MAX_PCM_BYTES };
+
+export function channelOf(operation: Pick<Operation, 'object' | 'name' | 'group'>): string {
+  return [operation.object, operation.group, operation.name].filter(Boolean).join('.');
+}
+
+/** The events the host pushes, by the channel the page listens on. */
+export const BRIDGE_EVENTS = Object.freeze({
+  state: channelOf({ object: 'pexaloEngine', name: 'onState' }),
+  preview: channelOf({ object: 'pexaloEngine', name: 'onPreview' }),
+  log: channelOf({ object: 'pexaloEngine', name: 'onLog' }),
+  studioState: channelOf({ object: 'pexaloEngine', name: 'onStudioState' }),
+});
+
+export function bridgeObjects(platform: string): BridgeObjectSpec[] {
+  const objects: BridgeObjectSpec[] = [
+    { name: 'pexaloDesktop', values: { isDesktop: true, platform }, operations: [] },
+    { name: 'pexaloEngine', values: {}, operations: [] },
+  ];
+  for (const operation of BRIDGE_OPERATIONS) {
+    const target = objects.find((object) => object.name === operation.object) as BridgeObjectSpec;
+    target.operations.push({ name: operation.name, kind: operation.kind, channel: channelOf(operation), ...(operation.group ? { group: operation.group } : {}) });
+  }
+  return objects;
+}
+
+export type HandlerMap = Partial<Record<string, (args: unknown[], sender: BridgeSender) => unknown>>;
+
+/**
+ * Registers every operation of the table. A message is answered only for the main frame of a
+ * trusted page and only with arguments that pass their guards; an operation without a handler
+ * answers that it is not available yet, never a hang.
+ */
+export function registerBridge(shell: Shell, handlers: HandlerMap, trusted: (sender: BridgeSender) => boolean): void {
+  shell.bridge.expose(bridgeObjects(shell.platform));
+  for (const operation of BRIDGE_OPERATIONS) {
+    if (operation.kind === 'event') continue;
+    const channel = channelOf(operation);
+    const label = operation.group ? `${operation.group}.${operation.name}` : operation.name;
+    const checked = (sender: BridgeSender, args: unknown[]): unknown[] => {
+      if (!sender.isMainFrame || !trusted(sender)) throw new Error('This page may not use the Pexalo bridge');
+      return operation.args.map((guard, index) => guard(args[index], `${label} argument ${index + 1}`));
+    };
+    const handler = handlers[channel];
+    if (operation.kind === 'signal') {
+      shell.bridge.onSignal(channel, (sender, args) => {
+        const values = checked(sender, args);
+        handler?.(values, sender);
+      });
+    } else {
+      shell.bridge.handle(channel, async (sender, args) => {
+        const values = checked(sender, args);
+        if (handler === undefined) throw new Error(`${label} is not available yet in this build`);
+        return handler(values, sender);
+      });
+    }
+  }
+}
+
+/** Pushes an event to the window when it still exists; otherwise the event is dropped. */
+export function pushEvent(window: { isDestroyed(): boolean; send(channel: string, payload: unknown): void } | null, channel: string, payload: unknown): void {
+  if (window !== null && !window.isDestroyed()) window.send(channel, payload);
+}

@@ -1,0 +1,89 @@
+import { ProgramEngine } from '../engine/program-engine.ts';
+import { recoverFragmentedRecordings } from '../engine/recording.ts';
+import { PreviewProcess } from '../engine/preview.ts';
+import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
+import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
+import { BRIDGE_EVENTS, pushEvent, registerBridge } from './bridge.ts';
+import type { Config } from './config.ts';
+import { OnAirBlocker } from './on-air.ts';
+import type { BridgeSender, Shell } from './shell/types.ts';
+import { documentsFolder, ensureUserFolders, recordingDirectory, userFolderFor } from './user-folder.ts';
+import { createMainWindow } from './window.ts';
+import { WindowRef } from './window-ref.ts';
+
+/** The host: one engine, one window, the bridge between them, in the order a launch needs. */
+export interface HostParts {
+  engine?: ProgramEngine;
+  logger?: Console;
+}
+
+export async function runHost(config: Config, shell: Shell, parts: HostParts = {}): Promise<void> {
+  const logger = parts.logger ?? console;
+  const documents = documentsFolder(shell.paths.documents(), process.env);
+  const userFolder = userFolderFor(documents);
+  const recordings = recordingDirectory(shell.paths.videos());
+  const locator = createFfmpegLocator({ appDir: config.APP_DIR });
+  for (const warning of config.warnings) logger.error('[window]', warning);
+
+  const engine = parts.engine ?? new ProgramEngine({ logger });
+  const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: locator.binary() });
+  const windowRef = new WindowRef();
+  const onAir = new OnAirBlocker(shell.powerSaveBlocker);
+  engine.subscribe((state) => {
+    pushEvent(windowRef.live(), BRIDGE_EVENTS.state, state);
+    onAir.set(state.status === 'LIVE' || state.status === 'RECONNECTING');
+  });
+
+  const diagnostic = config.diagnosticMode !== null;
+  if (config.diagnosticMode !== 'selftest' && config.diagnosticMode !== 'control-room-smoke') {
+    const locked = await shell.app.requestSingleInstanceLock(() => {
+      const window = windowRef.live();
+      window?.restore();
+      window?.focus();
+    });
+    if (!locked) {
+      logger.log('Pexalo Studio is already running; brought its window forward.');
+      shell.app.quit();
+      return;
+    }
+  }
+
+  shell.app.on('before-quit', () => {
+    preview.stopPreviewProcess();
+    void engine.stop();
+  });
+  shell.app.on('window-all-closed', () => {
+    onAir.set(false);
+    if (shell.platform !== 'darwin' || diagnostic) shell.app.quit();
+  });
+  process.once('exit', () => engine.killNow());
+
+  await shell.app.whenReady();
+  if (diagnostic) shell.app.hideDock();
+  if (config.diagnosticMode === 'sources-selftest') {
+    logger.error('The sources self-test is not available in this build.');
+    process.exitCode = 1;
+    shell.app.quit();
+    return;
+  }
+
+  ensureUserFolders(userFolder).catch((error: unknown) => logger.error('Pexalo Studio folder could not be created:', error));
+  recoverFragmentedRecordings(recordings, locator.binary(), undefined, logger).catch((error: unknown) =>
+    logger.error('Pexalo Studio could not remux an interrupted recording:', error),
+  );
+
+  const trusted = (sender: BridgeSender): boolean =>
+    config.REMOTE_MODE ? isStudioUrl(sender.frameUrl, config.STUDIO_ORIGIN) : isLocalConsoleUrl(sender.frameUrl, config.LOCAL_UI, shell.platform as NodeJS.Platform);
+  registerBridge(
+    shell,
+    {
+      'pexaloDesktop.getAppVersion': () => config.APP_VERSION,
+      'pexaloEngine.getAppVersion': () => config.APP_VERSION,
+      'pexaloDesktop.setOnAir': ([value]) => onAir.set(value),
+      'pexaloEngine.getState': () => engine.getState(),
+    },
+    trusted,
+  );
+
+  await createMainWindow(shell, config, windowRef, logger);
+}

@@ -1,0 +1,202 @@
+import type {
+  AppEvents,
+  AppWindow,
+  BridgeObjectSpec,
+  BridgeRequestHandler,
+  BridgeSender,
+  BridgeSignalHandler,
+  PopupDecision,
+  PowerSaveBlocker,
+  Rect,
+  Shell,
+  WindowEvents,
+  WindowOptions,
+} from './types.ts';
+
+type Listeners<E> = { [K in keyof E]?: E[K][] };
+
+function emitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
+  const listeners: Listeners<E> = {};
+  return {
+    on<K extends keyof E>(event: K, listener: E[K]): () => void {
+      (listeners[event] ??= []).push(listener);
+      return () => {
+        const list = listeners[event] ?? [];
+        list.splice(list.indexOf(listener), 1);
+      };
+    },
+    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+      for (const listener of [...(listeners[event] ?? [])]) (listener as (...values: Parameters<E[K]>) => void)(...args);
+    },
+  };
+}
+
+/** A window that records what the host did to it and lets a test play the page. */
+export class FakeWindow implements AppWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly options: WindowOptions;
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly loaded: string[] = [];
+  shown = false;
+  focused = 0;
+  restored = 0;
+  reloads = 0;
+  destroyed = false;
+  openHandler: ((request: { url: string; frameName: string }) => PopupDecision) | null = null;
+  navigationHandler: ((url: string) => boolean) | null = null;
+  private title: string;
+  private readonly events = emitter<WindowEvents>();
+
+  constructor(options: WindowOptions) {
+    this.options = options;
+    this.title = options.title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+  }
+  url(): string {
+    return this.loaded.at(-1) ?? '';
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  show(): void {
+    if (this.options.show) this.shown = true;
+  }
+  focus(): void {
+    this.focused += 1;
+  }
+  restore(): void {
+    this.restored += 1;
+  }
+  close(): void {
+    this.destroyed = true;
+    this.events.emit('closed');
+  }
+  async capturePage(rect: Rect): Promise<Uint8Array> {
+    return new Uint8Array(rect.width * rect.height);
+  }
+  send(channel: string, payload: unknown): void {
+    this.sent.push({ channel, payload: structuredClone(payload) });
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    return this.events.on(event, listener);
+  }
+  setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void {
+    this.openHandler = handler;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+
+  /** Plays the page: an event the browser would report. */
+  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    this.events.emit(event, ...args);
+  }
+}
+
+/** The in-memory desktop for unit tests of host logic. */
+export class FakeShell implements Shell {
+  readonly platform: string;
+  readonly opened: FakeWindow[] = [];
+  readonly external: string[] = [];
+  exposed: readonly BridgeObjectSpec[] = [];
+  readonly requests = new Map<string, BridgeRequestHandler>();
+  readonly signals = new Map<string, BridgeSignalHandler>();
+  holdsLock = true;
+  /** Where played bridge calls come from unless a test says otherwise. */
+  frameUrl = 'file:///app/ui/index.html';
+  secondInstance: (() => void) | null = null;
+  quits = 0;
+  private readonly appEvents = emitter<AppEvents>();
+  readonly blocker = { starts: 0, stops: 0, active: false };
+
+  readonly paths = { documents: () => '/home/dj/Documents', videos: () => '/home/dj/Videos', userData: () => '/home/dj/.config/Pexalo Studio' };
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly app = {
+    whenReady: async () => {},
+    on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => this.appEvents.on(event, listener),
+    quit: () => {
+      this.quits += 1;
+      this.appEvents.emit('before-quit');
+    },
+    requestSingleInstanceLock: async (onSecondInstance: () => void) => {
+      this.secondInstance = onSecondInstance;
+      return this.holdsLock;
+    },
+    setAppUserModelId: () => {},
+    hideDock: () => {},
+  };
+  readonly bridge = {
+    expose: (objects: readonly BridgeObjectSpec[]) => {
+      this.exposed = objects;
+    },
+    handle: (channel: string, handler: BridgeRequestHandler) => void this.requests.set(channel, handler),
+    onSignal: (channel: string, handler: BridgeSignalHandler) => void this.signals.set(channel, handler),
+  };
+
+  constructor(platform = 'linux') {
+    this.platform = platform;
+    const blocker = this.blocker;
+    this.powerSaveBlocker = {
+      start() {
+        blocker.starts += 1;
+        blocker.active = true;
+      },
+      stop() {
+        blocker.stops += 1;
+        blocker.active = false;
+      },
+      get active() {
+        return blocker.active;
+      },
+    };
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const window = new FakeWindow(options);
+    this.opened.push(window);
+    return window;
+  }
+
+  windows(): AppWindow[] {
+    return this.opened.filter((window) => !window.destroyed);
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    this.external.push(url);
+    return true;
+  }
+
+  emitApp(event: keyof AppEvents): void {
+    (this.appEvents.emit as (name: keyof AppEvents) => void)(event);
+  }
+
+  /** Plays the page calling a request, as the bridge would deliver it. */
+  async request(channel: string, args: unknown[], sender: Partial<BridgeSender> = {}): Promise<unknown> {
+    const handler = this.requests.get(channel);
+    if (handler === undefined) throw new Error(`${channel} was never registered`);
+    return handler(this.sender(sender), args);
+  }
+
+  signal(channel: string, args: unknown[], sender: Partial<BridgeSender> = {}): void {
+    const handler = this.signals.get(channel);
+    if (handler === undefined) throw new Error(`${channel} was never registered`);
+    handler(this.sender(sender), args);
+  }
+
+  private sender(sender: Partial<BridgeSender>): BridgeSender {
+    return { window: this.opened[0] ?? new FakeWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', show: false }), frameUrl: this.frameUrl, isMainFrame: true, ...sender };
+  }
+}

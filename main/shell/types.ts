@@ -1,0 +1,132 @@
+// What the host needs of the desktop. The host depends on this port only; each adapter (the
+// real browser-backed shell, the in-memory one for tests) provides all of it, so no driver type
+// leaks into host code.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** Hidden windows are never shown (diagnostic modes). */
+  show: boolean;
+  background?: string;
+}
+
+/** Where a bridge message came from; the host decides from this whether to answer. */
+export interface BridgeSender {
+  window: AppWindow;
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+export type PopupDecision = { action: 'allow'; options: WindowOptions } | { action: 'deny' };
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (code: number, description: string, url: string) => void;
+  'render-process-gone': (reason: string) => void;
+  /** The page tried to set a title of its own; the window keeps its pinned one. */
+  'page-title-updated': (title: string) => void;
+  closed: () => void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  url(): string;
+  reload(): void;
+  /** The title the window shows; a page cannot replace it. */
+  setTitle(title: string): void;
+  getTitle(): string;
+  show(): void;
+  focus(): void;
+  /** Brings a minimized window back; a window that is not minimized is left as it is. */
+  restore(): void;
+  close(): void;
+  /** A PNG of that part of the page, in page pixels. */
+  capturePage(rect: Rect): Promise<Uint8Array>;
+  /** Pushes an event to the page's bridge listeners. */
+  send(channel: string, payload: unknown): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
+  /** Decides every window the page opens; undecided requests are denied. */
+  setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void;
+  /** Decides every navigation of the main frame; false keeps the page where it is. */
+  setNavigationHandler(handler: (url: string) => boolean): void;
+}
+
+export type BridgeRequestHandler = (sender: BridgeSender, args: unknown[]) => unknown;
+export type BridgeSignalHandler = (sender: BridgeSender, args: unknown[]) => void;
+
+/** One page-side object of the bridge, described so that the page can build it. */
+export interface BridgeObjectSpec {
+  name: string;
+  values: Record<string, unknown>;
+  operations: BridgeOperationSpec[];
+}
+
+export interface BridgeOperationSpec {
+  name: string;
+  group?: string;
+  kind: 'request' | 'signal' | 'event';
+  channel: string;
+}
+
+export interface Bridge {
+  /** Installs the page-side objects into every page before its own scripts run. */
+  expose(objects: readonly BridgeObjectSpec[]): void;
+  handle(channel: string, handler: BridgeRequestHandler): void;
+  onSignal(channel: string, handler: BridgeSignalHandler): void;
+}
+
+export interface AppEvents {
+  'before-quit': () => void;
+  'window-all-closed': () => void;
+  activate: () => void;
+}
+
+export interface AppLifecycle {
+  /** Resolves once the desktop can open windows. */
+  whenReady(): Promise<void>;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void;
+  quit(): void;
+  /** False when another instance holds the lock; that one then hears `onSecondInstance`. */
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  setAppUserModelId(id: string): void;
+  hideDock(): void;
+}
+
+export interface UserPaths {
+  documents(): string;
+  videos(): string;
+  userData(): string;
+}
+
+/** Keeps the display awake while started; starting twice holds one blocker. */
+export interface PowerSaveBlocker {
+  start(): void;
+  stop(): void;
+  readonly active: boolean;
+}
+
+export interface Shell {
+  readonly platform: string;
+  readonly app: AppLifecycle;
+  readonly paths: UserPaths;
+  readonly bridge: Bridge;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  /** Opens a window; it loads nothing until `loadURL`. */
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  windows(): AppWindow[];
+  /** Only http: and https: addresses are opened; anything else is refused. */
+  openExternal(url: string): Promise<boolean>;
+}
