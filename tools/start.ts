@@ -1,3 +1,31 @@
-// The desktop application is assembled in later steps; until then say so instead of failing.
-console.log('Pexalo Studio: the desktop application is not part of this build yet.');
-console.log('The Program engine is available to the tests: run `npm test`.');
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { buildConsole } from './build.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+
+// Starts the application: builds the console when it is stale, gives a Linux machine without a
+// display a virtual one, runs the host, and takes the virtual display down with it.
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+await buildConsole();
+const env = { ...process.env };
+let display: VirtualDisplay | null = null;
+if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  const virtual = await startVirtualDisplay();
+  if (virtual) {
+    env.DISPLAY = virtual.display;
+    display = virtual;
+    console.log(`No display found: started a virtual display (Xvfb ${virtual.display}).`);
+  } else {
+    console.log('No display found and Xvfb is not installed: the window will not be visible (apt-get install xvfb).');
+  }
+}
+
+const host = spawn(process.execPath, [path.join(root, 'main', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env });
+// The host ends its own children; the launcher only passes the request on.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
+host.once('exit', (code, signal) => {
+  void (display?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+});

@@ -1,0 +1,32 @@
+import { createConfig } from './config.ts';
+import { runHost } from './host.ts';
+import { BROWSER_MISSING_MESSAGE, findBrowser } from './shell/chromium/browser-path.ts';
+import { ChromiumShell } from './shell/chromium/shell.ts';
+import { userPaths } from './shell/user-paths.ts';
+
+// The application's entry: the real desktop, made of the machine's Chromium-family browser.
+
+async function main(): Promise<void> {
+  const config = createConfig();
+  const executablePath = findBrowser();
+  if (executablePath === null) {
+    console.error(BROWSER_MISSING_MESSAGE);
+    process.exit(1);
+  }
+  const shell = new ChromiumShell({
+    executablePath,
+    headless: config.diagnosticMode !== null,
+    paths: userPaths(),
+    exit: (code) => process.exit(process.exitCode ?? code),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());
+  try {
+    await runHost(config, shell);
+  } catch (error) {
+    console.error('Pexalo Studio could not start:', error instanceof Error ? error.message : error);
+    await shell.quit();
+    process.exit(1);
+  }
+}
+
+if (import.meta.main) await main();

@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+import type { ShellLogger } from '../os/executables.ts';
+import { acquireSingleInstanceLock } from '../os/single-instance.ts';
+import { openExternal } from '../os/open-external.ts';
+import { createPowerSaveBlocker } from '../os/power-save.ts';
+import { decodeWire, encodeWire, MAX_MESSAGE_BYTES, BYTES_MARKER } from '../wire.ts';
+import { userPaths } from '../user-paths.ts';
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppWindow,
+  Bridge,
+  BridgeObjectSpec,
+  BridgeRequestHandler,
+  BridgeSender,
+  BridgeSignalHandler,
+  PowerSaveBlocker,
+  Shell,
+  UserPaths,
+  WindowOptions,
+} from '../types.ts';
+import { pageBridgeScript, type PageBridgeNames } from './page-bridge.ts';
+import { ChromiumWindow } from './window.ts';
+
+export interface ChromiumShellOptions {
+  executablePath: string;
+  /** The browser profile: cookies and the page's store live here. */
+  profileDir?: string;
+  headless?: boolean;
+  platform?: string;
+  logger?: ShellLogger;
+  /** Names the single-instance lock; tests give each run its own. */
+  instanceName?: string;
+  extraArgs?: string[];
+  /** The browser's environment, such as the display it opens its windows on. */
+  env?: NodeJS.ProcessEnv;
+  paths?: UserPaths;
+  exit?: (code: number) => void;
+  /** How outside addresses reach the default browser; tests record them instead. */
+  openExternal?: (url: string) => Promise<boolean>;
+}
+
+// The browser's background work reaches out to the network, which the product never needs, and
+// a covered window must keep drawing: its drawing loop feeds the Program.
+const BROWSER_ARGS = [
+  // An app window needs a real address to start from; about:blank opens a tabbed window.
+  '--app=data:text/html,%3Cbody%20style%3D%22background%3A%230b0b0d%22%3E',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-spell-checking',
+];
+
+type AppListeners = { [K in keyof AppEvents]: AppEvents[K][] };
+
+/** The desktop, made of a Chromium-family browser in app mode that the host drives. */
+export class ChromiumShell implements Shell {
+  readonly platform: string;
+  readonly paths: UserPaths;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly app: AppLifecycle;
+  readonly bridge: Bridge;
+
+  private readonly options: ChromiumShellOptions;
+  private readonly logger: ShellLogger;
+  private readonly names: PageBridgeNames = { call: `__pexalo_${randomUUID().replaceAll('-', '')}`, deliver: `__pexalo_${randomUUID().replaceAll('-', '')}` };
+  private readonly requestHandlers = new Map<string, BridgeRequestHandler>();
+  private readonly signalHandlers = new Map<string, BridgeSignalHandler>();
+  private readonly appListeners: AppListeners = { 'before-quit': [], 'window-all-closed': [], activate: [] };
+  private readonly open: ChromiumWindow[] = [];
+  private context: BrowserContext | null = null;
+  private launching: Promise<void> | null = null;
+  private bridgeScript: string | null = null;
+  private initialPage: Page | null = null;
+  private releaseLock: (() => Promise<void>) | null = null;
+  private quitting = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.logger = options.logger ?? console;
+    this.paths = options.paths ?? userPaths({ platform: this.platform });
+    this.powerSaveBlocker = createPowerSaveBlocker({ platform: this.platform as NodeJS.Platform, logger: this.logger });
+    this.app = {
+      whenReady: () => this.launch(),
+      on: (event, listener) => {
+        this.appListeners[event].push(listener);
+        return () => {
+          const list = this.appListeners[event];
+          list.splice(list.indexOf(listener), 1);
+        };
+      },
+      quit: () => void this.quit(),
+      requestSingleInstanceLock: async (onSecondInstance) => {
+        const lock = await acquireSingleInstanceLock({ name: this.options.instanceName ?? 'pexalo-studio', onSecondInstance: () => onSecondInstance(), platform: this.platform as NodeJS.Platform });
+        if (!lock.acquired) return false;
+        this.releaseLock = () => lock.release();
+        return true;
+      },
+      // The browser carries its own identity and dock icon; there is nothing of ours to set.
+      setAppUserModelId: () => {},
+      hideDock: () => {},
+    };
+    this.bridge = {
+      expose: (objects) => this.expose(objects),
+      handle: (channel, handler) => void this.requestHandlers.set(channel, handler),
+      onSignal: (channel, handler) => void this.signalHandlers.set(channel, handler),
+    };
+  }
+
+  private emitApp<K extends keyof AppEvents>(event: K): void {
+    for (const listener of [...this.appListeners[event]]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error(`[window] ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  private launch(): Promise<void> {
+    this.launching ??= this.startBrowser();
+    return this.launching;
+  }
+
+  private async startBrowser(): Promise<void> {
+    const profileDir = this.options.profileDir ?? `${this.paths.userData()}/browser-profile`;
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless ?? false,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The sandbox stays on for users; Chromium refuses to start sandboxed as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      ...(this.options.env ? { env: this.options.env } : {}),
+      args: [...BROWSER_ARGS, ...(this.options.extraArgs ?? [])],
+    });
+    this.context = context;
+    await context.exposeBinding(this.names.call, (source, message) => this.receive(source, message));
+    if (this.bridgeScript !== null) await context.addInitScript(this.bridgeScript);
+    this.initialPage = context.pages()[0] ?? null;
+    context.on('page', (page) => void this.adoptPopup(page));
+    context.on('close', () => {
+      if (!this.quitting) this.emitApp('window-all-closed');
+    });
+  }
+
+  private expose(objects: readonly BridgeObjectSpec[]): void {
+    this.bridgeScript = pageBridgeScript(objects, this.names, BYTES_MARKER);
+    void this.context?.addInitScript(this.bridgeScript);
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    await this.launch();
+    const context = this.context as BrowserContext;
+    const page = this.initialPage ?? (await context.newPage());
+    this.initialPage = null;
+    return this.track(page, options);
+  }
+
+  private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(page, options, this.names.deliver);
+    this.open.push(window);
+    window.on('closed', () => {
+      this.open.splice(this.open.indexOf(window), 1);
+      if (this.open.length === 0 && !this.quitting) this.emitApp('window-all-closed');
+    });
+    await window.prepare();
+    return window;
+  }
+
+  windows(): AppWindow[] {
+    return this.open.filter((window) => !window.isDestroyed());
+  }
+
+  private windowOf(page: Page): ChromiumWindow | undefined {
+    return this.open.find((window) => window.page === page);
+  }
+
+  /** A page opened by one of ours: its opener's handler decides whether it may stay. */
+  private async adoptPopup(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const parent = opener ? this.windowOf(opener) : undefined;
+    if (parent === undefined) return;
+    const request = (await parent.takeOpenRequest()) ?? { url: page.url(), frameName: '' };
+    const url = request.url === 'about:blank' ? '' : request.url;
+    const decision = parent.openHandler?.({ url, frameName: request.frameName }) ?? { action: 'deny' as const };
+    if (decision.action === 'deny') {
+      await page.close().catch(() => {});
+      return;
+    }
+    await this.track(page, decision.options);
+  }
+
+  private async receive(source: BindingSource, message: unknown): Promise<unknown> {
+    const window = this.windowOf(source.page);
+    if (window === undefined) throw new Error('This page may not use the bridge');
+    if (message === null || typeof message !== 'object') throw new Error('The bridge message is malformed');
+    const { channel, kind, args } = message as { channel?: unknown; kind?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || (kind !== 'request' && kind !== 'signal') || !Array.isArray(args)) throw new Error('The bridge message is malformed');
+    const sender: BridgeSender = { window, frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
+
+    if (channel === '__title' || channel === '__resize') {
+      if (!sender.isMainFrame) return undefined;
+      if (channel === '__title') window.refuseTitle(String(args[0] ?? ''));
+      else await window.keepMinimumSize();
+      return undefined;
+    }
+    if (JSON.stringify(args).length > MAX_MESSAGE_BYTES) throw new Error('The bridge message is too large');
+    const decoded = decodeWire(args) as unknown[];
+    if (kind === 'signal') {
+      const handler = this.signalHandlers.get(channel);
+      if (handler === undefined) return undefined;
+      try {
+        handler(sender, decoded);
+      } catch (error) {
+        this.logger.error(`[window] ${channel} failed:`, error);
+      }
+      return undefined;
+    }
+    const handler = this.requestHandlers.get(channel);
+    if (handler === undefined) throw new Error(`${channel} is not available`);
+    return encodeWire(await handler(sender, decoded));
+  }
+
+  openExternal(url: string): Promise<boolean> {
+    return this.options.openExternal ? this.options.openExternal(url) : openExternal(url, { platform: this.platform as NodeJS.Platform, logger: this.logger });
+  }
+
+  /** Ends the browser and everything the shell started; the host has said goodbye first. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emitApp('before-quit');
+    this.powerSaveBlocker.stop();
+    await this.context?.close().catch(() => {});
+    await this.releaseLock?.().catch(() => {});
+    this.options.exit?.(0);
+  }
+}

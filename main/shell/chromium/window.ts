@@ -1,0 +1,219 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { encodeWire } from '../wire.ts';
+import type { AppWindow, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
+
+type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
+
+// Chromium's own codes for the failures a load reports most; anything else is a plain failure.
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+};
+
+export function loadFailure(error: unknown): { code: number; description: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  return name ? { code: NET_ERROR_CODES[name] ?? -2, description: name } : { code: -2, description: message.split('\n')[0] ?? 'load failed' };
+}
+
+let nextWindowId = 1;
+
+/** One application window: a browser page in a window of its own. */
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly page: Page;
+  private readonly deliverName: string;
+  private readonly options: WindowOptions;
+  private title: string;
+  private destroyed = false;
+  private shownReady = false;
+  private cdp: Promise<CDPSession> | null = null;
+  private readonly listeners: Listeners = {
+    'ready-to-show': [],
+    'did-finish-load': [],
+    'did-fail-load': [],
+    'render-process-gone': [],
+    'page-title-updated': [],
+    closed: [],
+  };
+  openHandler: ((request: { url: string; frameName: string }) => PopupDecision) | null = null;
+  /** What the page asked to open, in order; the browser reports the popup itself later. */
+  private readonly openRequests: { url: string; frameName: string }[] = [];
+  navigationHandler: ((url: string) => boolean) | null = null;
+
+  constructor(page: Page, options: WindowOptions, deliverName: string) {
+    this.page = page;
+    this.options = options;
+    this.title = options.title;
+    this.deliverName = deliverName;
+    page.on('domcontentloaded', () => {
+      this.pinTitle();
+      if (!this.shownReady) {
+        this.shownReady = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('load', () => this.emit('did-finish-load'));
+    page.on('crash', () => this.emit('render-process-gone', 'crashed'));
+    page.on('close', () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('closed');
+    });
+  }
+
+  /** Sizes the window and pins its title; called once the page exists. */
+  async prepare(): Promise<void> {
+    const session = await this.session();
+    session.on('Page.windowOpen', (event) => this.openRequests.push({ url: event.url, frameName: event.windowName }));
+    await session.send('Page.enable').catch(() => {});
+    await this.setBounds({ width: this.options.width, height: this.options.height });
+    if (this.options.background) await this.page.evaluate((color) => (document.documentElement.style.background = color), this.options.background).catch(() => {});
+    this.pinTitle();
+  }
+
+  private session(): Promise<CDPSession> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }> {
+    return (await this.session()).send('Browser.getWindowForTarget');
+  }
+
+  private async setBounds(bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    try {
+      const { windowId } = await this.windowBounds();
+      await (await this.session()).send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // a headless page has no window to size
+    }
+  }
+
+  /** The page reported a resize: a window dragged below its smallest size is put back. */
+  async keepMinimumSize(): Promise<void> {
+    try {
+      const { bounds } = await this.windowBounds();
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  /** The oldest open request of the page, waited for briefly since the two reports race. */
+  async takeOpenRequest(): Promise<{ url: string; frameName: string } | null> {
+    for (let waited = 0; this.openRequests.length === 0 && waited < 1_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    return this.openRequests.shift() ?? null;
+  }
+
+  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
+    for (const listener of [...this.listeners[event]]) (listener as (...values: Parameters<WindowEvents[K]>) => void)(...args);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
+    this.listeners[event].push(listener);
+    return () => {
+      const list = this.listeners[event];
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      if (this.isDestroyed()) return;
+      const { code, description } = loadFailure(error);
+      this.emit('did-fail-load', code, description, url);
+    }
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  reload(): void {
+    if (!this.isDestroyed()) this.page.reload().catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.pinTitle();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** The page tried a title of its own: tell the host and put the pinned one back. */
+  refuseTitle(attempted: string): void {
+    this.emit('page-title-updated', attempted);
+    this.pinTitle();
+  }
+
+  private pinTitle(): void {
+    this.deliver('__title', this.title);
+  }
+
+  show(): void {
+    if (this.options.show) this.restore();
+  }
+
+  focus(): void {
+    if (!this.isDestroyed()) this.page.bringToFront().catch(() => {});
+  }
+
+  restore(): void {
+    void this.windowBounds()
+      .then(({ bounds }) => (bounds.windowState === 'minimized' ? this.setBounds({ windowState: 'normal' }) : undefined))
+      .catch(() => {});
+  }
+
+  close(): void {
+    if (!this.isDestroyed()) this.page.close().catch(() => {});
+  }
+
+  async capturePage(rect: Rect): Promise<Uint8Array> {
+    return this.page.screenshot({ clip: rect, type: 'png' });
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.deliver(channel, encodeWire(payload));
+  }
+
+  private deliver(channel: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    this.page
+      .evaluate(([name, ch, value]) => (window as unknown as Record<string, (c: unknown, v: unknown) => void>)[name as string]?.(ch, value), [this.deliverName, channel, payload] as const)
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void {
+    this.openHandler = handler;
+  }
+
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+    void this.page.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === this.page.mainFrame() && this.navigationHandler && !this.navigationHandler(request.url())) {
+        await route.abort('aborted');
+        return;
+      }
+      await route.fallback();
+    });
+  }
+}

@@ -1,0 +1,134 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+
+/** Where a command lives, or null when it is not installed. */
+export type Which = (command: string) => string | null;
+
+export interface ShellLogger {
+  error(...args: unknown[]): void;
+  warn?(...args: unknown[]): void;
+  log?(...args: unknown[]): void;
+}
+
+/** A warning goes to the warning level when the logger has one, else to errors. */
+export function warn(logger: ShellLogger, ...args: unknown[]): void {
+  try {
+    if (logger.warn) logger.warn(...args);
+    else logger.error(...args);
+  } catch {
+    // A logger that throws must not turn a handled condition into a failure.
+  }
+}
+
+export function reportError(logger: ShellLogger, ...args: unknown[]): void {
+  try {
+    logger.error(...args);
+  } catch {
+    // As above.
+  }
+}
+
+function isRunnableFile(file: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    // Windows has no execute bit: existing is enough.
+    if (platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Looks a command up the way the system would, but only in absolute search-path entries, so a
+ * relative entry such as "." can never make the current folder supply a system tool.
+ */
+export function findExecutable(command: string, options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): string | null {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  if (command === '') return null;
+  if (paths.isAbsolute(command)) return isRunnableFile(command, platform) ? command : null;
+  if (command.includes('/') || (platform === 'win32' && command.includes('\\'))) return null;
+  const searchPath = (platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH) ?? '';
+  const extensions =
+    platform === 'win32' && paths.extname(command) === ''
+      ? (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((extension) => extension !== '')
+      : [''];
+  for (const folder of searchPath.split(platform === 'win32' ? ';' : ':')) {
+    if (!paths.isAbsolute(folder)) continue;
+    for (const extension of extensions) {
+      const candidate = paths.join(folder, command + extension);
+      if (isRunnableFile(candidate, platform)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function defaultWhich(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Which {
+  return (command) => findExecutable(command, { platform, env });
+}
+
+/**
+ * A tool in the Windows system folder, named by absolute path: a bare name would be looked up
+ * in the current folder first.
+ */
+export function windowsSystemTool(env: NodeJS.ProcessEnv, ...parts: string[]): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? env.WINDIR ?? 'C:\\Windows';
+  return path.win32.join(root, 'System32', ...parts);
+}
+
+/** Windows PowerShell 5.1, present on every supported Windows. */
+export function windowsPowerShell(env: NodeJS.ProcessEnv): string {
+  return windowsSystemTool(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+/** A fixed script for PowerShell's -EncodedCommand, which reads UTF-16LE base64. */
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+export const POWERSHELL_FLAGS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'] as const;
+
+export interface Completed {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+const MAX_CAPTURE_BYTES = 256 * 1024;
+
+/**
+ * Runs a command to its end and reports its exit code and what it printed; rejects only when it
+ * could not be started.
+ */
+export function runToCompletion(command: string, args: readonly string[], options: { start?: ProcessStarter; env?: NodeJS.ProcessEnv } = {}): Promise<Completed> {
+  const start = options.start ?? startProcess;
+  return new Promise((resolve, reject) => {
+    const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false };
+    if (options.env) spawnOptions.env = options.env;
+    let child: ChildProcess;
+    try {
+      child = start(command, args, spawnOptions);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const sizes = { stdout: 0, stderr: 0 };
+    for (const stream of ['stdout', 'stderr'] as const) {
+      child[stream]?.on('data', (chunk: Buffer) => {
+        if (sizes[stream] >= MAX_CAPTURE_BYTES) return;
+        out[stream].push(chunk);
+        sizes[stream] += chunk.length;
+      });
+    }
+    // A start failure reports an error and then a close: the promise keeps the first.
+    child.once('error', reject);
+    child.once('close', (code: number | null) => {
+      resolve({ code, stdout: Buffer.concat(out.stdout).toString('utf8'), stderr: Buffer.concat(out.stderr).toString('utf8') });
+    });
+  });
+}

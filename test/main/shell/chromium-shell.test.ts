@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { registerBridge } from '../../../main/bridge.ts';
+import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
+import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
+import type { AppWindow, BridgeSender } from '../../../main/shell/types.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../../../tools/virtual-display.ts';
+
+// The real shell over the machine's Chromium: headless for the bridge and page rules, headful
+// under a virtual display for what only a real window has (its size).
+
+const browser = findBrowser();
+const quiet = { error: () => {}, warn: () => {}, log: () => {} };
+
+let folder = '';
+let display: VirtualDisplay | null = null;
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'pexalo-shell-'));
+  await writeFile(join(folder, 'frame.html'), '<!doctype html><title>frame</title><p>inside</p>');
+  await writeFile(
+    join(folder, 'index.html'),
+    `<!doctype html><title>The page's own title</title><body style="margin:0;background:#204080"><iframe id="inner" src="frame.html"></iframe></body>`,
+  );
+  await writeFile(join(folder, 'other.html'), '<!doctype html><title>other</title>');
+});
+after(async () => {
+  await display?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Launched {
+  shell: ChromiumShell;
+  window: AppWindow;
+  external: string[];
+  signals: unknown[][];
+  evaluate<T>(fn: string): Promise<T>;
+}
+
+const pageUrl = (name: string) => pathToFileURL(join(folder, name)).href;
+
+async function launch(name: string, options: { headless?: boolean; display?: string } = {}): Promise<Launched> {
+  const external: string[] = [];
+  const signals: unknown[][] = [];
+  const shell = new ChromiumShell({
+    executablePath: browser as string,
+    profileDir: join(folder, `profile-${name}`),
+    headless: options.headless ?? true,
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+    logger: quiet,
+    instanceName: `pexalo-test-${name}-${process.pid}`,
+    openExternal: async (url) => {
+      external.push(url);
+      return true;
+    },
+  });
+  const trusted = (sender: BridgeSender) => sender.frameUrl.startsWith(pageUrl('index.html'));
+  registerBridge(
+    shell,
+    {
+      'pexaloEngine.getAppVersion': () => '0.8.1',
+      'pexaloEngine.publish': ([url]) => ({ echoed: url }),
+      'pexaloDesktop.assets.save': ([input]) => {
+        const data = (input as { data: Buffer }).data;
+        return { size: data.length, reversed: Buffer.from(data).reverse() };
+      },
+      'pexaloDesktop.setOnAir': (args) => void signals.push(args),
+    },
+    trusted,
+  );
+  await shell.app.whenReady();
+  const window = await shell.createWindow({ width: 900, height: 700, minWidth: 600, minHeight: 400, title: 'Pexalo Studio 0.8.1', show: true });
+  window.setWindowOpenHandler(({ url, frameName }) => {
+    if (frameName === 'pexalo-program-monitor' || url === '') return { action: 'allow', options: { width: 960, height: 540, minWidth: 320, minHeight: 180, title: 'Pexalo Program Monitor', show: true, background: '#000000' } };
+    void shell.openExternal(url);
+    return { action: 'deny' };
+  });
+  await window.loadURL(pageUrl('index.html'));
+  const page = (window as unknown as { page: { evaluate: (fn: string) => Promise<unknown> } }).page;
+  return { shell, window, external, signals, evaluate: async <T>(fn: string) => (await page.evaluate(fn)) as T };
+}
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+const browserProcesses = (profile: string): string[] => {
+  try {
+    return execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family browser on this machine' : false, concurrency: true }, () => {
+  test('carries requests, answers, bytes, one-way signals and pushed events', async () => {
+    const app = await launch('bridge');
+    try {
+      assert.equal(await app.evaluate('typeof window.pexaloDesktop.assets.save'), 'function');
+      assert.deepEqual(await app.evaluate('[pexaloDesktop.isDesktop, pexaloDesktop.platform, Object.isFrozen(pexaloEngine)]'), [true, process.platform, true]);
+      assert.equal(await app.evaluate('pexaloEngine.getAppVersion()'), '0.8.1');
+      assert.deepEqual(await app.evaluate(`pexaloEngine.publish('rtmp://x/y')`), { echoed: 'rtmp://x/y' });
+      const bytes = await app.evaluate<{ size: number; reversed: number[]; isBytes: boolean }>(
+        `pexaloDesktop.assets.save({ name: 'a', data: new Uint8Array([1, 2, 3, 250]) }).then((r) => ({ size: r.size, reversed: [...r.reversed], isBytes: r.reversed instanceof Uint8Array }))`,
+      );
+      assert.deepEqual(bytes, { size: 4, reversed: [250, 3, 2, 1], isBytes: true });
+      await assert.rejects(app.evaluate(`pexaloEngine.publish(42)`), /publish argument 1 must be text/);
+      await assert.rejects(app.evaluate(`pexaloEngine.listDevices()`), /listDevices is not available yet/);
+
+      await app.evaluate(`pexaloDesktop.setOnAir(1)`);
+      await until(() => app.signals.length === 1, 'the signal');
+      assert.deepEqual(app.signals, [[true]]);
+
+      await app.evaluate(`window.seen = []; pexaloEngine.onState((s) => seen.push(s.status)); pexaloEngine.onState((s) => seen.push('again:' + s.status))`);
+      for (const status of ['PREPARING', 'LIVE', 'STOPPED']) app.window.send('pexaloEngine.onState', { status });
+      await until(async () => (await app.evaluate<string[]>('seen')).length === 6, 'six deliveries');
+      assert.deepEqual(await app.evaluate('seen'), ['PREPARING', 'again:PREPARING', 'LIVE', 'again:LIVE', 'STOPPED', 'again:STOPPED']);
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('refuses a call from an iframe and from a page that is not trusted', async () => {
+    const app = await launch('trust');
+    try {
+      const page = (app.window as unknown as { page: { frames(): { url(): string; evaluate(fn: string): Promise<unknown> }[] } }).page;
+      await until(() => page.frames().some((frame) => frame.url().endsWith('frame.html')), 'the iframe');
+      const inner = page.frames().find((frame) => frame.url().endsWith('frame.html'));
+      await assert.rejects(inner!.evaluate(`pexaloEngine.getAppVersion()`), /may not use the Pexalo bridge/);
+      await app.window.loadURL(pageUrl('other.html'));
+      await assert.rejects(app.evaluate(`pexaloEngine.getAppVersion()`), /may not use the Pexalo bridge/);
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('keeps its title against the page, and captures a page rectangle as a PNG of that size', async () => {
+    const app = await launch('title');
+    try {
+      const refused: string[] = [];
+      app.window.on('page-title-updated', (title) => refused.push(title));
+      await until(async () => (await app.evaluate('document.title')) === 'Pexalo Studio 0.8.1', 'the pinned title');
+      await app.evaluate(`document.title = 'Hijacked'`);
+      await app.evaluate(`document.querySelector('title').textContent = 'Also hijacked'`);
+      await until(() => refused.includes('Hijacked') && refused.includes('Also hijacked'), 'both refusals');
+      assert.equal(await app.evaluate('document.title'), 'Pexalo Studio 0.8.1');
+      assert.equal(app.window.getTitle(), 'Pexalo Studio 0.8.1');
+
+      const png = Buffer.from(await app.window.capturePage({ x: 10, y: 20, width: 200, height: 100 }));
+      assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [200, 100]);
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('opens the Program monitor as its own window and sends outside links outside', async () => {
+    const app = await launch('popups');
+    try {
+      await app.evaluate(`window.open('', 'pexalo-program-monitor', 'popup'); undefined`);
+      await until(() => app.shell.windows().length === 2, 'the monitor window');
+      const monitor = app.shell.windows()[1] as AppWindow;
+      assert.equal(monitor.getTitle(), 'Pexalo Program Monitor');
+
+      await app.evaluate(`window.open('https://example.com/schedule', '_blank'); undefined`);
+      await until(() => app.external.length === 1, 'the outside link');
+      assert.deepEqual(app.external, ['https://example.com/schedule']);
+      await until(() => app.shell.windows().length === 2, 'the link closed in the application');
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('a quit leaves no browser process behind', async () => {
+    const app = await launch('quit');
+    const profile = join(folder, 'profile-quit');
+    assert.ok(browserProcesses(profile).length > 0, 'the browser runs');
+    await app.shell.quit();
+    await until(() => browserProcesses(profile).length === 0, 'every browser process to end');
+  });
+
+  test('a real window takes its size and the monitor popup its own', { skip: process.platform !== 'linux' ? 'the virtual display is for Linux' : false }, async () => {
+    display ??= process.env.DISPLAY ? null : await startVirtualDisplay();
+    const screen = display?.display ?? process.env.DISPLAY;
+    assert.ok(screen, 'a display, or Xvfb to make one');
+    const app = await launch('headful', { headless: false, display: screen });
+    try {
+      await until(async () => (await app.evaluate<number>('window.outerWidth')) === 900, 'the main window size');
+      assert.equal(await app.evaluate('window.outerHeight'), 700);
+      await app.evaluate(`window.open('', 'pexalo-program-monitor', 'popup'); undefined`);
+      await until(() => app.shell.windows().length === 2, 'the monitor window');
+      const monitor = app.shell.windows()[1] as unknown as { page: { evaluate: (fn: string) => Promise<unknown> } };
+      await until(async () => (await monitor.page.evaluate('window.outerWidth')) === 960, 'the monitor size');
+      assert.equal(await monitor.page.evaluate('window.outerHeight'), 540);
+      assert.equal(await monitor.page.evaluate('getComputedStyle(document.documentElement).backgroundColor'), 'rgb(0, 0, 0)');
+    } finally {
+      await app.shell.quit();
+    }
+  });
+});
