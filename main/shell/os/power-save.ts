@@ -105,6 +105,9 @@ export function createPowerSaveBlocker(options: PowerSaveOptions = {}): PowerSav
         return;
       }
       child = running;
+      // Holding the display awake is no reason for the host to keep running: when it ends, the
+      // helper goes with it.
+      for (const handle of [running, running.stdin, running.stderr] as Array<{ unref?: () => void } | null>) handle?.unref?.();
       let stderr = '';
       running.stderr?.on('data', (chunk: Buffer) => {
         if (stderr.length < 2_000) stderr += chunk.toString('utf8');
@@ -112,8 +115,10 @@ export function createPowerSaveBlocker(options: PowerSaveOptions = {}): PowerSav
       running.stdin?.on('error', () => {});
       let failedToStart = false;
       running.once('error', (error) => {
+        // After a stop, a failed kill of an already ended helper is no news.
+        if (child !== running) return;
         failedToStart = true;
-        if (child === running) child = null;
+        child = null;
         unavailable = true;
         warn(logger, `Power save: ${chosen.tool} could not be started; the display may sleep while on air:`, error.message);
       });

@@ -12,6 +12,8 @@ const DEFAULT_TIMEOUT_MS = 5_000;
 const MAX_SOCKET_PATH_BYTES = 103;
 const ATTEMPTS = 3;
 const REPLY = 'ok\n';
+// One folder per user for every lock name, so differently named locks leave no trail of folders.
+const PRIVATE_FOLDER = 'pexalo-studio';
 
 export interface SingleInstanceOptions {
   /** The application's name; the lock is per user and per name. */
@@ -75,7 +77,7 @@ export async function instanceAddress(options: Pick<SingleInstanceOptions, 'name
   const runtime = env.XDG_RUNTIME_DIR;
   const folder =
     options.runtimeDir ??
-    (runtime !== undefined && path.isAbsolute(runtime) ? runtime : await privateFolder(options.tmpDir ?? os.tmpdir(), `${base}-${user}`));
+    (runtime !== undefined && path.isAbsolute(runtime) ? runtime : await privateFolder(options.tmpDir ?? os.tmpdir(), `${PRIVATE_FOLDER}-${user}`));
   const address = path.join(folder, `${base}-${user}.sock`);
   if (Buffer.byteLength(address) > MAX_SOCKET_PATH_BYTES) {
     throw new Error(`The single-instance socket path is too long for the system: ${address}`);
@@ -204,13 +206,14 @@ function serve(server: net.Server, options: SingleInstanceOptions, logger: Shell
         socket.destroy();
         return;
       }
-      socket.end(REPLY);
       try {
         const result = options.onSecondInstance(argv);
         if (result instanceof Promise) result.catch((error: unknown) => reportError(logger, 'Single instance: the second-launch handler failed:', error));
       } catch (error) {
         reportError(logger, 'Single instance: the second-launch handler failed:', error);
       }
+      // The later launch waits for this before it gives up and exits.
+      socket.end(REPLY);
     };
     socket.on('data', onData);
   });
