@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { ProgramEngine } from '../engine/program-engine.ts';
 import { recoverFragmentedRecordings } from '../engine/recording.ts';
 import { PreviewProcess } from '../engine/preview.ts';
@@ -8,6 +9,8 @@ import type { Config } from './config.ts';
 import { OnAirBlocker } from './on-air.ts';
 import type { BridgeSender, Shell } from './shell/types.ts';
 import { documentsFolder, ensureUserFolders, recordingDirectory, userFolderFor } from './user-folder.ts';
+import { buildMenu, type LoginItemSwitch } from './menu.ts';
+import { getLoginItem, setLoginItem } from './shell/os/login-item.ts';
 import { createMainWindow } from './window.ts';
 import { WindowRef } from './window-ref.ts';
 
@@ -15,6 +18,16 @@ import { WindowRef } from './window-ref.ts';
 export interface HostParts {
   engine?: ProgramEngine;
   logger?: Console;
+  loginItem?: LoginItemSwitch;
+}
+
+/** Launch at login starts this host the way the launcher does. */
+function systemLoginItem(): LoginItemSwitch {
+  const target = { execPath: process.execPath, args: [fileURLToPath(new URL('./main.ts', import.meta.url))] };
+  return {
+    get: async () => (await getLoginItem()).enabled,
+    set: (enabled) => setLoginItem(enabled, target),
+  };
 }
 
 export async function runHost(config: Config, shell: Shell, parts: HostParts = {}): Promise<void> {
@@ -38,6 +51,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   if (config.diagnosticMode !== 'selftest' && config.diagnosticMode !== 'control-room-smoke') {
     const locked = await shell.app.requestSingleInstanceLock(() => {
       const window = windowRef.live();
+      logger.log('[window] another launch brought this window forward');
       window?.restore();
       window?.focus();
     });
@@ -85,5 +99,15 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     trusted,
   );
 
-  await createMainWindow(shell, config, windowRef, logger);
+  await buildMenu({
+    shell,
+    platform: shell.platform,
+    studioUrl: config.STUDIO_URL,
+    dev: config.DEV,
+    onAir,
+    loginItem: parts.loginItem ?? systemLoginItem(),
+    onError: (error) => logger.error('[window] menu:', error),
+  });
+  const window = await createMainWindow(shell, config, windowRef, logger);
+  logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
 }

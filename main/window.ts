@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { Config } from './config.ts';
-import type { AppWindow, PopupDecision, Shell, WindowOptions } from './shell/types.ts';
+import type { AppWindow, PagePermission, PopupDecision, Shell, WindowOptions } from './shell/types.ts';
 import type { WindowRef } from './window-ref.ts';
 import { isStudioUrl } from '../platform/trust.ts';
 
@@ -41,6 +41,10 @@ export async function createMainWindow(shell: Shell, config: Config, windowRef: 
   const options = mainWindowOptions(config);
   const window = await shell.createWindow(options);
   windowRef.set(window);
+  // Granted before the page loads, so it never meets a prompt: the Studio pages get exactly
+  // the listed permissions in remote mode; the console its camera and microphone.
+  const [origin, permissions] = config.REMOTE_MODE ? [config.STUDIO_ORIGIN, config.ALLOWED_PERMISSIONS] : ['file://', ['media'] as const];
+  await shell.grantPermissions(origin, permissions as readonly PagePermission[]).catch((error: unknown) => logger.error('[window] permissions could not be set:', error));
   const studioPage = (url: string): boolean => isStudioUrl(url, config.STUDIO_ORIGIN);
 
   window.on('page-title-updated', () => window.setTitle(options.title));

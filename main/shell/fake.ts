@@ -5,6 +5,11 @@ import type {
   BridgeRequestHandler,
   BridgeSender,
   BridgeSignalHandler,
+  CookieStore,
+  HttpRequest,
+  HttpResponse,
+  MenuItem,
+  PagePermission,
   PopupDecision,
   PowerSaveBlocker,
   Rect,
@@ -119,6 +124,8 @@ export class FakeShell implements Shell {
   frameUrl = 'file:///app/ui/index.html';
   secondInstance: (() => void) | null = null;
   quits = 0;
+  /** The last menu the host installed. */
+  menu: readonly MenuItem[] = [];
   private readonly appEvents = emitter<AppEvents>();
   readonly blocker = { starts: 0, stops: 0, active: false };
 
@@ -177,6 +184,46 @@ export class FakeShell implements Shell {
   async openExternal(url: string): Promise<boolean> {
     this.external.push(url);
     return true;
+  }
+
+  setApplicationMenu(menu: readonly MenuItem[]): void {
+    this.menu = menu;
+  }
+
+  /** Cookies by origin, as the browser profile would hold them. */
+  readonly jar = new Map<string, { name: string; value: string }[]>();
+  /** Every exchange the host made, with the cookies it carried. */
+  readonly exchanges: { url: string; init: HttpRequest; cookies: string }[] = [];
+  /** Answers each exchange; an Error stands for no answer at all. */
+  reply: (url: string, init: HttpRequest) => HttpResponse | Error = () => ({ status: 404, headers: {}, text: '' });
+  readonly granted: { origin: string; permissions: readonly PagePermission[] }[] = [];
+
+  readonly cookies: CookieStore = {
+    get: async (url) => [...(this.jar.get(new URL(url).origin) ?? [])],
+    remove: async (url, name) => {
+      const origin = new URL(url).origin;
+      this.jar.set(origin, (this.jar.get(origin) ?? []).filter((cookie) => cookie.name !== name));
+    },
+  };
+
+  async fetchWithCookies(url: string, init: HttpRequest = {}): Promise<HttpResponse> {
+    const cookies = (await this.cookies.get(url)).map(({ name, value }) => `${name}=${value}`).join('; ');
+    return this.exchange(url, init, cookies);
+  }
+
+  async fetch(url: string, init: HttpRequest = {}): Promise<HttpResponse> {
+    return this.exchange(url, init, '');
+  }
+
+  private exchange(url: string, init: HttpRequest, cookies: string): HttpResponse {
+    this.exchanges.push({ url, init, cookies });
+    const answer = this.reply(url, init);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    this.granted.push({ origin, permissions });
   }
 
   emitApp(event: keyof AppEvents): void {

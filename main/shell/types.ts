@@ -118,6 +118,62 @@ export interface PowerSaveBlocker {
   readonly active: boolean;
 }
 
+/** The browser's own actions that the standard menu items stand for. */
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'close';
+
+export interface MenuItem {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  /** For a checkbox, the state after the click. */
+  click?: (checked: boolean) => void;
+  submenu?: MenuItem[];
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The exchange is abandoned after this long. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** The browser profile's cookies: the DJ's Studio sign-in lives here. */
+export interface CookieStore {
+  get(url: string): Promise<{ name: string; value: string }[]>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+/** Permissions as the host names them; each adapter maps them to its browser's own. */
+export type PagePermission = 'media' | 'display-capture' | 'fullscreen' | 'clipboard-sanitized-write' | 'notifications' | 'idle-detection';
+
 export interface Shell {
   readonly platform: string;
   readonly app: AppLifecycle;
@@ -129,4 +185,13 @@ export interface Shell {
   windows(): AppWindow[];
   /** Only http: and https: addresses are opened; anything else is refused. */
   openExternal(url: string): Promise<boolean>;
+  readonly cookies: CookieStore;
+  /** Sends the store's cookies for the URL; rejects only when no answer came. */
+  fetchWithCookies(url: string, init?: HttpRequest): Promise<HttpResponse>;
+  /** A plain exchange that carries no cookies. */
+  fetch(url: string, init?: HttpRequest): Promise<HttpResponse>;
+  /** Grants exactly these permissions to pages of one origin and refuses the rest there. */
+  grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void>;
+  /** Installs the application menu, drawn in every window, hidden until Alt or F10. */
+  setApplicationMenu(menu: readonly MenuItem[]): void;
 }

@@ -26,7 +26,7 @@ async function host(env: NodeJS.ProcessEnv = {}, platform = 'linux', argv: strin
   shell.frameUrl = CONSOLE;
   const engine = new ProgramEngine({ logger: quiet });
   const config = createConfig({ env: { PEXALO_SMOKE_DOCUMENTS: documents, ...env }, argv: ['node', 'main.ts', ...argv], appDir: APP, platform: platform as NodeJS.Platform });
-  await runHost(config, shell, { engine, logger: quiet });
+  await runHost(config, shell, { engine, logger: quiet, loginItem: { get: async () => false, set: async () => {} } });
   return { shell, engine, window: shell.opened[0] as FakeWindow };
 }
 
@@ -40,6 +40,7 @@ describe('the host over the fake shell', () => {
     assert.ok(channels.includes('pexaloDesktop.assets.save') && channels.includes('pexaloEngine.onState'));
     assert.equal(await shell.request('pexaloEngine.getAppVersion', []), '0.8.1');
     assert.equal(await shell.request('pexaloDesktop.getAppVersion', []), '0.8.1');
+    assert.deepEqual(shell.granted, [{ origin: 'file://', permissions: ['media'] }], 'the console gets its camera and microphone');
   });
 
   test('answers only the main frame of the trusted page, and checks arguments before a handler', async () => {
@@ -60,6 +61,7 @@ describe('the host over the fake shell', () => {
   test('in remote mode only Studio pages are trusted, and the window opens the workspace', async () => {
     const { shell, window } = await host({ PEXALO_STUDIO_URL: 'https://studio.example.com' });
     assert.deepEqual(window.loaded, ['https://studio.example.com/studio']);
+    assert.deepEqual(shell.granted, [{ origin: 'https://studio.example.com', permissions: ['media', 'display-capture', 'fullscreen', 'clipboard-sanitized-write', 'notifications', 'idle-detection'] }]);
     assert.equal(await shell.request('pexaloEngine.getAppVersion', [], { frameUrl: 'https://studio.example.com/studio?x' }), '0.8.1');
     await assert.rejects(shell.request('pexaloEngine.getAppVersion', [], { frameUrl: CONSOLE }));
   });
@@ -91,12 +93,17 @@ describe('the host over the fake shell', () => {
     const shell = new FakeShell();
     shell.holdsLock = false;
     const config = createConfig({ env: { PEXALO_SMOKE_DOCUMENTS: documents }, argv: [], appDir: APP, platform: 'linux' });
-    await runHost(config, shell, { engine: new ProgramEngine({ logger: quiet }), logger: quiet });
+    await runHost(config, shell, { engine: new ProgramEngine({ logger: quiet }), logger: quiet, loginItem: { get: async () => false, set: async () => {} } });
     assert.deepEqual([shell.opened.length, shell.quits], [0, 1]);
 
     const first = await host();
     first.shell.secondInstance?.();
     assert.deepEqual([first.window.restored, first.window.focused], [1, 1]);
+  });
+
+  test('installs the application menu before the window opens', async () => {
+    const { shell } = await host();
+    assert.deepEqual(shell.menu.map((menu) => menu.label), ['File', 'Edit', 'View', 'Window']);
   });
 
   test('a quit stops the engine without waiting', async () => {

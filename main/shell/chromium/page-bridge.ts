@@ -1,4 +1,5 @@
 import type { BridgeObjectSpec } from '../types.ts';
+import { installMenuBar } from './menu-bar.ts';
 
 export interface PageBridgeNames {
   /** The binding the page calls; exposed by the host. */
@@ -12,7 +13,12 @@ export interface PageBridgeNames {
  * title the host pinned, and reports size changes. Written without outside references, since
  * its source text is what the page receives.
  */
-function installPageBridge(objects: BridgeObjectSpec[], names: PageBridgeNames, marker: string): void {
+function installPageBridge(
+  objects: BridgeObjectSpec[],
+  names: PageBridgeNames,
+  marker: string,
+  installMenuBar: (send: (id: number) => void) => (template: unknown) => void,
+): void {
   const win = window as unknown as Record<string, unknown>;
   const call = win[names.call] as (message: unknown) => Promise<unknown>;
   delete win[names.call];
@@ -49,6 +55,7 @@ function installPageBridge(objects: BridgeObjectSpec[], names: PageBridgeNames, 
 
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   let pinnedTitle: string | null = null;
+  let renderMenu: ((template: unknown) => void) | null = null;
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
 
   Object.defineProperty(win, names.deliver, {
@@ -56,6 +63,11 @@ function installPageBridge(objects: BridgeObjectSpec[], names: PageBridgeNames, 
       if (channel === '__title') {
         pinnedTitle = String(payload);
         titleProperty?.set?.call(document, pinnedTitle);
+        return;
+      }
+      if (channel === '__menu') {
+        renderMenu ??= installMenuBar((id) => void call({ channel: '__menu', kind: 'signal', args: [id] }));
+        renderMenu(payload);
         return;
       }
       for (const listener of listeners.get(channel) ?? []) {
@@ -116,5 +128,5 @@ function installPageBridge(objects: BridgeObjectSpec[], names: PageBridgeNames, 
 }
 
 export function pageBridgeScript(objects: readonly BridgeObjectSpec[], names: PageBridgeNames, marker: string): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(objects)}, ${JSON.stringify(names)}, ${JSON.stringify(marker)});`;
+  return `(${installPageBridge.toString()})(${JSON.stringify(objects)}, ${JSON.stringify(names)}, ${JSON.stringify(marker)}, (${installMenuBar.toString()}));`;
 }

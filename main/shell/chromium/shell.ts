@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 
 interface BindingSource {
   page: Page;
@@ -7,10 +7,12 @@ interface BindingSource {
 }
 import type { ShellLogger } from '../os/executables.ts';
 import { acquireSingleInstanceLock } from '../os/single-instance.ts';
+import { showMessageBox } from '../os/message-box.ts';
 import { openExternal } from '../os/open-external.ts';
 import { createPowerSaveBlocker } from '../os/power-save.ts';
 import { decodeWire, encodeWire, MAX_MESSAGE_BYTES, BYTES_MARKER } from '../wire.ts';
 import { userPaths } from '../user-paths.ts';
+import { cookieHeaderFor, httpRequest } from '../http.ts';
 import type {
   AppEvents,
   AppLifecycle,
@@ -20,12 +22,18 @@ import type {
   BridgeRequestHandler,
   BridgeSender,
   BridgeSignalHandler,
+  CookieStore,
+  HttpRequest,
+  HttpResponse,
+  MenuItem,
+  PagePermission,
   PowerSaveBlocker,
   Shell,
   UserPaths,
   WindowOptions,
 } from '../types.ts';
 import { pageBridgeScript, type PageBridgeNames } from './page-bridge.ts';
+import { serializeMenu } from './menu-bar.ts';
 import { ChromiumWindow } from './window.ts';
 
 export interface ChromiumShellOptions {
@@ -64,6 +72,18 @@ const BROWSER_ARGS = [
   '--disable-spell-checking',
 ];
 
+// The browser's names for what the host grants; fullscreen needs no grant, display capture is
+// answered by the host itself.
+const BROWSER_PERMISSIONS: Record<PagePermission, readonly string[]> = {
+  media: ['camera', 'microphone'],
+  'display-capture': [],
+  fullscreen: [],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  notifications: ['notifications'],
+  'idle-detection': ['idle-detection'],
+};
+const ALL_BROWSER_PERMISSIONS = ['camera', 'microphone', 'clipboard-write', 'clipboard-read', 'notifications', 'idle-detection', 'geolocation', 'midi', 'background-sync', 'storage-access', 'local-fonts', 'window-management', 'payment-handler', 'sensors'];
+
 type AppListeners = { [K in keyof AppEvents]: AppEvents[K][] };
 
 /** The desktop, made of a Chromium-family browser in app mode that the host drives. */
@@ -87,6 +107,9 @@ export class ChromiumShell implements Shell {
   private initialPage: Page | null = null;
   private releaseLock: (() => Promise<void>) | null = null;
   private quitting = false;
+  private menuTemplate: unknown = null;
+  private permissionSession: Promise<CDPSession> | null = null;
+  private menuActions = new Map<number, MenuItem>();
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -172,7 +195,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
-    const window = new ChromiumWindow(page, options, this.names.deliver);
+    const window = new ChromiumWindow(page, options, this.names.deliver, () => this.menuTemplate);
     this.open.push(window);
     window.on('closed', () => {
       this.open.splice(this.open.indexOf(window), 1);
@@ -213,10 +236,11 @@ export class ChromiumShell implements Shell {
     if (typeof channel !== 'string' || (kind !== 'request' && kind !== 'signal') || !Array.isArray(args)) throw new Error('The bridge message is malformed');
     const sender: BridgeSender = { window, frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
 
-    if (channel === '__title' || channel === '__resize') {
+    if (channel === '__title' || channel === '__resize' || channel === '__menu') {
       if (!sender.isMainFrame) return undefined;
       if (channel === '__title') window.refuseTitle(String(args[0] ?? ''));
-      else await window.keepMinimumSize();
+      else if (channel === '__resize') await window.keepMinimumSize();
+      else await this.runMenuItem(window, Number(args[0]));
       return undefined;
     }
     if (JSON.stringify(args).length > MAX_MESSAGE_BYTES) throw new Error('The bridge message is too large');
@@ -234,6 +258,63 @@ export class ChromiumShell implements Shell {
     const handler = this.requestHandlers.get(channel);
     if (handler === undefined) throw new Error(`${channel} is not available`);
     return encodeWire(await handler(sender, decoded));
+  }
+
+  setApplicationMenu(menu: readonly MenuItem[]): void {
+    const { template, actions } = serializeMenu(menu, this.platform);
+    this.menuTemplate = template;
+    this.menuActions = actions;
+    for (const window of this.open) window.showMenu();
+  }
+
+  private async runMenuItem(window: ChromiumWindow, id: number): Promise<void> {
+    const item = this.menuActions.get(id);
+    if (item === undefined) return;
+    try {
+      if (item.role === 'quit') await this.quit();
+      else if (item.role === 'about') await showMessageBox({ type: 'info', title: 'Pexalo Studio', message: window.getTitle() }, { platform: this.platform as NodeJS.Platform });
+      else if (item.role !== undefined) await window.runRole(item.role);
+      else item.click?.(item.type === 'checkbox' ? !item.checked : false);
+    } catch (error) {
+      this.logger.error('[window] menu item failed:', error);
+    }
+  }
+
+  readonly cookies: CookieStore = {
+    get: async (url) => (await this.requireContext().cookies(url)).map(({ name, value }) => ({ name, value })),
+    remove: async (url, name) => {
+      const context = this.requireContext();
+      for (const cookie of await context.cookies(url)) {
+        if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      }
+    },
+  };
+
+  async fetchWithCookies(url: string, init?: HttpRequest): Promise<HttpResponse> {
+    return httpRequest(url, init, cookieHeaderFor(await this.cookies.get(url)));
+  }
+
+  fetch(url: string, init?: HttpRequest): Promise<HttpResponse> {
+    return httpRequest(url, init);
+  }
+
+  async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    const page = this.open[0]?.page ?? this.initialPage;
+    if (page === null || page === undefined) throw new Error('Permissions are set once a window exists');
+    // The browser drops a session's permission settings when the session goes, so one stays.
+    this.permissionSession ??= this.requireContext().newCDPSession(page);
+    const session = await this.permissionSession;
+    const granted = new Set(permissions.flatMap((permission) => BROWSER_PERMISSIONS[permission]));
+    for (const name of ALL_BROWSER_PERMISSIONS) {
+      const setting = granted.has(name) ? 'granted' : 'denied';
+      const permission = name === 'clipboard-write' ? { name, allowWithoutSanitization: false } : { name };
+      await session.send('Browser.setPermission', { permission, setting, origin }).catch(() => {});
+    }
+  }
+
+  private requireContext(): BrowserContext {
+    if (this.context === null) throw new Error('The browser is not running');
+    return this.context;
   }
 
   openExternal(url: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
-import type { AppWindow, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
+import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -46,13 +46,17 @@ export class ChromiumWindow implements AppWindow {
   private readonly openRequests: { url: string; frameName: string }[] = [];
   navigationHandler: ((url: string) => boolean) | null = null;
 
-  constructor(page: Page, options: WindowOptions, deliverName: string) {
+  private readonly menu: () => unknown;
+
+  constructor(page: Page, options: WindowOptions, deliverName: string, menu: () => unknown = () => null) {
     this.page = page;
+    this.menu = menu;
     this.options = options;
     this.title = options.title;
     this.deliverName = deliverName;
     page.on('domcontentloaded', () => {
       this.pinTitle();
+      this.showMenu();
       if (!this.shownReady) {
         this.shownReady = true;
         this.emit('ready-to-show');
@@ -167,6 +171,62 @@ export class ChromiumWindow implements AppWindow {
   private pinTitle(): void {
     this.deliver('__title', this.title);
   }
+
+  /** Draws the application menu in this page; every new document needs it again. */
+  showMenu(): void {
+    const template = this.menu();
+    if (template !== null) this.deliver('__menu', template);
+  }
+
+  /** The browser's own action behind a standard menu item. */
+  async runRole(role: MenuRole): Promise<void> {
+    const page = this.page;
+    const zoom = (change: (current: number) => number) =>
+      page.evaluate((next) => {
+        const element = document.documentElement as HTMLElement & { style: { zoom: string } };
+        element.style.zoom = String(next);
+      }, change(this.zoom)).then(() => undefined);
+    switch (role) {
+      case 'reload':
+        return void (await page.reload());
+      case 'forceReload':
+        return void (await (await this.session()).send('Page.reload', { ignoreCache: true }));
+      case 'toggleDevTools': {
+        const { targetInfo } = await (await this.session()).send('Target.getTargetInfo');
+        await (await this.session()).send('Target.openDevTools' as 'Target.getTargetInfo', { targetId: targetInfo.targetId } as never);
+        return;
+      }
+      case 'resetZoom':
+        this.zoom = 1;
+        return zoom(() => 1);
+      case 'zoomIn':
+        this.zoom = Math.min(3, this.zoom * 1.1);
+        return zoom(() => this.zoom);
+      case 'zoomOut':
+        this.zoom = Math.max(0.3, this.zoom / 1.1);
+        return zoom(() => this.zoom);
+      case 'togglefullscreen': {
+        const { bounds } = await this.windowBounds();
+        return this.setBounds({ windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' });
+      }
+      case 'minimize':
+      case 'hide':
+        return this.setBounds({ windowState: 'minimized' });
+      case 'close':
+        return this.close();
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        return void (await page.evaluate((command) => document.execCommand(command), role === 'selectAll' ? 'selectAll' : role));
+      default:
+        return;
+    }
+  }
+
+  private zoom = 1;
 
   show(): void {
     if (this.options.show) this.restore();

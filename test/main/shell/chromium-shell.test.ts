@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createServer, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { registerBridge } from '../../../main/bridge.ts';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
@@ -43,7 +44,7 @@ interface Launched {
 
 const pageUrl = (name: string) => pathToFileURL(join(folder, name)).href;
 
-async function launch(name: string, options: { headless?: boolean; display?: string } = {}): Promise<Launched> {
+async function launch(name: string, options: { headless?: boolean; display?: string; extraArgs?: string[] } = {}): Promise<Launched> {
   const external: string[] = [];
   const signals: unknown[][] = [];
   const shell = new ChromiumShell({
@@ -53,6 +54,7 @@ async function launch(name: string, options: { headless?: boolean; display?: str
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
     logger: quiet,
     instanceName: `pexalo-test-${name}-${process.pid}`,
+    ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
     openExternal: async (url) => {
       external.push(url);
       return true;
@@ -79,6 +81,7 @@ async function launch(name: string, options: { headless?: boolean; display?: str
     void shell.openExternal(url);
     return { action: 'deny' };
   });
+  await shell.grantPermissions('file://', ['media']);
   await window.loadURL(pageUrl('index.html'));
   const page = (window as unknown as { page: { evaluate: (fn: string) => Promise<unknown> } }).page;
   return { shell, window, external, signals, evaluate: async <T>(fn: string) => (await page.evaluate(fn)) as T };
@@ -91,6 +94,12 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, ms =
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 };
+
+async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+}
 
 const browserProcesses = (profile: string): string[] => {
   try {
@@ -176,6 +185,60 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       await until(() => app.shell.windows().length === 2, 'the link closed in the application');
     } finally {
       await app.shell.quit();
+    }
+  });
+
+  test('grants the console camera and microphone, and a Studio origin exactly its list', async () => {
+    const studio = await serve((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><title>studio</title>');
+    });
+    const app = await launch('permissions', { extraArgs: ['--use-fake-device-for-media-stream'] });
+    try {
+      assert.equal(await app.evaluate(`navigator.permissions.query({ name: 'camera' }).then((r) => r.state)`), 'granted');
+      assert.equal(await app.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { const n = s.getTracks().length; s.getTracks().forEach((t) => t.stop()); return n; })`), 2);
+      await app.shell.grantPermissions(studio.origin, ['notifications', 'clipboard-sanitized-write']);
+      await app.window.loadURL(`${studio.origin}/studio`);
+      const states = await app.evaluate(`Promise.all(['notifications', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((r) => r.state)))`);
+      assert.deepEqual(states, ['granted', 'denied', 'denied']);
+    } finally {
+      await app.shell.quit();
+      studio.server.close();
+    }
+  });
+
+  test('keeps the sign-in cookie in the profile and sends it only with the cookie-carrying client', async () => {
+    const seen: string[] = [];
+    const studio = await serve((request, response) => {
+      if (request.url === '/signin') {
+        response.setHeader('set-cookie', 'iqwsvb_ezgzkl_mhmdhnm=s3ss10n; HttpOnly; Path=/; SameSite=Lax');
+        response.end('<!doctype html><title>signed in</title>');
+      } else if (request.url === '/stall') {
+        // never answers
+      } else if (request.url?.startsWith('/api/')) {
+        seen.push(request.headers.cookie ?? '');
+        response.setHeader('content-type', 'application/json');
+        response.end('{"ok":true}');
+      } else {
+        response.statusCode = 404;
+        response.end();
+      }
+    });
+    const app = await launch('cookies');
+    try {
+      await app.window.loadURL(`${studio.origin}/signin`);
+      assert.deepEqual(await app.shell.cookies.get(studio.origin), [{ name: 'iqwsvb_ezgzkl_mhmdhnm', value: 's3ss10n' }]);
+      const reply = await app.shell.fetchWithCookies(`${studio.origin}/api/session`, { timeoutMs: 5_000 });
+      assert.deepEqual([reply.status, JSON.parse(reply.text)], [200, { ok: true }]);
+      await app.shell.fetch(`${studio.origin}/api/plain`);
+      assert.deepEqual(seen, ['iqwsvb_ezgzkl_mhmdhnm=s3ss10n', '']);
+      await assert.rejects(app.shell.fetchWithCookies(`${studio.origin}/stall`, { timeoutMs: 300 }), /abort|timeout/i);
+      await app.shell.cookies.remove(studio.origin, 'iqwsvb_ezgzkl_mhmdhnm');
+      assert.deepEqual(await app.shell.cookies.get(studio.origin), []);
+    } finally {
+      await app.shell.quit();
+      studio.server.closeAllConnections();
+      studio.server.close();
     }
   });
 

@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { registerBridge } from '../main/bridge.ts';
+import { findBrowser } from '../main/shell/chromium/browser-path.ts';
+import { ChromiumShell } from '../main/shell/chromium/shell.ts';
+import type { AppWindow } from '../main/shell/types.ts';
+import { buildConsole } from '../tools/build.ts';
+
+// The desktop shell over the machine's Chromium, each figure beside the bare browser driver
+// doing the same in the same run.
+
+const executablePath = findBrowser();
+const consolePage = pathToFileURL(new URL('../ui/index.html', import.meta.url).pathname).href;
+const folder = mkdtempSync(join(tmpdir(), 'pexalo-shell-bench-'));
+const quiet = { error: () => {}, warn: () => {}, log: () => {} };
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? Number.NaN;
+
+/** Wall-clock time of the page's first contentful paint, in epoch milliseconds. */
+function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const done = (entries: PerformanceEntryList) => {
+          const paint = entries.find((entry) => entry.name === 'first-contentful-paint');
+          if (paint) resolve(performance.timeOrigin + paint.startTime);
+        };
+        done(performance.getEntriesByType('paint'));
+        new PerformanceObserver((list) => done(list.getEntries())).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+async function shellLaunch(round: number): Promise<number> {
+  const began = Date.now();
+  const shell = new ChromiumShell({ executablePath: executablePath as string, profileDir: join(folder, `shell-${round}`), headless: true, logger: quiet, instanceName: `bench-${process.pid}-${round}` });
+  registerBridge(shell, { 'pexaloEngine.getAppVersion': () => '0.8.1', 'pexaloEngine.getState': () => ({ status: 'STOPPED' }) }, () => true);
+  await shell.app.whenReady();
+  const window = await shell.createWindow({ width: 1500, height: 940, minWidth: 1180, minHeight: 720, title: 'Pexalo Studio 0.8.1', show: true });
+  await window.loadURL(consolePage);
+  const painted = await firstPaint((window as unknown as { page: Page }).page);
+  await shell.quit();
+  return painted - began;
+}
+
+async function bareLaunch(round: number): Promise<number> {
+  const began = Date.now();
+  const context = await chromium.launchPersistentContext(join(folder, `bare-${round}`), { executablePath: executablePath as string, headless: true, viewport: null });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(consolePage);
+  const painted = await firstPaint(page);
+  await context.close();
+  return painted - began;
+}
+
+async function launchToPaint(): Promise<void> {
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    bare.push(await bareLaunch(round));
+    ours.push(await shellLaunch(round));
+  }
+  console.log(`launch to the console's first paint      median ${median(ours).toFixed(0)} ms  ${(median(ours) / median(bare)).toFixed(2)}x bare driver launch and load (${median(bare).toFixed(0)} ms)`);
+}
+
+async function bridgeTraffic(): Promise<void> {
+  const shell = new ChromiumShell({ executablePath: executablePath as string, profileDir: join(folder, 'traffic'), headless: true, logger: quiet, instanceName: `bench-${process.pid}-traffic` });
+  registerBridge(shell, { 'pexaloEngine.getAppVersion': () => '0.8.1' }, () => true);
+  await shell.app.whenReady();
+  const window: AppWindow = await shell.createWindow({ width: 1280, height: 720, minWidth: 320, minHeight: 180, title: 'bench', show: true });
+  await window.loadURL(consolePage);
+  const page = (window as unknown as { page: Page }).page;
+  await page.context().exposeBinding('benchPing', () => '0.8.1');
+  await page.reload();
+
+  const roundTrips = (call: string) =>
+    page.evaluate(async (expression) => {
+      const fn = new Function(`return ${expression}`) as () => Promise<unknown>;
+      const times: number[] = [];
+      for (let i = 0; i < 2000; i += 1) {
+        const start = performance.now();
+        await fn();
+        times.push(performance.now() - start);
+      }
+      return times;
+    }, call);
+  const ours = await roundTrips('pexaloEngine.getAppVersion()');
+  const bare = await roundTrips('benchPing()');
+  console.log(
+    `bridge request round trip                median ${median(ours).toFixed(3)} ms  p99 ${percentile(ours, 0.99).toFixed(3)} ms  ${(median(ours) / median(bare)).toFixed(2)}x bare binding (median ${median(bare).toFixed(3)} ms, p99 ${percentile(bare, 0.99).toFixed(3)} ms)`,
+  );
+
+  const state = { status: 'LIVE', fps: 30, meter: { peakDb: -3.5, rmsDb: -21, peakHoldDb: -3.1, clipped: false }, telemetry: { frameCount: 900, encodedAt: new Date().toISOString() } };
+  await page.evaluate(() => {
+    const target = window as unknown as { received: number };
+    target.received = 0;
+    (window as unknown as { pexaloEngine: { onState(listener: () => void): void } }).pexaloEngine.onState(() => (target.received += 1));
+  });
+  const events = 5_000;
+  let began = performance.now();
+  for (let i = 0; i < events; i += 1) window.send('pexaloEngine.onState', state);
+  while ((await page.evaluate(() => (window as unknown as { received: number }).received)) < events) await new Promise((resolve) => setTimeout(resolve, 5));
+  const oursRate = events / ((performance.now() - began) / 1000);
+
+  began = performance.now();
+  await Promise.all(Array.from({ length: events }, () => page.evaluate((value) => void value, state)));
+  const bareRate = events / ((performance.now() - began) / 1000);
+  console.log(`pushed engine states the page keeps up with  ${oursRate.toFixed(0)} a second  ${(oursRate / bareRate).toFixed(2)}x bare page.evaluate (${bareRate.toFixed(0)} a second)`);
+  await shell.quit();
+}
+
+if (executablePath === null) {
+  console.log('shell benchmarks skipped: no Chromium-family browser on this machine');
+} else {
+  try {
+    await buildConsole();
+    await launchToPaint();
+    await bridgeTraffic();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
