@@ -1,16 +1,14 @@
-import { fileURLToPath } from 'node:url';
 import { ProgramEngine } from '../engine/program-engine.ts';
 import { recoverFragmentedRecordings } from '../engine/recording.ts';
 import { PreviewProcess } from '../engine/preview.ts';
-import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
 import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
 import { BRIDGE_EVENTS, pushEvent, registerBridge } from './bridge.ts';
 import type { Config } from './config.ts';
 import { OnAirBlocker } from './on-air.ts';
 import type { BridgeSender, Shell } from './shell/types.ts';
-import { documentsFolder, ensureUserFolders, recordingDirectory, userFolderFor } from './user-folder.ts';
-import { buildMenu, type LoginItemSwitch } from './menu.ts';
-import { getLoginItem, setLoginItem } from './shell/os/login-item.ts';
+import { createMachine } from './machine.ts';
+import { documentsFolder, ensureUserFolders, userFolderFor } from './user-folder.ts';
+import { buildMenu } from './menu.ts';
 import { createMainWindow } from './window.ts';
 import { WindowRef } from './window-ref.ts';
 
@@ -18,28 +16,17 @@ import { WindowRef } from './window-ref.ts';
 export interface HostParts {
   engine?: ProgramEngine;
   logger?: Console;
-  loginItem?: LoginItemSwitch;
-}
-
-/** Launch at login starts this host the way the launcher does. */
-function systemLoginItem(): LoginItemSwitch {
-  const target = { execPath: process.execPath, args: [fileURLToPath(new URL('./main.ts', import.meta.url))] };
-  return {
-    get: async () => (await getLoginItem()).enabled,
-    set: (enabled) => setLoginItem(enabled, target),
-  };
 }
 
 export async function runHost(config: Config, shell: Shell, parts: HostParts = {}): Promise<void> {
   const logger = parts.logger ?? console;
   const documents = documentsFolder(shell.paths.documents(), process.env);
   const userFolder = userFolderFor(documents);
-  const recordings = recordingDirectory(shell.paths.videos());
-  const locator = createFfmpegLocator({ appDir: config.APP_DIR });
+  const machine = createMachine({ appDir: config.APP_DIR, videosDir: shell.paths.videos() });
   for (const warning of config.warnings) logger.error('[window]', warning);
 
   const engine = parts.engine ?? new ProgramEngine({ logger });
-  const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: locator.binary() });
+  const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: machine.ffmpegBinary() });
   const windowRef = new WindowRef();
   const onAir = new OnAirBlocker(shell.powerSaveBlocker);
   engine.subscribe((state) => {
@@ -82,7 +69,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   }
 
   ensureUserFolders(userFolder).catch((error: unknown) => logger.error('Pexalo Studio folder could not be created:', error));
-  recoverFragmentedRecordings(recordings, locator.binary(), undefined, logger).catch((error: unknown) =>
+  recoverFragmentedRecordings(machine.recordingDirectory(), machine.ffmpegBinary(), undefined, logger).catch((error: unknown) =>
     logger.error('Pexalo Studio could not remux an interrupted recording:', error),
   );
 
@@ -105,9 +92,12 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     studioUrl: config.STUDIO_URL,
     dev: config.DEV,
     onAir,
-    loginItem: parts.loginItem ?? systemLoginItem(),
+    loginItem: shell.loginItem,
     onError: (error) => logger.error('[window] menu:', error),
   });
   const window = await createMainWindow(shell, config, windowRef, logger);
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
+  shell.app.on('activate', () => {
+    if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger);
+  });
 }

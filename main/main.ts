@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { createConfig } from './config.ts';
 import { runHost } from './host.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './shell/chromium/browser-path.ts';
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     executablePath,
     headless: config.diagnosticMode !== null,
     paths: userPaths(),
+    loginCommand: { execPath: process.execPath, args: [fileURLToPath(import.meta.url)] },
     exit: (code) => process.exit(process.exitCode ?? code),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());

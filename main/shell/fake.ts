@@ -8,7 +8,9 @@ import type {
   CookieStore,
   HttpRequest,
   HttpResponse,
+  LoginItem,
   MenuItem,
+  MessageBox,
   PagePermission,
   PopupDecision,
   PowerSaveBlocker,
@@ -220,6 +222,22 @@ export class FakeShell implements Shell {
     const answer = this.reply(url, init);
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+
+  loginEnabled = false;
+  readonly boxes: MessageBox[] = [];
+  /** The button each message box gets, by default the first. */
+  answer = 0;
+  readonly loginItem: LoginItem = {
+    get: async () => this.loginEnabled,
+    set: async (enabled) => {
+      this.loginEnabled = enabled;
+    },
+  };
+
+  async showMessageBox(box: MessageBox): Promise<{ response: number }> {
+    this.boxes.push(box);
+    return { response: this.answer };
   }
 
   async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {

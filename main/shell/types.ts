@@ -174,6 +174,21 @@ export interface CookieStore {
 /** Permissions as the host names them; each adapter maps them to its browser's own. */
 export type PagePermission = 'media' | 'display-capture' | 'fullscreen' | 'clipboard-sanitized-write' | 'notifications' | 'idle-detection';
 
+export interface MessageBox {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  /** Labels in order; the answer is an index into them. One "OK" when none are given. */
+  buttons?: readonly string[];
+}
+
+/** Whether the application starts when the DJ logs in. */
+export interface LoginItem {
+  get(): Promise<boolean>;
+  set(enabled: boolean): Promise<void>;
+}
+
 export interface Shell {
   readonly platform: string;
   readonly app: AppLifecycle;
@@ -186,6 +201,9 @@ export interface Shell {
   /** Only http: and https: addresses are opened; anything else is refused. */
   openExternal(url: string): Promise<boolean>;
   readonly cookies: CookieStore;
+  readonly loginItem: LoginItem;
+  /** The platform's dialog where it has one, else a dialog drawn in the window. */
+  showMessageBox(box: MessageBox, window?: AppWindow): Promise<{ response: number }>;
   /** Sends the store's cookies for the URL; rejects only when no answer came. */
   fetchWithCookies(url: string, init?: HttpRequest): Promise<HttpResponse>;
   /** A plain exchange that carries no cookies. */

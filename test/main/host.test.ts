@@ -26,7 +26,7 @@ async function host(env: NodeJS.ProcessEnv = {}, platform = 'linux', argv: strin
   shell.frameUrl = CONSOLE;
   const engine = new ProgramEngine({ logger: quiet });
   const config = createConfig({ env: { PEXALO_SMOKE_DOCUMENTS: documents, ...env }, argv: ['node', 'main.ts', ...argv], appDir: APP, platform: platform as NodeJS.Platform });
-  await runHost(config, shell, { engine, logger: quiet, loginItem: { get: async () => false, set: async () => {} } });
+  await runHost(config, shell, { engine, logger: quiet });
   return { shell, engine, window: shell.opened[0] as FakeWindow };
 }
 
@@ -93,7 +93,7 @@ describe('the host over the fake shell', () => {
     const shell = new FakeShell();
     shell.holdsLock = false;
     const config = createConfig({ env: { PEXALO_SMOKE_DOCUMENTS: documents }, argv: [], appDir: APP, platform: 'linux' });
-    await runHost(config, shell, { engine: new ProgramEngine({ logger: quiet }), logger: quiet, loginItem: { get: async () => false, set: async () => {} } });
+    await runHost(config, shell, { engine: new ProgramEngine({ logger: quiet }), logger: quiet });
     assert.deepEqual([shell.opened.length, shell.quits], [0, 1]);
 
     const first = await host();
@@ -104,6 +104,16 @@ describe('the host over the fake shell', () => {
   test('installs the application menu before the window opens', async () => {
     const { shell } = await host();
     assert.deepEqual(shell.menu.map((menu) => menu.label), ['File', 'Edit', 'View', 'Window']);
+  });
+
+  test('an activation with no window open makes the window again, and only then', async () => {
+    const { shell, window } = await host({}, 'darwin');
+    shell.emitApp('activate');
+    assert.equal(shell.opened.length, 1);
+    window.close();
+    shell.emitApp('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(shell.opened.length, 2);
   });
 
   test('a quit stops the engine without waiting', async () => {

@@ -60,17 +60,8 @@ function setup(platform = 'linux', options: { login?: boolean; onAir?: boolean; 
   return { shell, onAir, loginItem, errors, deps };
 }
 
-/** Resolves with the next menu the shell is given. */
-function nextMenu(shell: FakeShell): Promise<readonly MenuItem[]> {
-  const install = shell.setApplicationMenu.bind(shell);
-  return new Promise((resolve) => {
-    shell.setApplicationMenu = (menu) => {
-      shell.setApplicationMenu = install;
-      install(menu);
-      resolve(menu);
-    };
-  });
-}
+/** Lets every promise the fakes started run out; they all answer at once. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the application menu per platform', () => {
   const common = { platform: 'linux', studioUrl: STUDIO, dev: false, onAir: onAirSwitch(), loginItem: loginSwitch() };
@@ -119,16 +110,16 @@ describe('buildMenu', () => {
   test('Launch at Login flips the setting, then installs a new menu that shows it', async () => {
     const { shell, loginItem, deps, errors } = setup('win32');
     await buildMenu(deps);
-    const first = shell.menu;
+    let before = shell.menu;
     for (const expected of [true, false]) {
-      const rebuilt = nextMenu(shell);
       choose(find(shell.menu, 'Launch at Login'));
-      const menu = await rebuilt;
-      assert.equal(find(menu, 'Launch at Login').checked, expected);
+      await settle();
+      assert.notEqual(shell.menu, before, 'a new menu is installed');
+      assert.equal(find(shell.menu, 'Launch at Login').checked, expected);
       assert.equal(loginItem.enabled, expected);
+      before = shell.menu;
     }
     assert.deepEqual(loginItem.sets, [true, false]);
-    assert.notEqual(shell.menu, first);
     assert.deepEqual(errors, []);
   });
 
@@ -136,9 +127,11 @@ describe('buildMenu', () => {
     const { shell, loginItem, deps, errors } = setup();
     loginItem.failSet = new Error('reg add failed (code 1): access denied');
     await buildMenu(deps);
-    const rebuilt = nextMenu(shell);
+    const before = shell.menu;
     choose(find(shell.menu, 'Launch at Login'));
-    assert.equal(find(await rebuilt, 'Launch at Login').checked, false);
+    await settle();
+    assert.notEqual(shell.menu, before, 'a new menu is installed');
+    assert.equal(find(shell.menu, 'Launch at Login').checked, false);
     assert.deepEqual(errors, [loginItem.failSet]);
   });
 
@@ -158,12 +151,11 @@ describe('buildMenu', () => {
       const { shell, onAir, deps } = setup(platform);
       const label = platform === 'darwin' ? 'Keep Mac Awake' : 'Keep Computer Awake';
       await buildMenu(deps);
-      let rebuilt = nextMenu(shell);
-      choose(find(shell.menu, label));
-      assert.equal(find(await rebuilt, label).checked, true);
-      rebuilt = nextMenu(shell);
-      choose(find(shell.menu, label));
-      assert.equal(find(await rebuilt, label).checked, false);
+      for (const expected of [true, false]) {
+        choose(find(shell.menu, label));
+        await settle();
+        assert.equal(find(shell.menu, label).checked, expected);
+      }
       assert.deepEqual(onAir.calls, [true, false]);
     }
   });
@@ -172,7 +164,7 @@ describe('buildMenu', () => {
     const { shell, deps } = setup('darwin');
     await buildMenu(deps);
     choose(find(shell.menu, 'Open Studio in Browser'));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(shell.external, [STUDIO]);
   });
 

@@ -9,6 +9,7 @@ import type { ShellLogger } from '../os/executables.ts';
 import { acquireSingleInstanceLock } from '../os/single-instance.ts';
 import { showMessageBox } from '../os/message-box.ts';
 import { openExternal } from '../os/open-external.ts';
+import { getLoginItem, setLoginItem } from '../os/login-item.ts';
 import { createPowerSaveBlocker } from '../os/power-save.ts';
 import { decodeWire, encodeWire, MAX_MESSAGE_BYTES, BYTES_MARKER } from '../wire.ts';
 import { userPaths } from '../user-paths.ts';
@@ -25,7 +26,9 @@ import type {
   CookieStore,
   HttpRequest,
   HttpResponse,
+  LoginItem,
   MenuItem,
+  MessageBox,
   PagePermission,
   PowerSaveBlocker,
   Shell,
@@ -34,6 +37,7 @@ import type {
 } from '../types.ts';
 import { pageBridgeScript, type PageBridgeNames } from './page-bridge.ts';
 import { serializeMenu } from './menu-bar.ts';
+import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
 
 export interface ChromiumShellOptions {
@@ -50,6 +54,10 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   paths?: UserPaths;
   exit?: (code: number) => void;
+  /** False draws every message box in the window, never with the platform's dialog tool. */
+  systemDialogs?: boolean;
+  /** What launch at login runs: the host's own start command. */
+  loginCommand?: { execPath: string; args: string[] };
   /** How outside addresses reach the default browser; tests record them instead. */
   openExternal?: (url: string) => Promise<boolean>;
 }
@@ -272,7 +280,7 @@ export class ChromiumShell implements Shell {
     if (item === undefined) return;
     try {
       if (item.role === 'quit') await this.quit();
-      else if (item.role === 'about') await showMessageBox({ type: 'info', title: 'Pexalo Studio', message: window.getTitle() }, { platform: this.platform as NodeJS.Platform });
+      else if (item.role === 'about') await this.showMessageBox({ type: 'info', title: 'Pexalo Studio', message: window.getTitle() }, window);
       else if (item.role !== undefined) await window.runRole(item.role);
       else item.click?.(item.type === 'checkbox' ? !item.checked : false);
     } catch (error) {
@@ -289,6 +297,26 @@ export class ChromiumShell implements Shell {
       }
     },
   };
+
+  readonly loginItem: LoginItem = {
+    get: async () => (await getLoginItem({ platform: this.platform as NodeJS.Platform })).enabled,
+    set: async (enabled) => {
+      const command = this.options.loginCommand;
+      if (command === undefined) throw new Error('This launch has no start command to run at login');
+      await setLoginItem(enabled, { ...command, platform: this.platform as NodeJS.Platform });
+    },
+  };
+
+  async showMessageBox(box: MessageBox, window?: AppWindow): Promise<{ response: number }> {
+    const buttons = box.buttons && box.buttons.length > 0 ? [...box.buttons] : ['OK'];
+    const answer = this.options.systemDialogs === false ? null : await showMessageBox({ ...box, buttons }, { platform: this.platform as NodeJS.Platform }).catch(() => null);
+    if (answer !== null) return answer;
+    const cancelId = Math.max(0, buttons.findIndex((label) => /^(cancel|no)$/i.test(label)));
+    const target = (window ? this.open.find((open) => open === window) : undefined) ?? this.open.find((open) => !open.isDestroyed());
+    if (target === undefined) return { response: cancelId };
+    const response = await target.page.evaluate(showPageDialog, { title: box.title, message: box.message, buttons, cancelId, ...(box.detail ? { detail: box.detail } : {}) }).catch(() => cancelId);
+    return { response };
+  }
 
   async fetchWithCookies(url: string, init?: HttpRequest): Promise<HttpResponse> {
     return httpRequest(url, init, cookieHeaderFor(await this.cookies.get(url)));

@@ -54,6 +54,7 @@ async function launch(name: string, options: { headless?: boolean; display?: str
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
     logger: quiet,
     instanceName: `pexalo-test-${name}-${process.pid}`,
+    systemDialogs: false,
     ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
     openExternal: async (url) => {
       external.push(url);
@@ -240,6 +241,34 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       studio.server.closeAllConnections();
       studio.server.close();
     }
+  });
+
+  test('without a dialog tool a message box is drawn in the window and answers its buttons', async () => {
+    const app = await launch('dialog');
+    const keyboard = (app.window as unknown as { page: { keyboard: { press(key: string): Promise<void> } } }).page.keyboard;
+    try {
+      const asked = app.shell.showMessageBox({ type: 'question', title: 'End the show?', message: 'The stream <b>stops</b>.', buttons: ['End show', 'Keep going'] }, app.window);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await keyboard.press('Tab');
+      await keyboard.press('Enter');
+      assert.deepEqual(await asked, { response: 1 });
+      const dismissed = app.shell.showMessageBox({ type: 'info', title: 'Saved', message: 'Done', buttons: ['OK', 'Cancel'] }, app.window);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await keyboard.press('Escape');
+      assert.deepEqual(await dismissed, { response: 1 });
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('closing the last window says so, for the host to quit', async () => {
+    const app = await launch('close');
+    let closed = 0;
+    app.shell.app.on('window-all-closed', () => (closed += 1));
+    app.window.close();
+    await until(() => closed === 1, 'the last window closed');
+    assert.equal(app.window.isDestroyed(), true);
+    await app.shell.quit();
   });
 
   test('a quit leaves no browser process behind', async () => {
