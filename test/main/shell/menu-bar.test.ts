@@ -97,9 +97,10 @@ const MARKUP = '<img src=x onerror="window.pwned = true">';
 
 const { template: TEMPLATE } = serializeMenu(
   [
-    { label: 'File', submenu: [{ role: 'about' }, { type: 'separator' }, { label: 'Launch at Login', type: 'checkbox', checked: true, click: noop }, { type: 'separator' }, { role: 'quit' }] },
+    { label: 'File', submenu: [{ label: 'Signed out' }, { role: 'about' }, { type: 'separator' }, { label: 'Launch at Login', type: 'checkbox', checked: true, click: noop }, { type: 'separator' }, { role: 'quit' }] },
     { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }] },
     { label: 'View', submenu: [{ role: 'reload' }, { label: 'Zoom', submenu: [{ role: 'zoomIn' }, { role: 'zoomOut' }] }, { label: MARKUP, click: noop }] },
+    { label: MARKUP, click: noop },
   ],
   'linux',
 );
@@ -133,6 +134,8 @@ interface MenuPage {
   page: Page;
   visible(): Promise<boolean>;
   focused(): Promise<string | null>;
+  /** The labels whose menus are open, outermost first. */
+  expanded(): Promise<string[]>;
   sent(): Promise<[number, string | null][]>;
   click(label: string): Promise<void>;
   close(): Promise<void>;
@@ -154,6 +157,7 @@ async function openPage(browser: Browser): Promise<MenuPage> {
       page,
       visible: () => inRoot('root.querySelector("[role=menubar]").checkVisibility()'),
       focused: async () => ((await inRoot<string | null>('root.activeElement && root.activeElement.textContent')) ?? null)?.replace(marks, '') ?? null,
+      expanded: async () => (await inRoot<string[]>('[...root.querySelectorAll("[aria-expanded=true]")].map((b) => b.textContent)')).map((text) => text.replace(marks, '')),
       sent: () => page.evaluate('window.sent') as Promise<[number, string | null][]>,
       click: async (label) => {
         const box = await inRoot<{ x: number; y: number; width: number } | null>(`(() => {
@@ -250,25 +254,28 @@ describe('the menu bar in a page', { skip: executablePath === null ? 'no Chromiu
   test('arrow keys walk the bar, its menus and a submenu, skipping lines; Enter chooses', () =>
     withPage(async (menu) => {
       await menu.page.keyboard.press('F10');
-      const steps: [string, string][] = [
-        ['ArrowRight', 'Edit'],
-        ['ArrowDown', 'Undo'],
-        ['ArrowUp', 'Paste'],
-        ['ArrowDown', 'Undo'],
-        ['ArrowDown', 'Redo'],
-        ['ArrowDown', 'Cut'],
-        ['ArrowRight', 'Reload'],
-        ['ArrowDown', 'Zoom'],
-        ['ArrowRight', 'Zoom In'],
-        ['ArrowDown', 'Zoom Out'],
-        ['ArrowLeft', 'Zoom'],
-        ['ArrowLeft', 'Undo'],
-        ['ArrowLeft', 'About Pexalo Studio'],
-        ['ArrowDown', 'Launch at Login'],
+      const steps: [string, string, string[]][] = [
+        ['ArrowRight', 'Edit', []],
+        ['ArrowDown', 'Undo', ['Edit']],
+        ['ArrowUp', 'Paste', ['Edit']],
+        ['ArrowDown', 'Undo', ['Edit']],
+        ['ArrowDown', 'Redo', ['Edit']],
+        ['ArrowDown', 'Cut', ['Edit']],
+        ['ArrowRight', 'Reload', ['View']],
+        ['ArrowDown', 'Zoom', ['View']],
+        ['ArrowRight', 'Zoom In', ['View', 'Zoom']],
+        ['ArrowDown', 'Zoom Out', ['View', 'Zoom']],
+        ['ArrowLeft', 'Zoom', ['View']],
+        ['ArrowLeft', 'Undo', ['Edit']],
+        // A line with nothing to do is passed over, as separators are.
+        ['ArrowLeft', 'About Pexalo Studio', ['File']],
+        ['ArrowUp', 'Exit', ['File']],
+        ['ArrowDown', 'About Pexalo Studio', ['File']],
+        ['ArrowDown', 'Launch at Login', ['File']],
       ];
-      for (const [key, expected] of steps) {
+      for (const [key, focused, expanded] of steps) {
         await menu.page.keyboard.press(key);
-        assert.equal(await menu.focused(), expected, `after ${key}`);
+        assert.deepEqual([await menu.focused(), await menu.expanded()], [focused, expanded], `after ${key}`);
         assert.equal(await menu.visible(), true);
       }
       await menu.page.keyboard.press('Enter');
@@ -286,7 +293,7 @@ describe('the menu bar in a page', { skip: executablePath === null ? 'no Chromiu
       });
       assert.equal(drawn.images, 0);
       assert.equal(drawn.pwned, false);
-      assert.ok(drawn.texts.includes(MARKUP), 'the markup is shown as it is written');
+      assert.equal(drawn.texts.filter((text) => text === MARKUP).length, 2, 'the markup is shown as it is written, on the bar and in a menu');
       assert.ok(drawn.texts.includes('\u2713Launch at Login'), 'a ticked checkbox shows its tick');
       await menu.click(MARKUP);
       assert.deepEqual(await menu.sent(), [[idOf(MARKUP), 'field']]);
@@ -307,11 +314,14 @@ describe('the menu bar in a page', { skip: executablePath === null ? 'no Chromiu
           #cover { position: fixed; inset: 0; z-index: 2147483647; background: #000; }`;
         document.head.append(style);
         const body = document.createElement('body');
-        body.innerHTML = '<input id="field" value="again"><div id="cover"></div>';
+        body.innerHTML = '<input id="field" value="again">';
         document.body.replaceWith(body);
+        // A layer as high as layers go, later in the tree than the bar.
+        document.documentElement.append(Object.assign(document.createElement('section'), { id: 'cover' }));
         (document.getElementById('field') as HTMLInputElement).focus();
       });
       for (const round of ['after a new body', 'after being removed']) {
+        assert.equal(await menu.page.evaluate(() => (window as unknown as { menuRoot: ShadowRoot }).menuRoot.host.parentNode === document.documentElement), true, round);
         await menu.page.keyboard.press('F10');
         const placed = await menu.page.evaluate(() => {
           const root = (window as unknown as { menuRoot: ShadowRoot }).menuRoot;
