@@ -244,7 +244,7 @@ export class ProgramEngine {
     const attempt = this.live;
     if (attempt === null) return;
     this.teardown(attempt);
-    if (!attempt.killed) this.signal(attempt, 'SIGKILL');
+    if (!attempt.killed && !attempt.hasExited) this.signal(attempt, 'SIGKILL');
   }
 
   private signal(attempt: Attempt, signal: NodeJS.Signals): void {
@@ -562,13 +562,7 @@ export class ProgramEngine {
    * stays fragmented and is repaired at the next launch.
    */
   killNow(): void {
-    this.desired = false;
-    this.cancelReconnect?.();
-    this.cancelReconnect = null;
-    const attempt = this.live;
-    if (attempt === null) return;
-    this.teardown(attempt);
-    if (!attempt.hasExited) this.signal(attempt, 'SIGKILL');
+    this.abandonAttempt();
   }
 
   /** Rewrites the run's current recording as a plain MP4, at most once. */

@@ -305,7 +305,7 @@ export function installMenuBar(send: (id: number) => void): (template: Serialize
     (event) => {
       if (!event.isTrusted) return;
       if (event.key === 'Alt') {
-        if (!event.repeat) altAlone = !event.ctrlKey && !event.shiftKey && !event.metaKey;
+altAlone = true;
         return;
       }
       altAlone = false;
