@@ -276,6 +276,16 @@ describe('stopping', () => {
     assert.equal((await stopping).status, 'STOPPED');
   });
 
+  test('a host that exits kills the live attempt at once and schedules nothing', async () => {
+    const h = harness();
+    await goLive(h);
+    h.engine.killNow();
+    assert.deepEqual(h.child().signals, ['SIGKILL']);
+    h.child().exit(null, 'SIGKILL');
+    await h.clock.advance(30_000);
+    assert.equal(h.started.length, 1);
+  });
+
   test('a stop with nothing running finalizes what is left and reports STOPPED', async () => {
     const h = harness();
     assert.equal((await h.engine.stop()).status, 'STOPPED');

@@ -195,7 +195,7 @@ export function installMenuBar(send: (id: number) => void): (template: Serialize
     if (target === null) return;
     previousFocus = deepFocus();
     // Last in tree order, so a page layer with the same z-index cannot paint over it.
-    if (document.documentElement?.lastChild !== host) document.documentElement?.append(host);
+
     attach();
     visible = true;
     bar.hidden = false;
@@ -305,7 +305,7 @@ export function installMenuBar(send: (id: number) => void): (template: Serialize
     (event) => {
       if (!event.isTrusted) return;
       if (event.key === 'Alt') {
-altAlone = true;
+        if (!event.repeat) altAlone = !event.ctrlKey && !event.shiftKey && !event.metaKey;
         return;
       }
       altAlone = false;
