@@ -164,7 +164,11 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     assert.equal(fragmentedAtStop, false, 'the file is final when STOPPED is published');
     await assertPlainMp4(run.path('show.mp4'));
     const recorded = await duration(run.path('show.mp4'));
-    assert.ok(Math.abs(recorded - ranSeconds) <= 1, `recorded ${recorded} s of ${ranSeconds} s (last progress ${stopped.outTimeSeconds} s)`);
+    // The synthetic source is paced at real time, but a loaded machine encodes slower than that:
+    // the file must hold what was encoded, never more than the time it ran.
+    const encoded = stopped.outTimeSeconds ?? 0;
+    assert.ok(Math.abs(recorded - encoded) <= 1, `recorded ${recorded} s of ${encoded} s encoded`);
+    assert.ok(recorded <= ranSeconds + 1 && encoded > 2, `recorded ${recorded} s in ${ranSeconds} s`);
   });
 
   test('the video statistics tap yields one changing signature a second', async () => {

@@ -195,7 +195,7 @@ export function installMenuBar(send: (id: number) => void): (template: Serialize
     if (target === null) return;
     previousFocus = deepFocus();
     // Last in tree order, so a page layer with the same z-index cannot paint over it.
-
+    if (document.documentElement?.lastChild !== host) document.documentElement?.append(host);
     attach();
     visible = true;
     bar.hidden = false;
@@ -286,7 +286,7 @@ export function installMenuBar(send: (id: number) => void): (template: Serialize
       }
       case 'Home':
       case 'End':
-        if (entry.level > 0) closeFrom(entry.level);
+        closeFrom(entry.level);
         focusEntry(event.key === 'Home' ? first(list) : last(list));
         break;
       case 'Tab':
@@ -299,7 +299,8 @@ export function installMenuBar(send: (id: number) => void): (template: Serialize
 
   const noModifiers = (event: KeyboardEvent): boolean => !event.ctrlKey && !event.shiftKey && !event.metaKey && !event.altKey;
 
-  // Capture on the window: the earliest listener there is, so a page cannot swallow the keys.
+  // Window capture hears keys before any element does; installed before the page's own scripts,
+  // nothing of the page can swallow them.
   addEventListener(
     'keydown',
     (event) => {
