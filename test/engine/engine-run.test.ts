@@ -263,8 +263,9 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assert.match(dropped.error ?? '', /^Publishing stopped: /, log);
       const frames = dropped.telemetry.frameCount;
       const size = (await stat(run.path('show.mp4'))).size;
-      await run.waitFor((state) => state.telemetry.frameCount > frames + 30, 'the recording to go on');
-      assert.ok((await stat(run.path('show.mp4'))).size > size);
+      // Fragments reach the file at keyframes, every two seconds: wait past the next one.
+      await run.waitFor((state) => state.telemetry.frameCount > frames + 90, 'the recording to go on');
+      assert.ok((await stat(run.path('show.mp4'))).size > size, 'the recording grew after the publish dropped');
 
       const second = await ingest(port, run.path('ingest-2.flv'));
       const answer = await run.engine.reconnectPublish();

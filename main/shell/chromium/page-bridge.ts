@@ -55,7 +55,8 @@ function installPageBridge(
 
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   let pinnedTitle: string | null = null;
-  let renderMenu: ((template: unknown) => void) | null = null;
+  // Installed now, before the page's scripts, so none of their key handlers can swallow Alt or F10.
+  const renderMenu = installMenuBar((id) => void call({ channel: '__menu', kind: 'signal', args: [id] }));
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
 
   Object.defineProperty(win, names.deliver, {
@@ -66,7 +67,6 @@ function installPageBridge(
         return;
       }
       if (channel === '__menu') {
-        renderMenu ??= installMenuBar((id) => void call({ channel: '__menu', kind: 'signal', args: [id] }));
         renderMenu(payload);
         return;
       }

@@ -261,6 +261,23 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
     }
   });
 
+  test('draws the application menu in the window, opened from the keyboard', async () => {
+    const app = await launch('menu');
+    const keyboard = (app.window as unknown as { page: { keyboard: { press(key: string): Promise<void> } } }).page.keyboard;
+    try {
+      const clicks: boolean[] = [];
+      app.shell.setApplicationMenu([{ label: 'File', submenu: [{ label: 'Keep Computer Awake', type: 'checkbox', checked: false, click: (checked) => clicks.push(checked) }] }]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await keyboard.press('F10');
+      await keyboard.press('ArrowDown');
+      await keyboard.press('Enter');
+      await until(() => clicks.length === 1, 'the menu item');
+      assert.deepEqual(clicks, [true]);
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
   test('closing the last window says so, for the host to quit', async () => {
     const app = await launch('close');
     let closed = 0;
