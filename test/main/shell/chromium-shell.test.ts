@@ -267,7 +267,8 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
     try {
       const clicks: boolean[] = [];
       app.shell.setApplicationMenu([{ label: 'File', submenu: [{ label: 'Keep Computer Awake', type: 'checkbox', checked: false, click: (checked) => clicks.push(checked) }] }]);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The page runs what it is sent in order: once this answers, the menu has been drawn.
+      await app.evaluate('document.readyState');
       await keyboard.press('F10');
       await keyboard.press('ArrowDown');
       await keyboard.press('Enter');
