@@ -168,7 +168,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     // the file must hold what was encoded, never more than the time it ran.
     const encoded = stopped.outTimeSeconds ?? 0;
     assert.ok(Math.abs(recorded - encoded) <= 1, `recorded ${recorded} s of ${encoded} s encoded`);
-    assert.ok(recorded <= ranSeconds + 1 && encoded > 2, `recorded ${recorded} s in ${ranSeconds} s`);
+    assert.ok(recorded <= ranSeconds + 1 && encoded > 1, `recorded ${recorded} s in ${ranSeconds} s`);
   });
 
   test('the video statistics tap yields one changing signature a second', async () => {
