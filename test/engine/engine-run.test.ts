@@ -83,9 +83,12 @@ function engineRun(name: string): Run {
   return run;
 }
 
+// A quarter of the full picture: nine Programs at once must not starve the rest of the suite.
 const program = (run: Run, extra: ProgramOptions = {}): ProgramOptions => ({
   source: 'test',
   platform: 'linux',
+  width: 640,
+  height: 360,
   videoStats: false,
   recordingPath: run.path('show.mp4'),
   ...extra,
