@@ -63,6 +63,9 @@ function installPageBridge(
     value: (channel: string, payload: unknown): void => {
       if (channel === '__title') {
         pinnedTitle = String(payload);
+        // The page's own title, written before the pin arrived, still counts as an attempt.
+        const own = titleProperty?.get?.call(document);
+        if (own && own !== pinnedTitle) void call({ channel: '__title', kind: 'signal', args: [own] });
         titleProperty?.set?.call(document, pinnedTitle);
         return;
       }

@@ -319,7 +319,8 @@ export class ChromiumShell implements Shell {
   }
 
   async fetchWithCookies(url: string, init?: HttpRequest): Promise<HttpResponse> {
-    return httpRequest(url, init, cookieHeaderFor(await this.cookies.get(url)));
+    // A store that cannot be read sends no cookies rather than no request.
+    return httpRequest(url, init, cookieHeaderFor(await this.cookies.get(url).catch(() => [])));
   }
 
   fetch(url: string, init?: HttpRequest): Promise<HttpResponse> {
