@@ -9,6 +9,7 @@ import type { BridgeSender, Shell } from './shell/types.ts';
 import { createMachine } from './machine.ts';
 import { documentsFolder, ensureUserFolders, userFolderFor } from './user-folder.ts';
 import { buildMenu } from './menu.ts';
+import { createRuntimeTelemetryReporter } from './telemetry.ts';
 import { createMainWindow } from './window.ts';
 import { WindowRef } from './window-ref.ts';
 
@@ -27,6 +28,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
 
   if (shell.platform === 'win32') shell.app.setAppUserModelId(config.WINDOWS_APP_ID);
   const engine = parts.engine ?? new ProgramEngine({ logger });
+  const telemetry = createRuntimeTelemetryReporter({ engine, logger });
   const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: machine.ffmpegBinary() });
   const windowRef = new WindowRef();
   const onAir = new OnAirBlocker(shell.powerSaveBlocker);
@@ -51,6 +53,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   }
 
   shell.app.on('before-quit', () => {
+    telemetry.stop();
     preview.stopPreviewProcess();
     void engine.stop();
   });
