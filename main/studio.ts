@@ -132,6 +132,7 @@ export function createStudio(deps: StudioDeps) {
     } catch {
       return studioState();
     }
+    if (window.isDestroyed()) return studioState();
     signInWindow = window;
     return new Promise<StudioState>((resolve) => {
       let settled = false;

@@ -6,6 +6,8 @@ export interface PageBridgeNames {
   call: string;
   /** The page function the host calls to deliver an event or pin the title. */
   deliver: string;
+  /** Builds the bridge objects once, then goes away. */
+  define: string;
 }
 
 /**
@@ -14,7 +16,6 @@ export interface PageBridgeNames {
  * its source text is what the page receives.
  */
 function installPageBridge(
-  objects: BridgeObjectSpec[],
   names: PageBridgeNames,
   marker: string,
   installMenuBar: (send: (id: number) => void) => (template: unknown) => void,
@@ -103,33 +104,45 @@ function installPageBridge(
   new MutationObserver(keepTitle).observe(document, { subtree: true, childList: true, characterData: true });
   addEventListener('resize', () => void call({ channel: '__resize', kind: 'signal', args: [] }));
 
-  for (const spec of objects) {
-    const target: Record<string, unknown> = { ...spec.values };
-    const groups: Record<string, Record<string, unknown>> = {};
-    for (const operation of spec.operations) {
-      let fn: (...args: unknown[]) => unknown;
-      if (operation.kind === 'event') {
-        fn = (listener: unknown) => {
-          if (typeof listener !== 'function') throw new TypeError(`${operation.name} needs a listener`);
-          const list = listeners.get(operation.channel) ?? [];
-          list.push(listener as (payload: unknown) => void);
-          listeners.set(operation.channel, list);
-        };
-      } else if (operation.kind === 'signal') {
-        fn = (...args: unknown[]) => {
-          void call({ channel: operation.channel, kind: 'signal', args: encode(args) }).catch(() => {});
-        };
-      } else {
-        fn = async (...args: unknown[]) => decode(await call({ channel: operation.channel, kind: 'request', args: encode(args) }));
+  Object.defineProperty(win, names.define, {
+    configurable: true,
+    value: (objects: BridgeObjectSpec[]): void => {
+      delete win[names.define];
+      for (const spec of objects) {
+        const target: Record<string, unknown> = { ...spec.values };
+        const groups: Record<string, Record<string, unknown>> = {};
+        for (const operation of spec.operations) {
+          let fn: (...args: unknown[]) => unknown;
+          if (operation.kind === 'event') {
+            fn = (listener: unknown) => {
+              if (typeof listener !== 'function') throw new TypeError(`${operation.name} needs a listener`);
+              const list = listeners.get(operation.channel) ?? [];
+              list.push(listener as (payload: unknown) => void);
+              listeners.set(operation.channel, list);
+            };
+          } else if (operation.kind === 'signal') {
+            fn = (...args: unknown[]) => {
+              void call({ channel: operation.channel, kind: 'signal', args: encode(args) }).catch(() => {});
+            };
+          } else {
+            fn = async (...args: unknown[]) => decode(await call({ channel: operation.channel, kind: 'request', args: encode(args) }));
+          }
+          if (operation.group) (groups[operation.group] ??= {})[operation.name] = fn;
+          else target[operation.name] = fn;
+        }
+        for (const [group, members] of Object.entries(groups)) target[group] = Object.freeze(members);
+        Object.defineProperty(win, spec.name, { value: Object.freeze(target), enumerable: true });
       }
-      if (operation.group) (groups[operation.group] ??= {})[operation.name] = fn;
-      else target[operation.name] = fn;
-    }
-    for (const [group, members] of Object.entries(groups)) target[group] = Object.freeze(members);
-    Object.defineProperty(win, spec.name, { value: Object.freeze(target), enumerable: true });
-  }
+    },
+  });
 }
 
-export function pageBridgeScript(objects: readonly BridgeObjectSpec[], names: PageBridgeNames, marker: string): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(objects)}, ${JSON.stringify(names)}, ${JSON.stringify(marker)}, (${installMenuBar.toString()}));`;
+/** The page's side of the shell: event delivery, the pinned title and the menu bar. */
+export function pageBridgeScript(names: PageBridgeNames, marker: string): string {
+  return `(${installPageBridge.toString()})(${JSON.stringify(names)}, ${JSON.stringify(marker)}, (${installMenuBar.toString()}));`;
+}
+
+/** Runs right after the page's side of the shell, before the page's own scripts. */
+export function pageObjectsScript(objects: readonly BridgeObjectSpec[], names: PageBridgeNames): string {
+  return `window[${JSON.stringify(names.define)}]?.(${JSON.stringify(objects)});`;
 }

@@ -35,7 +35,7 @@ import type {
   UserPaths,
   WindowOptions,
 } from '../types.ts';
-import { pageBridgeScript, type PageBridgeNames } from './page-bridge.ts';
+import { pageBridgeScript, pageObjectsScript, type PageBridgeNames } from './page-bridge.ts';
 import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
@@ -92,6 +92,8 @@ const BROWSER_PERMISSIONS: Record<PagePermission, readonly string[]> = {
 };
 const ALL_BROWSER_PERMISSIONS = ['camera', 'microphone', 'clipboard-write', 'clipboard-read', 'notifications', 'idle-detection', 'geolocation', 'midi', 'background-sync', 'storage-access', 'local-fonts', 'window-management', 'payment-handler', 'sensors'];
 
+const hiddenName = (): string => `__pexalo_${randomUUID().replaceAll('-', '')}`;
+
 type AppListeners = { [K in keyof AppEvents]: AppEvents[K][] };
 
 /** The desktop, made of a Chromium-family browser in app mode that the host drives. */
@@ -104,14 +106,14 @@ export class ChromiumShell implements Shell {
 
   private readonly options: ChromiumShellOptions;
   private readonly logger: ShellLogger;
-  private readonly names: PageBridgeNames = { call: `__pexalo_${randomUUID().replaceAll('-', '')}`, deliver: `__pexalo_${randomUUID().replaceAll('-', '')}` };
+  private readonly names: PageBridgeNames = { call: hiddenName(), deliver: hiddenName(), define: hiddenName() };
   private readonly requestHandlers = new Map<string, BridgeRequestHandler>();
   private readonly signalHandlers = new Map<string, BridgeSignalHandler>();
   private readonly appListeners: AppListeners = { 'before-quit': [], 'window-all-closed': [], activate: [] };
   private readonly open: ChromiumWindow[] = [];
   private context: BrowserContext | null = null;
   private launching: Promise<void> | null = null;
-  private bridgeScript: string | null = null;
+  private objectsScript: string | null = null;
   private initialPage: Page | null = null;
   private releaseLock: (() => Promise<void>) | null = null;
   private quitting = false;
@@ -181,7 +183,8 @@ export class ChromiumShell implements Shell {
     });
     this.context = context;
     await context.exposeBinding(this.names.call, (source, message) => this.receive(source, message));
-    if (this.bridgeScript !== null) await context.addInitScript(this.bridgeScript);
+    await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));
+    if (this.objectsScript !== null) await context.addInitScript(this.objectsScript);
     this.initialPage = context.pages()[0] ?? null;
     context.on('page', (page) => void this.adoptPopup(page));
     context.on('close', () => {
@@ -190,8 +193,8 @@ export class ChromiumShell implements Shell {
   }
 
   private expose(objects: readonly BridgeObjectSpec[]): void {
-    this.bridgeScript = pageBridgeScript(objects, this.names, BYTES_MARKER);
-    void this.context?.addInitScript(this.bridgeScript);
+    this.objectsScript = pageObjectsScript(objects, this.names);
+    void this.context?.addInitScript(this.objectsScript);
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
@@ -204,12 +207,14 @@ export class ChromiumShell implements Shell {
 
   private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
     const window = new ChromiumWindow(page, options, this.names.deliver, () => this.menuTemplate);
+    // A page closed while it is being set up answers none of its setup calls.
+    await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);
+    if (window.isDestroyed()) return window;
     this.open.push(window);
     window.on('closed', () => {
       this.open.splice(this.open.indexOf(window), 1);
       if (this.open.length === 0 && !this.quitting) this.emitApp('window-all-closed');
     });
-    await window.prepare();
     return window;
   }
 
