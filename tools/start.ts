@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildConsole } from './build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { DEFAULT_STUDIO_URL } from '../main/config.ts';
+import { DEFAULT_STANDIN_PORT, startStudioStandin } from './studio-standin/server.ts';
 
 // Starts the application: builds the console when it is stale, gives a Linux machine without a
 // display a virtual one, runs the host, and takes the virtual display down with it.
@@ -23,9 +25,20 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   }
 }
 
+// Without a Studio of its own, the application talks to the local stand-in, started here
+// unless one is already listening.
+let standin: { stop(): Promise<void> } | null = null;
+if (!env.PEXALO_STUDIO_URL && !env.PEXALO_STUDIO_API) {
+  const running = await fetch(`${DEFAULT_STUDIO_URL}/api/auth/session`, { signal: AbortSignal.timeout(1_000) }).then(() => true, () => false);
+  if (!running) {
+    standin = await startStudioStandin({ port: DEFAULT_STANDIN_PORT, logger: (line) => console.log(`[studio] ${line}`) });
+    console.log(`Started the local Studio stand-in at ${DEFAULT_STUDIO_URL}.`);
+  }
+}
+
 const host = spawn(process.execPath, [path.join(root, 'main', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env });
 // The host ends its own children; the launcher only passes the request on.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
 host.once('exit', (code, signal) => {
-  void (display?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  void Promise.all([display?.stop(), standin?.stop()]).then(() => process.exit(code ?? (signal ? 1 : 0)));
 });
