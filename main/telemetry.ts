@@ -1,5 +1,6 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { inspect } from 'node:util';
+import type { EncoderSettings } from '../engine/encoders.ts';
 import type { EngineState } from '../engine/engine-state.ts';
 import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
 
@@ -29,14 +30,7 @@ export interface RuntimeConfig {
 
 export type RuntimeStatus = 'RUNNING' | 'DEGRADED' | 'ERROR' | 'STOPPED';
 
-export interface RuntimeEncoderSettings {
-  videoCodec: string;
-  audioCodec: string;
-  gopSeconds: number;
-  bitrateKbps: number;
-  fps: number;
-  width: number;
-  height: number;
+export interface RuntimeEncoderSettings extends EncoderSettings {
   observedBitrateKbps: number | null;
 }
 
