@@ -142,7 +142,7 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
     }
   });
 
-  test('a stalled credential or show check is cut at 4 s and the show goes on; a refused heartbeat registers again', async () => {
+  test('a stalled credential or show check is cut at 4 s and the show goes on; a refused register registers again', async () => {
     const app = await desk('stalls');
     const engine = new ProgramEngine({ logger: { error: () => {}, warn: () => {}, log: () => {} } });
     const reporter = createRuntimeTelemetryReporter({ engine, env: {}, logger: { warn: () => {} } });
@@ -166,17 +166,21 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
       const advice = preflightWarnings(assessmentBody(reply));
       assert.deepEqual([advice.unavailable, advice.verdict], [true, 'UNKNOWN']);
 
-      await control('fail-next', { path: '/api/v1/runtime/heartbeat', status: 409 });
+      await control('fail-next', { path: '/api/v1/runtime/register', status: 409 });
       assert.equal(reporter.start(runtimeConfigFromCredential(started.runtime, standin.origin) ?? undefined), true);
-      for (let waited = 0; !reporter.registered && waited < 10_000; waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
+      // The first report goes at once; the stand-in refuses it.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.equal(reporter.registered, false, 'the first register was refused');
+      for (let waited = 0; !reporter.registered && waited < 10_000; waited += 50) {
+        await reporter.tick();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(reporter.registered, true, 'registered on a later report');
       await reporter.tick();
-      assert.equal(reporter.registered, false, 'the refused heartbeat drops the registration');
-      await reporter.tick();
-      assert.equal(reporter.registered, true, 'registered again');
-      await reporter.tick();
-      const evidence = (await (await fetch(`${standin.controlUrl}/evidence/${session}`)).json()) as { registered: boolean; last: unknown };
+      assert.equal(reporter.registered, true, 'and the heartbeat after it was accepted');
+      const evidence = (await (await fetch(`${standin.controlUrl}/evidence/${session}`)).json()) as { registered: boolean; last: { kind: string } | null };
       assert.equal(evidence.registered, true);
-      assert.ok(evidence.last, 'the stand-in holds the last report');
+      assert.equal(evidence.last?.kind, 'heartbeat', 'the stand-in holds the heartbeat as the last report');
 
       reporter.stop();
       assert.equal((await app.studio.endManagedBroadcast(started.sessionId)).ok, true, 'the show ends as usual');
