@@ -137,6 +137,8 @@ export function createStudio(deps: StudioDeps) {
     return new Promise<StudioState>((resolve) => {
       let settled = false;
       const stopPolling = timers.every(SIGN_IN_POLL_MS, () => {
+        // A window that went away without its close being heard still ends the flow.
+        if (window.isDestroyed()) return closedFirst();
         void studioState().then((state) => {
           if (state.signedIn) settle(state);
         });
@@ -152,13 +154,14 @@ export function createStudio(deps: StudioDeps) {
       window.on('page-title-updated', (title) => {
         if (/invalid redirect_uri/i.test(title)) settle({ ...signedOut(), error: 'invalid_redirect_uri' });
       });
-      window.on('closed', () => {
+      const closedFirst = (): void => {
         if (signInWindow === window) signInWindow = null;
         if (settled) return;
         settled = true;
         stopPolling();
         void studioState().then(resolve);
-      });
+      };
+      window.on('closed', closedFirst);
       window.on('ready-to-show', () => window.show());
       void window.loadURL(`${deps.apiOrigin}/api/auth/pexalo`).catch(() => {});
     });

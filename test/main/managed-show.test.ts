@@ -206,8 +206,9 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
     const app = await desk('close-first');
     try {
       const flow = app.studio.openStudioSignIn();
-      for (let waited = 0; app.shell.windows().length < 2; waited += 25) {
-        if (waited > 15_000) throw new Error(`no sign-in window: ${app.shell.windows().length} windows`);
+      // The DJ closes the window once it shows the sign-in page.
+      for (let waited = 0; !(app.shell.windows()[1]?.url() ?? '').includes('/api/auth/pexalo'); waited += 25) {
+        if (waited > 15_000) throw new Error('no sign-in page');
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       app.shell.windows()[1]?.close();
