@@ -181,10 +181,11 @@ export class ChromiumShell implements Shell {
       ...(this.options.env ? { env: this.options.env } : {}),
       args: [...BROWSER_ARGS, ...(this.options.extraArgs ?? [])],
     });
-    this.context = context;
     await context.exposeBinding(this.names.call, (source, message) => this.receive(source, message));
     await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));
     if (this.objectsScript !== null) await context.addInitScript(this.objectsScript);
+    // Only now may `expose` add its script: it must run after the page side of the shell.
+    this.context = context;
     this.initialPage = context.pages()[0] ?? null;
     context.on('page', (page) => void this.adoptPopup(page));
     context.on('close', () => {
