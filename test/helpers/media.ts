@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import type { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
@@ -340,18 +339,7 @@ export function meanColor(frame: RgbFrame, rect: Rect): Rgb {
 
 // ---- Network ---------------------------------------------------------------------------------
 
-/** A port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => (port > 0 ? resolve(port) : reject(new Error('No port was assigned'))));
-    });
-  });
-}
+export { freePort } from '../../tools/free-port.ts';
 
 /**
  * Whether something listens on 127.0.0.1:port. Read from the kernel's table, because a probe

@@ -5,6 +5,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { Certificate } from './certificate.ts';
+import { freePort } from '../free-port.ts';
 
 // The stand-in's ingest. Each issued target is FFmpeg's own RTMP listener, which takes one
 // publisher and copies what it sends to a file, then exits; it is armed again on a fresh
@@ -52,18 +53,6 @@ export interface IngestFile {
   bytes: number;
   /** The listener that wrote it has exited, so the file is final. */
   complete: boolean;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
-    });
-  });
 }
 
 function listen(server: Server): Promise<number> {
