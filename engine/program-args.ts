@@ -146,7 +146,8 @@ function singleSourceInputs(options: ProgramOptions, shape: ProgramShape): Input
   }
   if (!isText(options.cameraDevice)) throw new Error('A camera device is required');
   if (loopback) return { inputs: adapter.cameraInput(options.cameraDevice, { width, height, fps }), audioIndex: 1 };
-  return { inputs: adapter.cameraAudioInput(options.cameraDevice, requireAudioDevice(), { width, height, fps }), audioIndex: 0 };
+  const inputs = adapter.cameraAudioInput(options.cameraDevice, requireAudioDevice(), { width, height, fps });
+  return { inputs, audioIndex: adapter.cameraAudioInputIndex };
 }
 
 export function captureInputArgs(options: ProgramOptions): string[] {

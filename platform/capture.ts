@@ -1,5 +1,6 @@
 import { collectOutput, type ProcessStarter } from './child-process.ts';
 import { ffmpegExecutable } from './ffmpeg-path.ts';
+import { listXScreens, xDisplay, xScreenName } from './x11.ts';
 
 export interface CaptureDevice {
   /** What to pass back in the Program options: FFmpeg's number on macOS, the name on Windows. */
@@ -26,14 +27,32 @@ export interface CaptureAdapter {
   readonly kind: string;
   /** Whether the PCM stream goes to standard input rather than descriptor 3. */
   readonly pcmOnStdin: boolean;
+  /** Which of `cameraAudioInput`'s inputs, counted from its first, carries the audio. */
+  readonly cameraAudioInputIndex: number;
   cameraInput(camera: string, size: CaptureSize): string[];
-  /** One input carrying camera and audio together, which keeps them in sync. */
+  /** Camera and audio together: one input where the device offers both, which keeps them in sync. */
   cameraAudioInput(camera: string, audio: string, size: CaptureSize): string[];
   audioInput(audio: string): string[];
   screenInput(screen: string, fps: number): string[];
   pcmInputArgs(): string[];
+  /** The one FFmpeg run that prints the device listing; empty where listing takes more than one. */
   listDevicesArgs(): string[];
   parseDevices(listing: string): CaptureDeviceList;
+  listDevices(ffmpeg: string, options: ListDevicesOptions): Promise<CaptureDeviceList>;
+}
+
+export interface ListDevicesOptions {
+  start?: ProcessStarter;
+}
+
+const noDevices = (): CaptureDeviceList => ({ cameras: [], audio: [] });
+
+/** FFmpeg prints the device list on its error stream and then fails on the dummy input. */
+async function listWithOneRun(adapter: CaptureAdapter, ffmpeg: string, options: ListDevicesOptions): Promise<CaptureDeviceList> {
+  const args = adapter.listDevicesArgs();
+  if (args.length === 0) return noDevices();
+  const listing = await collectOutput(ffmpeg, args, { stream: 'stderr', start: options.start });
+  return listing === null ? noDevices() : adapter.parseDevices(listing);
 }
 
 const PCM_FORMAT_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
@@ -41,6 +60,7 @@ const PCM_FORMAT_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
 const avfoundationAdapter: CaptureAdapter = {
   kind: 'avfoundation',
   pcmOnStdin: false,
+  cameraAudioInputIndex: 0,
   cameraInput: (camera, size) => avfoundationCamera(`${camera}:none`, size),
   cameraAudioInput: (camera, audio, size) => avfoundationCamera(`${camera}:${audio}`, size),
   audioInput: (audio) => ['-f', 'avfoundation', '-i', `none:${audio}`],
@@ -48,6 +68,7 @@ const avfoundationAdapter: CaptureAdapter = {
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
   listDevicesArgs: () => ['-hide_banner', '-f', 'avfoundation', '-list_devices', 'true', '-i', ''],
   parseDevices: (listing) => parseAvfoundationDevices(listing),
+  listDevices: (ffmpeg, options) => listWithOneRun(avfoundationAdapter, ffmpeg, options),
 };
 
 function avfoundationCamera(input: string, size: CaptureSize): string[] {
@@ -59,6 +80,7 @@ function avfoundationCamera(input: string, size: CaptureSize): string[] {
 const dshowAdapter: CaptureAdapter = {
   kind: 'dshow',
   pcmOnStdin: true,
+  cameraAudioInputIndex: 0,
   cameraInput: (camera) => ['-f', 'dshow', '-i', dshowDevice('video', camera)],
   cameraAudioInput: (camera, audio) => ['-f', 'dshow', '-i', `${dshowDevice('video', camera)}:${dshowDevice('audio', audio)}`],
   audioInput: (audio) => ['-f', 'dshow', '-i', dshowDevice('audio', audio)],
@@ -66,34 +88,76 @@ const dshowAdapter: CaptureAdapter = {
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:0'],
   listDevicesArgs: () => ['-hide_banner', '-f', 'dshow', '-list_devices', 'true', '-i', 'dummy'],
   parseDevices: (listing) => parseDshowDevices(listing),
+  listDevices: (ffmpeg, options) => listWithOneRun(dshowAdapter, ffmpeg, options),
 };
 
 function dshowDevice(type: 'video' | 'audio', name: string): string {
-  const clean = String(name ?? '').replaceAll('"', '').trim();
+  return `${type}="${deviceName(type, String(name ?? '').replaceAll('"', ''))}"`;
+}
+
+function deviceName(type: 'video' | 'audio', name: string): string {
+  const clean = String(name ?? '').trim();
   if (clean === '') throw new Error(`A ${type} device name is required`);
-  return `${type}="${clean}"`;
+  return clean;
+}
+
+// Linux: x11grab for screens, V4L2 for cameras, PulseAudio (or PipeWire's pulse server) for
+// audio. A screen is a whole X screen of DISPLAY; the crop chooses the area. V4L2 carries no
+// sound, so a camera with its audio is two inputs.
+const linuxAdapter: CaptureAdapter = {
+  kind: 'x11-v4l2-pulse',
+  pcmOnStdin: false,
+  cameraAudioInputIndex: 1,
+  cameraInput: (camera, size) => v4l2Camera(camera, size),
+  cameraAudioInput: (camera, audio, size) => [...v4l2Camera(camera, size), ...pulseInput(audio)],
+  audioInput: (audio) => pulseInput(audio),
+  screenInput: (screen, fps) => ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0', '-i', x11Screen(screen)],
+  pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+  listDevicesArgs: () => [],
+  parseDevices: (listing) => parseLinuxDevices(listing),
+  listDevices: (ffmpeg, options) => listLinuxDevices(ffmpeg, options),
+};
+
+function v4l2Camera(camera: string, size: CaptureSize): string[] {
+  return ['-f', 'v4l2', '-framerate', String(size.fps), '-video_size', `${size.width}x${size.height}`, '-i', deviceName('video', camera)];
+}
+
+function pulseInput(audio: string): string[] {
+  return ['-f', 'pulse', '-i', deviceName('audio', audio)];
+}
+
+function x11Screen(screen: string): string {
+  const display = xDisplay();
+  if (display === null) throw new Error('Screen capture needs an X display, and DISPLAY names none');
+  const index = String(screen ?? '').trim();
+  if (!/^\d+$/.test(index)) throw new Error(`"${index}" is not a screen of the X display`);
+  return xScreenName(display, Number(index));
 }
 
 function refusingAdapter(platform: string): CaptureAdapter {
   const refuse = (): never => {
     throw new Error(`Audio and video capture is not available on ${platform} yet`);
   };
-  return {
+  const adapter: CaptureAdapter = {
     kind: 'unsupported',
     pcmOnStdin: false,
+    cameraAudioInputIndex: 0,
     cameraInput: refuse,
     cameraAudioInput: refuse,
     audioInput: refuse,
     screenInput: refuse,
     pcmInputArgs: refuse,
     listDevicesArgs: () => [],
-    parseDevices: () => ({ cameras: [], audio: [] }),
+    parseDevices: noDevices,
+    listDevices: async () => noDevices(),
   };
+  return adapter;
 }
 
 export function createCaptureAdapter(platform: string = process.platform): CaptureAdapter {
   if (platform === 'darwin') return avfoundationAdapter;
   if (platform === 'win32') return dshowAdapter;
+  if (platform === 'linux') return linuxAdapter;
   return refusingAdapter(platform);
 }
 
@@ -145,19 +209,44 @@ export function parseDshowDevices(listing: string): CaptureDeviceList {
   return devices;
 }
 
-export interface ListDevicesOptions {
-  start?: ProcessStarter;
-}
-
-/** FFmpeg prints the device list on its error stream and then fails on the dummy input. */
 export async function listCaptureDevices(
   ffmpegPath?: string | null,
   platform: string = process.platform,
   options: ListDevicesOptions = {},
 ): Promise<CaptureDeviceList> {
-  const adapter = createCaptureAdapter(platform);
-  const args = adapter.listDevicesArgs();
-  if (args.length === 0) return { cameras: [], audio: [] };
-  const listing = await collectOutput(ffmpegExecutable(ffmpegPath), args, { stream: 'stderr', start: options.start });
-  return listing === null ? { cameras: [], audio: [] } : adapter.parseDevices(listing);
+  return createCaptureAdapter(platform).listDevices(ffmpegExecutable(ffmpegPath), options);
+}
+
+// FFmpeg's own listing of each device family, joined: each run prints a header naming its family
+// and then one device a line, the default one marked with "*":
+//   Auto-detected sources for pulse:
+//   * sink.monitor [Monitor of Null Output] (none)
+const LINUX_SOURCE_ENTRY = /^\s*\*?\s*(\S.*?) \[(.*)\](?: \([^()]*\))?\s*$/;
+
+export function parseLinuxDevices(listing: string): CaptureDeviceList {
+  const devices = noDevices();
+  let section: Section = null;
+  for (const line of String(listing ?? '').split(/\r?\n/)) {
+    const header = /^Auto-detected sources for (.+):\s*$/.exec(line);
+    if (header !== null) {
+      const family = header[1] ?? '';
+      section = /\bv4l2\b/.test(family) ? 'cameras' : family === 'pulse' ? 'audio' : null;
+      continue;
+    }
+    const entry = LINUX_SOURCE_ENTRY.exec(line);
+    if (section === null || entry === null) continue;
+    const index = entry[1] ?? '';
+    devices[section].push({ index, name: (entry[2] ?? '').trim() || index });
+  }
+  return devices;
+}
+
+/** X screens are listed among the cameras, as macOS lists its capture screens. */
+async function listLinuxDevices(ffmpeg: string, options: ListDevicesOptions): Promise<CaptureDeviceList> {
+  const sources = (family: string): Promise<string | null> =>
+    collectOutput(ffmpeg, ['-hide_banner', '-sources', family], { stream: 'stdout', start: options.start });
+  const [cameras, audio, screens] = await Promise.all([sources('v4l2'), sources('pulse'), listXScreens({ start: options.start })]);
+  const devices = parseLinuxDevices([cameras ?? '', audio ?? ''].join('\n'));
+  const screenEntries = screens.map((screen) => ({ index: String(screen.index), name: `Capture screen ${screen.index}` }));
+  return { cameras: [...devices.cameras, ...screenEntries], audio: devices.audio };
 }

@@ -13,6 +13,7 @@ export interface CollectOptions {
   timeoutMs?: number;
   /** Output past this many bytes is dropped: a listing is small, a runaway one is not. */
   maxBytes?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_COLLECT_TIMEOUT_MS = 15_000;
@@ -41,6 +42,7 @@ export function collectOutput(command: string, args: readonly string[], options:
       child = start(command, args, {
         stdio: ['ignore', options.stream === 'stdout' ? 'pipe' : 'ignore', options.stream === 'stderr' ? 'pipe' : 'ignore'],
         windowsHide: true,
+        ...(options.env ? { env: options.env } : {}),
       });
     } catch {
       resolve(null);

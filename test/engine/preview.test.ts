@@ -32,7 +32,7 @@ describe('preview arguments', () => {
   test('a missing device is refused with its name, and capture is refused where there is none', () => {
     assert.throws(() => buildPreviewArgs({ platform: 'darwin', source: 'screen' }), { message: 'A screen device is required' });
     assert.throws(() => buildPreviewArgs({ platform: 'darwin', cameraDevice: '' }), { message: 'A camera device is required' });
-    assert.throws(() => buildPreviewArgs({ platform: 'linux', cameraDevice: '0' }), { message: 'Audio and video capture is not available on linux yet' });
+    assert.throws(() => buildPreviewArgs({ platform: 'freebsd', cameraDevice: '0' }), { message: 'Audio and video capture is not available on freebsd yet' });
     assert.deepEqual(previewInputs({ source: 'test', platform: 'linux' }), ['-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30']);
   });
 });

@@ -45,6 +45,13 @@ describe('single-source inputs', () => {
     assert.deepEqual(args.slice(args.indexOf('-map'), args.indexOf('-map') + 4), ['-map', '[program]', '-map', '[aprogram]']);
   });
 
+  test('a Linux camera with device audio is two inputs: the second is metered and the logo follows it', () => {
+    const args = build({ platform: 'linux', cameraDevice: '/dev/video0', audioDevice: 'usb.mic', logoPath: '/logo.png' });
+    assert.deepEqual(inputsOf(args), ['/dev/video0', 'usb.mic', '/logo.png']);
+    assert.ok(graphOf(args).includes('[1:a]asplit=2[aprogram][ameter]'));
+    assert.ok(graphOf(args).includes('[2:v]format=rgba'));
+  });
+
   test('the synthetic source is paced at real time and its tone is input 1, the logo input 2', () => {
     const args = build({ source: 'test', logoPath: '/logo.png', platform: 'linux' });
     assert.deepEqual(args.slice(6, 16), ['-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']);
@@ -88,7 +95,7 @@ describe('single-source inputs', () => {
       [{ ...macCamera, publishUrl: 'https://example.com/live' }, 'The publish target must use RTMP or RTMPS'],
       [{ ...macCamera, layers: [{ type: 'text', text: '   ' }] }, 'A scene needs at least one visible layer'],
       [{ ...macCamera, layers: [{ type: 'text', text: 'Hi' }], textOverlay: false }, 'A scene needs at least one visible layer'],
-      [{ platform: 'linux', cameraDevice: '0', audioDevice: '1' }, 'Audio and video capture is not available on linux yet'],
+      [{ platform: 'freebsd', cameraDevice: '0', audioDevice: '1' }, 'Audio and video capture is not available on freebsd yet'],
     ];
     for (const [options, message] of refusals) assert.throws(() => buildProgramArgs({ recordingPath, ...options }), { message }, message);
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createCaptureAdapter, listCaptureDevices, parseAvfoundationDevices, parseDshowDevices } from '../../platform/capture.ts';
+import { createCaptureAdapter, listCaptureDevices, parseAvfoundationDevices, parseDshowDevices, parseLinuxDevices } from '../../platform/capture.ts';
 import { fakeStarter } from '../helpers/fake-process.ts';
 
 const size = { width: 1280, height: 720, fps: 30 };
@@ -83,21 +83,119 @@ describe('Windows adapter', () => {
 
 describe('refusing adapter', () => {
   test('refuses every input on an unsupported platform and lists nothing', async () => {
-    const linux = createCaptureAdapter('linux');
-    assert.equal(linux.kind, 'unsupported');
+    const bsd = createCaptureAdapter('freebsd');
+    assert.equal(bsd.kind, 'unsupported');
     const refusals = [
-      () => linux.cameraInput('0', size),
-      () => linux.cameraAudioInput('0', '1', size),
-      () => linux.audioInput('1'),
-      () => linux.screenInput('0', 30),
-      () => linux.pcmInputArgs(),
+      () => bsd.cameraInput('0', size),
+      () => bsd.cameraAudioInput('0', '1', size),
+      () => bsd.audioInput('1'),
+      () => bsd.screenInput('0', 30),
+      () => bsd.pcmInputArgs(),
     ];
-    for (const refusal of refusals) assert.throws(refusal, { message: 'Audio and video capture is not available on linux yet' });
-    assert.deepEqual(linux.listDevicesArgs(), []);
-    assert.deepEqual(linux.parseDevices('AVFoundation video devices:\n[0] Camera'), { cameras: [], audio: [] });
+    for (const refusal of refusals) assert.throws(refusal, { message: 'Audio and video capture is not available on freebsd yet' });
+    assert.deepEqual(bsd.listDevicesArgs(), []);
+    assert.deepEqual(bsd.parseDevices('AVFoundation video devices:\n[0] Camera'), { cameras: [], audio: [] });
     const { start, started } = fakeStarter();
-    assert.deepEqual(await listCaptureDevices('ffmpeg', 'linux', { start }), { cameras: [], audio: [] });
+    assert.deepEqual(await listCaptureDevices('ffmpeg', 'freebsd', { start }), { cameras: [], audio: [] });
     assert.equal(started.length, 0);
+  });
+});
+
+describe('Linux adapter', () => {
+  const linux = createCaptureAdapter('linux');
+  const withDisplay = <T>(display: string | undefined, run: () => T): T => {
+    const saved = process.env.DISPLAY;
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    try {
+      return run();
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    }
+  };
+
+  test('grabs a whole X screen of DISPLAY without the cursor, V4L2 cameras at the asked mode and pulse audio', () => {
+    assert.equal(linux.kind, 'x11-v4l2-pulse');
+    assert.equal(linux.pcmOnStdin, false);
+    assert.deepEqual(linux.pcmInputArgs().slice(-2), ['-i', 'pipe:3']);
+    assert.equal(linux.cameraInput('/dev/video0', size).join(' '), '-f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video0');
+    assert.deepEqual(linux.audioInput('sink.monitor'), ['-f', 'pulse', '-i', 'sink.monitor']);
+    assert.equal(linux.cameraAudioInputIndex, 1);
+    assert.equal(
+      linux.cameraAudioInput('/dev/video0', 'alsa_input.usb', size).join(' '),
+      '-f v4l2 -framerate 30 -video_size 1280x720 -i /dev/video0 -f pulse -i alsa_input.usb',
+    );
+    const screens = [
+      { display: ':99', screen: '0', input: ':99.0' },
+      { display: ':99.1', screen: '2', input: ':99.2' },
+      { display: 'localhost:10.0', screen: '0', input: 'localhost:10.0' },
+    ];
+    for (const { display, screen, input } of screens) {
+      assert.deepEqual(withDisplay(display, () => linux.screenInput(screen, 25)), ['-f', 'x11grab', '-framerate', '25', '-draw_mouse', '0', '-i', input]);
+    }
+  });
+
+  test('refuses a screen without an X display, a screen that is not a number and empty device names', () => {
+    assert.throws(() => withDisplay(undefined, () => linux.screenInput('0', 30)), { message: 'Screen capture needs an X display, and DISPLAY names none' });
+    assert.throws(() => withDisplay('wayland-0', () => linux.screenInput('0', 30)), /DISPLAY names none/);
+    assert.throws(() => withDisplay(':99', () => linux.screenInput('0+crop', 30)), { message: '"0+crop" is not a screen of the X display' });
+    assert.throws(() => linux.cameraInput('  ', size), { message: 'A video device name is required' });
+    assert.throws(() => linux.cameraAudioInput('/dev/video0', '', size), { message: 'A audio device name is required' });
+  });
+
+  test('reads both source listings by family, keeping the default and skipping unknown families', () => {
+    const listing = [
+      '  /dev/video9 [before any header]',
+      'Auto-detected sources for video4linux2,v4l2:',
+      '* /dev/video0 [Integrated Camera: Integrated C] (video)',
+      '  /dev/video2 [USB Capture [HDMI]] (video)',
+      'Auto-detected sources for pulse:',
+      '* alsa_input.pci-0000_00_1f.3.analog-stereo [Built-in Audio Analog Stereo] (none)',
+      '  alsa_output.pci-0000_00_1f.3.analog-stereo.monitor [Monitor of Built-in Audio Analog Stereo] (none)',
+      'Auto-detected sources for alsa:',
+      '  hw:0 [HDA Intel]',
+      'Cannot list sources: Generic error in an external library',
+    ].join('\n');
+    assert.deepEqual(parseLinuxDevices(listing), {
+      cameras: [
+        { index: '/dev/video0', name: 'Integrated Camera: Integrated C' },
+        { index: '/dev/video2', name: 'USB Capture [HDMI]' },
+      ],
+      audio: [
+        { index: 'alsa_input.pci-0000_00_1f.3.analog-stereo', name: 'Built-in Audio Analog Stereo' },
+        { index: 'alsa_output.pci-0000_00_1f.3.analog-stereo.monitor', name: 'Monitor of Built-in Audio Analog Stereo' },
+      ],
+    });
+    assert.deepEqual(parseLinuxDevices('Auto-detected sources for video4linux2,v4l2:\n'), { cameras: [], audio: [] });
+  });
+
+  test('lists cameras, audio and the X screens, each from its own query', async () => {
+    const outputs: Record<string, string> = {
+      v4l2: 'Auto-detected sources for video4linux2,v4l2:\n* /dev/video0 [Cam] (video)\n',
+      pulse: 'Auto-detected sources for pulse:\n* test.monitor [Monitor of Null Output] (none)\n',
+      xdpyinfo: 'number of screens:    2\n\nscreen #0:\n  dimensions:    1920x1080 pixels (508x285 millimeters)\nscreen #1:\n  dimensions:    1280x1024 pixels (338x270 millimeters)\n',
+    };
+    const { start, started } = fakeStarter(({ command, args, child }) =>
+      setImmediate(() => {
+        child.stdout.write(outputs[command === 'xdpyinfo' ? 'xdpyinfo' : String(args.at(-1))] ?? '');
+        child.exit(command === 'xdpyinfo' ? 0 : 1);
+      }),
+    );
+    const devices = await withDisplay(':99', () => listCaptureDevices('/opt/ffmpeg', 'linux', { start }));
+    assert.deepEqual(devices, {
+      cameras: [
+        { index: '/dev/video0', name: 'Cam' },
+        { index: '0', name: 'Capture screen 0' },
+        { index: '1', name: 'Capture screen 1' },
+      ],
+      audio: [{ index: 'test.monitor', name: 'Monitor of Null Output' }],
+    });
+    assert.deepEqual(started.map((run) => [run.command, ...run.args].join(' ')).sort(), [
+      '/opt/ffmpeg -hide_banner -sources pulse',
+      '/opt/ffmpeg -hide_banner -sources v4l2',
+      'xdpyinfo -display :99',
+    ]);
   });
 });
 

@@ -1,0 +1,137 @@
+import { collectOutput, type ProcessStarter } from './child-process.ts';
+
+/** One window of the X server's tree, in root coordinates. */
+export interface XWindow {
+  id: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** WM_CLASS's class, else its instance; "" when the window has none. */
+  owner: string;
+  title: string;
+  /** 0 for children of the root, 1 for their children, and so on. */
+  depth: number;
+}
+
+export interface XScreen {
+  index: number;
+  width: number;
+  height: number;
+}
+
+export interface XQueryOptions {
+  /** The X display; DISPLAY when absent. */
+  display?: string | null;
+  start?: ProcessStarter;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+const X_QUERY_TIMEOUT_MS = 5_000;
+const X_QUERY_MAX_BYTES = 8 * 1024 * 1024;
+
+// "host:display" with an optional ".screen"; the host may be empty, a name or a socket path.
+const DISPLAY_NAME = /^(\S*):(\d+)(?:\.(\d+))?$/;
+
+/** The display named by DISPLAY (or given), or null when there is none or it cannot be an X display. */
+export function xDisplay(display: string | null | undefined = process.env.DISPLAY): string | null {
+  const value = typeof display === 'string' ? display.trim() : '';
+  return DISPLAY_NAME.test(value) ? value : null;
+}
+
+/** The display name that opens one screen of that display: ":99" and 1 give ":99.1". */
+export function xScreenName(display: string, screen: number): string {
+  const match = DISPLAY_NAME.exec(display);
+  if (match === null) throw new Error(`"${display}" is not an X display`);
+  return `${match[1]}:${match[2]}.${screen}`;
+}
+
+export function parseXScreens(xdpyinfo: string): XScreen[] {
+  const screens: XScreen[] = [];
+  let current: number | null = null;
+  for (const line of String(xdpyinfo ?? '').split(/\r?\n/)) {
+    const header = /^screen #(\d+):/.exec(line);
+    if (header !== null) {
+      current = Number(header[1]);
+      continue;
+    }
+    const size = /^\s+dimensions:\s+(\d+)x(\d+) pixels/.exec(line);
+    if (size !== null && current !== null) {
+      screens.push({ index: current, width: Number(size[1]), height: Number(size[2]) });
+      current = null;
+    }
+  }
+  return screens;
+}
+
+// xwininfo -tree prints one window a line, its geometry last:
+//   0x200001 "title": ("instance" "Class")  320x240+100+50  +100+50
+// The title may hold anything, so the line is read from both ends.
+const TREE_LINE = /^(\s*)0x([0-9a-fA-F]+) (.*)  (\d+)x(\d+)\+-?\d+\+-?\d+  \+(-?\d+)\+(-?\d+)\s*$/;
+const NAME_AND_CLASS = /^(.*): \((.*)\)$/;
+
+export function parseXWindowTree(xwininfo: string): XWindow[] {
+  const rows: { indent: number; window: Omit<XWindow, 'depth'> }[] = [];
+  for (const line of String(xwininfo ?? '').split(/\r?\n/)) {
+    const match = TREE_LINE.exec(line);
+    if (match === null) continue;
+    const described = NAME_AND_CLASS.exec(match[3] ?? '');
+    const name = described?.[1] ?? match[3] ?? '';
+    const classes = [...(described?.[2] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1] ?? '');
+    rows.push({
+      indent: (match[1] ?? '').length,
+      window: {
+        id: Number.parseInt(match[2] ?? '', 16),
+        x: Number(match[6]),
+        y: Number(match[7]),
+        width: Number(match[4]),
+        height: Number(match[5]),
+        owner: classes[1] || classes[0] || '',
+        title: name.startsWith('"') && name.endsWith('"') && name.length >= 2 ? name.slice(1, -1) : '',
+      },
+    });
+  }
+  const top = Math.min(...rows.map((row) => row.indent));
+  return rows.map((row) => ({ ...row.window, depth: Math.round((row.indent - top) / 3) }));
+}
+
+function queryOptions(options: XQueryOptions): { display: string | null; collect: Parameters<typeof collectOutput>[2] } {
+  return {
+    display: xDisplay(options.display === undefined ? process.env.DISPLAY : options.display),
+    collect: {
+      stream: 'stdout',
+      start: options.start,
+      timeoutMs: options.timeoutMs ?? X_QUERY_TIMEOUT_MS,
+      maxBytes: options.maxBytes ?? X_QUERY_MAX_BYTES,
+    },
+  };
+}
+
+/** The screens of the X display; empty when there is no display or the query fails. */
+export async function listXScreens(options: XQueryOptions = {}): Promise<XScreen[]> {
+  const { display, collect } = queryOptions(options);
+  if (display === null) return [];
+  const output = await collectOutput('xdpyinfo', ['-display', display], collect);
+  return output === null ? [] : parseXScreens(output);
+}
+
+/** Every window of the display's tree; empty when there is no display or the query fails. */
+export async function listXWindows(options: XQueryOptions = {}): Promise<XWindow[]> {
+  const { display, collect } = queryOptions(options);
+  if (display === null) return [];
+  const output = await collectOutput('xwininfo', ['-display', display, '-root', '-tree'], collect);
+  return output === null ? [] : parseXWindowTree(output);
+}
+
+/** Ids of the windows that are viewable and carry a name, as xdotool sees them. */
+export async function listViewableXWindowIds(options: XQueryOptions = {}): Promise<Set<number>> {
+  const { display, collect } = queryOptions(options);
+  if (display === null) return new Set();
+  const output = await collectOutput('xdotool', ['search', '--onlyvisible', '--name', '.'], {
+    ...collect,
+    env: { ...process.env, DISPLAY: display },
+  });
+  const ids = (output ?? '').split(/\s+/).filter((text) => /^\d+$/.test(text)).map(Number);
+  return new Set(ids);
+}
