@@ -14,6 +14,8 @@ export interface CollectOptions {
   /** Output past this many bytes is dropped: a listing is small, a runaway one is not. */
   maxBytes?: number;
   env?: NodeJS.ProcessEnv;
+  /** Resolve null instead of a partial answer when the time-out or the size cap cuts it short. */
+  completeOnly?: boolean;
 }
 
 const DEFAULT_COLLECT_TIMEOUT_MS = 15_000;
@@ -23,7 +25,12 @@ const DEFAULT_COLLECT_MAX_BYTES = 4 * 1024 * 1024;
  * Runs a short-lived command with no standard input and resolves with what it printed on one
  * stream once it has closed, whatever its exit code; null when it could not be started.
  */
-export function collectOutput(command: string, args: readonly string[], options: CollectOptions): Promise<string | null> {
+export async function collectOutput(command: string, args: readonly string[], options: CollectOptions): Promise<string | null> {
+  const bytes = await collectBytes(command, args, options);
+  return bytes === null ? null : bytes.toString('utf8');
+}
+
+export function collectBytes(command: string, args: readonly string[], options: CollectOptions): Promise<Buffer | null> {
   const start = options.start ?? startProcess;
   const timeoutMs = options.timeoutMs ?? DEFAULT_COLLECT_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_COLLECT_MAX_BYTES;
@@ -31,7 +38,7 @@ export function collectOutput(command: string, args: readonly string[], options:
     let settled = false;
     const chunks: Buffer[] = [];
     let size = 0;
-    const finish = (value: string | null): void => {
+    const finish = (value: Buffer | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -48,18 +55,20 @@ export function collectOutput(command: string, args: readonly string[], options:
       resolve(null);
       return;
     }
+    let cut = false;
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish(Buffer.concat(chunks).toString('utf8'));
+      finish(options.completeOnly ? null : Buffer.concat(chunks));
     }, timeoutMs);
     timer.unref();
     const output = options.stream === 'stdout' ? child.stdout : child.stderr;
     output?.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > maxBytes) cut = true;
       if (size >= maxBytes) return;
       chunks.push(chunk);
       size += chunk.length;
     });
     child.once('error', () => finish(null));
-    child.once('close', () => finish(Buffer.concat(chunks).toString('utf8')));
+    child.once('close', () => finish(cut && options.completeOnly ? null : Buffer.concat(chunks)));
   });
 }

@@ -26,6 +26,7 @@ export interface XQueryOptions {
   start?: ProcessStarter;
   timeoutMs?: number;
   maxBytes?: number;
+  completeOnly?: boolean;
 }
 
 const X_QUERY_TIMEOUT_MS = 5_000;
@@ -104,6 +105,7 @@ function queryOptions(options: XQueryOptions): { display: string | null; collect
       start: options.start,
       timeoutMs: options.timeoutMs ?? X_QUERY_TIMEOUT_MS,
       maxBytes: options.maxBytes ?? X_QUERY_MAX_BYTES,
+      completeOnly: options.completeOnly ?? true,
     },
   };
 }

@@ -6,6 +6,8 @@ import type {
   BridgeSender,
   BridgeSignalHandler,
   CookieStore,
+  DesktopSource,
+  DesktopSourceQuery,
   HttpRequest,
   HttpResponse,
   LoginItem,
@@ -16,6 +18,7 @@ import type {
   PowerSaveBlocker,
   Rect,
   Shell,
+  ShellDisplay,
   WindowEvents,
   WindowOptions,
 } from './types.ts';
@@ -52,6 +55,8 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   openHandler: ((request: { url: string; frameName: string }) => PopupDecision) | null = null;
   navigationHandler: ((url: string) => boolean) | null = null;
+  /** What `captureSourceId` answers. */
+  captureId: string | null = null;
   private title: string;
   private readonly events = emitter<WindowEvents>();
 
@@ -62,6 +67,9 @@ export class FakeWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  async captureSourceId(): Promise<string | null> {
+    return this.captureId;
   }
   async loadURL(url: string): Promise<void> {
     this.loaded.push(url);
@@ -130,6 +138,11 @@ export class FakeShell implements Shell {
   menu: readonly MenuItem[] = [];
   private readonly appEvents = emitter<AppEvents>();
   readonly blocker = { starts: 0, stops: 0, active: false };
+  /** The desktop a test describes; thumbnails are kept only when asked for. */
+  screenList: ShellDisplay[] = [];
+  sourceList: DesktopSource[] = [];
+  sourceQueries: DesktopSourceQuery[] = [];
+  sourcesFail: Error | null = null;
 
   readonly paths = { documents: () => '/home/dj/Documents', videos: () => '/home/dj/Videos', userData: () => '/home/dj/.config/Pexalo Studio' };
   readonly powerSaveBlocker: PowerSaveBlocker;
@@ -154,6 +167,19 @@ export class FakeShell implements Shell {
     handle: (channel: string, handler: BridgeRequestHandler) => void this.requests.set(channel, handler),
     onSignal: (channel: string, handler: BridgeSignalHandler) => void this.signals.set(channel, handler),
   };
+
+  async displays(): Promise<ShellDisplay[]> {
+    return this.screenList.map((display) => ({ ...display, bounds: { ...display.bounds } }));
+  }
+
+  async desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]> {
+    this.sourceQueries.push(query);
+    if (this.sourcesFail) throw this.sourcesFail;
+    const kinds = new Set(query.types);
+    return this.sourceList
+      .filter((source) => kinds.has(source.id.startsWith('screen:') ? 'screen' : 'window'))
+      .map((source) => ({ ...source, thumbnail: query.thumbnailSize ? source.thumbnail : '' }));
+  }
 
   constructor(platform = 'linux') {
     this.platform = platform;

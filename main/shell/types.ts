@@ -55,6 +55,8 @@ export interface AppWindow {
   close(): void;
   /** A PNG of that part of the page, in page pixels. */
   capturePage(rect: Rect): Promise<Uint8Array>;
+  /** The window's own capture id ("window:{n}:0"), so it is never offered for capture; null when unknown. */
+  captureSourceId(): Promise<string | null>;
   /** Pushes an event to the page's bridge listeners. */
   send(channel: string, payload: unknown): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
@@ -189,6 +191,29 @@ export interface LoginItem {
   set(enabled: boolean): Promise<void>;
 }
 
+/** One display, in points of the global desktop. */
+export interface ShellDisplay {
+  id: string;
+  bounds: Rect;
+  scaleFactor: number;
+}
+
+/** A window or screen that can be captured: "window:{n}:0" or "screen:{n}:0". */
+export interface DesktopSource {
+  id: string;
+  name: string;
+  /** For a screen, the id of its display; "" for a window. */
+  displayId: string;
+  /** An image data URL within the asked size; "" when none was asked or none could be made. */
+  thumbnail: string;
+}
+
+export interface DesktopSourceQuery {
+  types: readonly ('window' | 'screen')[];
+  /** Without it no thumbnails are made. */
+  thumbnailSize?: { width: number; height: number };
+}
+
 export interface Shell {
   readonly platform: string;
   readonly app: AppLifecycle;
@@ -212,4 +237,7 @@ export interface Shell {
   grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void>;
   /** Installs the application menu, drawn in every window, hidden until Alt or F10. */
   setApplicationMenu(menu: readonly MenuItem[]): void;
+  displays(): Promise<ShellDisplay[]>;
+  /** Screens first, then windows, as the desktop lists them. */
+  desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
 }

@@ -24,6 +24,8 @@ import type {
   BridgeSender,
   BridgeSignalHandler,
   CookieStore,
+  DesktopSource,
+  DesktopSourceQuery,
   HttpRequest,
   HttpResponse,
   LoginItem,
@@ -32,6 +34,7 @@ import type {
   PagePermission,
   PowerSaveBlocker,
   Shell,
+  ShellDisplay,
   UserPaths,
   WindowOptions,
 } from '../types.ts';
@@ -39,6 +42,9 @@ import { pageBridgeScript, pageObjectsScript, type PageBridgeNames } from './pag
 import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
+import { browserProcessId } from './browser-process.ts';
+import { x11DesktopSources, x11Displays, x11WindowIdsOfProcess } from '../os/x11-sources.ts';
+import { listXWindows, xDisplay } from '../../../platform/x11.ts';
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -164,13 +170,17 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  private profileDir(): string {
+    return this.options.profileDir ?? `${this.paths.userData()}/browser-profile`;
+  }
+
   private launch(): Promise<void> {
     this.launching ??= this.startBrowser();
     return this.launching;
   }
 
   private async startBrowser(): Promise<void> {
-    const profileDir = this.options.profileDir ?? `${this.paths.userData()}/browser-profile`;
+    const profileDir = this.profileDir();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? false,
@@ -207,7 +217,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
-    const window = new ChromiumWindow(page, options, this.names.deliver, () => this.menuTemplate);
+    const window = new ChromiumWindow(page, options, this.names.deliver, () => this.menuTemplate, (own) => this.captureIdOf(own));
     // A page closed while it is being set up answers none of its setup calls.
     await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);
     if (window.isDestroyed()) return window;
@@ -217,6 +227,41 @@ export class ChromiumShell implements Shell {
       if (this.open.length === 0 && !this.quitting) this.emitApp('window-all-closed');
     });
     return window;
+  }
+
+  private browserDisplay(): string | null {
+    return xDisplay(this.options.env ? this.options.env.DISPLAY : process.env.DISPLAY);
+  }
+
+  async displays(): Promise<ShellDisplay[]> {
+    if (this.platform === 'linux') return x11Displays({ display: this.browserDisplay() });
+    const page = this.windows()[0] as ChromiumWindow | undefined;
+    if (page === undefined) return [];
+    const screen = await page.page.evaluate(() => {
+      const { width, height } = window.screen;
+      const origin = window.screen as unknown as { left?: number; top?: number };
+      return { x: origin.left ?? 0, y: origin.top ?? 0, width, height, scale: window.devicePixelRatio || 1 };
+    });
+    return [{ id: '0', bounds: { x: screen.x, y: screen.y, width: screen.width, height: screen.height }, scaleFactor: screen.scale }];
+  }
+
+  // Only the X server tells the host which windows and screens exist; elsewhere the browser knows
+  // of none but its own.
+  async desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]> {
+    if (this.platform !== 'linux') return [];
+    return x11DesktopSources(query, { display: this.browserDisplay() });
+  }
+
+  /** On X11 the window is the browser's own window (by its process) that carries the pinned title. */
+  private async captureIdOf(window: ChromiumWindow): Promise<string | null> {
+    const display = this.browserDisplay();
+    const profileDir = this.profileDir();
+    if (this.platform !== 'linux' || display === null) return null;
+    const pid = await browserProcessId(profileDir);
+    if (pid === null) return null;
+    const [ours, windows] = await Promise.all([x11WindowIdsOfProcess(pid, { display }), listXWindows({ display })]);
+    const match = windows.find((entry) => ours.has(entry.id) && entry.title === window.getTitle());
+    return match ? `window:${match.id}:0` : null;
   }
 
   windows(): AppWindow[] {

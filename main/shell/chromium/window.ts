@@ -48,9 +48,18 @@ export class ChromiumWindow implements AppWindow {
 
   private readonly menu: () => unknown;
 
-  constructor(page: Page, options: WindowOptions, deliverName: string, menu: () => unknown = () => null) {
+  private readonly captureIdOf: (window: ChromiumWindow) => Promise<string | null>;
+
+  constructor(
+    page: Page,
+    options: WindowOptions,
+    deliverName: string,
+    menu: () => unknown = () => null,
+    captureIdOf: (window: ChromiumWindow) => Promise<string | null> = async () => null,
+  ) {
     this.page = page;
     this.menu = menu;
+    this.captureIdOf = captureIdOf;
     this.options = options;
     this.title = options.title;
     this.deliverName = deliverName;
@@ -248,6 +257,10 @@ export class ChromiumWindow implements AppWindow {
 
   async capturePage(rect: Rect): Promise<Uint8Array> {
     return this.page.screenshot({ clip: rect, type: 'png' });
+  }
+
+  captureSourceId(): Promise<string | null> {
+    return this.isDestroyed() ? Promise.resolve(null) : this.captureIdOf(this).catch(() => null);
   }
 
   send(channel: string, payload: unknown): void {
