@@ -315,4 +315,29 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       await app.shell.quit();
     }
   });
+
+  test('on X11 the window knows its own capture id, which the desktop lists beside the screen', { skip: process.platform !== 'linux' ? 'X11 is for Linux' : false }, async () => {
+    display ??= process.env.DISPLAY ? null : await startVirtualDisplay();
+    const screen = display?.display ?? process.env.DISPLAY;
+    assert.ok(screen, 'a display, or Xvfb to make one');
+    const app = await launch('x11-sources', { headless: false, display: screen });
+    try {
+      let own: string | null = null;
+      await until(async () => (own = await app.window.captureSourceId()) !== null, 'the window on the X server');
+      assert.match(String(own), /^window:\d+:0$/);
+      const displays = await app.shell.displays();
+      assert.equal(displays.length, 1);
+      assert.deepEqual(displays[0]?.scaleFactor, 1);
+      const sources = await app.shell.desktopSources({ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 200 } });
+      const entire = sources.find((source) => source.id === 'screen:0:0');
+      assert.deepEqual({ ...entire, thumbnail: entire?.thumbnail.slice(0, 23) }, { id: 'screen:0:0', name: 'Entire screen', displayId: '0', thumbnail: 'data:image/jpeg;base64,' });
+      const mine = sources.find((source) => source.id === own);
+      assert.equal(mine?.name, app.window.getTitle());
+      assert.ok(mine?.thumbnail.startsWith('data:image/jpeg;base64,'));
+      const bare = await app.shell.desktopSources({ types: ['window'] });
+      assert.ok(bare.every((source) => source.id.startsWith('window:') && source.thumbnail === ''));
+    } finally {
+      await app.shell.quit();
+    }
+  });
 });

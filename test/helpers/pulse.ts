@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { findOnPath } from '../../platform/ffmpeg-locator.ts';
+
+/** A PulseAudio server of the test's own, with one null sink whose monitor is an audio source. */
+export interface TestPulse {
+  /** The PULSE_SERVER value that reaches it. */
+  server: string;
+  sink: string;
+  monitor: string;
+  /** Plays a sine into the sink until the returned function is called. */
+  playTone(frequency: number): () => Promise<void>;
+  stop(): Promise<void>;
+}
+
+const SINK = 'pexalo_test';
+
+export async function startTestPulse(): Promise<TestPulse | null> {
+  const binary = findOnPath('pulseaudio');
+  if (binary === null) return null;
+  const dir = await mkdtemp(join(tmpdir(), 'pexalo-pulse-'));
+  const socket = join(dir, 'native');
+  const server = `unix:${socket}`;
+  // -n: none of the machine's own configuration, so no real device is opened.
+  const daemon = spawn(
+    binary,
+    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '--use-pid-file=no', '--log-target=stderr',
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=48000`],
+    { stdio: 'ignore', env: { ...process.env, HOME: dir, PULSE_RUNTIME_PATH: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir } },
+  );
+  daemon.on('error', () => {});
+  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
+  const env = { ...process.env, PULSE_SERVER: server };
+  const deadline = Date.now() + 15_000;
+  let ready = false;
+  while (!ready && Date.now() < deadline && daemon.exitCode === null) {
+    if (existsSync(socket)) ready = (await runPactl(['info'], env)) === 0;
+    if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const stopDaemon = async (): Promise<void> => {
+    if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGTERM');
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  };
+  if (!ready) {
+    await stopDaemon();
+    return null;
+  }
+  const tones = new Set<ChildProcess>();
+  return {
+    server,
+    sink: SINK,
+    monitor: `${SINK}.monitor`,
+    playTone(frequency) {
+      const child = spawn(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000`,
+        '-ac', '2', '-f', 'pulse', '-device', SINK, 'test tone'], { stdio: 'ignore', env });
+      child.on('error', () => {});
+      tones.add(child);
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      return async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await gone;
+        tones.delete(child);
+      };
+    },
+    async stop() {
+      for (const tone of tones) tone.kill('SIGKILL');
+      await stopDaemon();
+    },
+  };
+}
+
+function runPactl(args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  const pactl = findOnPath('pactl');
+  if (pactl === null) return Promise.resolve(0);
+  return new Promise((resolve) => {
+    const child = spawn(pactl, args, { stdio: 'ignore', env });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('error', () => resolve(null));
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
