@@ -24,7 +24,7 @@ describe('the machine', () => {
     const machine = createMachine({ appDir: '/app', videosDir: '/home/dj/Videos', platform: 'linux', env: { PATH: '/usr/bin' }, exists: only('/usr/bin/ffmpeg') });
     assert.equal(machine.recordingDirectory(), '/home/dj/Videos/Pexalo Studio');
     assert.deepEqual([machine.ffmpegBinary(), machine.ffmpegReady()], ['/usr/bin/ffmpeg', true]);
-    assert.equal(machine.captureAdapter.kind, 'unsupported');
+    assert.equal(machine.captureAdapter.kind, 'x11-v4l2-pulse');
     const missing = createMachine({ appDir: '/app', videosDir: '/v', platform: 'linux', env: { PATH: '/usr/bin' }, exists: only() });
     assert.deepEqual([missing.ffmpegBinary(), missing.ffmpegReady()], ['ffmpeg', false]);
   });
