@@ -8,6 +8,9 @@ import type {
   CookieStore,
   DesktopSource,
   DesktopSourceQuery,
+  DisplayCaptureDecision,
+  DisplayCaptureHandler,
+  DisplayCaptureRequest,
   HttpRequest,
   HttpResponse,
   LoginItem,
@@ -167,6 +170,19 @@ export class FakeShell implements Shell {
     handle: (channel: string, handler: BridgeRequestHandler) => void this.requests.set(channel, handler),
     onSignal: (channel: string, handler: BridgeSignalHandler) => void this.signals.set(channel, handler),
   };
+
+  displayCaptureHandler: DisplayCaptureHandler | null = null;
+
+  setDisplayCaptureHandler(handler: DisplayCaptureHandler): void {
+    this.displayCaptureHandler = handler;
+  }
+
+  /** Plays a page's getDisplayMedia; null when denied or when no handler is installed. */
+  async requestDisplayCapture(request: Omit<DisplayCaptureRequest, 'window'> & { window?: AppWindow }): Promise<DisplayCaptureDecision> {
+    const window = request.window ?? this.opened[0];
+    if (this.displayCaptureHandler === null || window === undefined) return null;
+    return this.displayCaptureHandler({ ...request, window });
+  }
 
   async displays(): Promise<ShellDisplay[]> {
     return this.screenList.map((display) => ({ ...display, bounds: { ...display.bounds } }));

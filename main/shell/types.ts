@@ -214,6 +214,20 @@ export interface DesktopSourceQuery {
   thumbnailSize?: { width: number; height: number };
 }
 
+/** A page asked to capture a window or screen (getDisplayMedia); the host picks the source. */
+export interface DisplayCaptureRequest {
+  window: AppWindow;
+  /** The requesting frame's address; "" when unknown. */
+  frameUrl: string;
+  audio: boolean;
+  video: boolean;
+}
+
+/** The granted source with the system-audio loopback or not; null denies the request. */
+export type DisplayCaptureDecision = { video: DesktopSource; loopbackAudio: boolean } | null;
+
+export type DisplayCaptureHandler = (request: DisplayCaptureRequest) => Promise<DisplayCaptureDecision>;
+
 export interface Shell {
   readonly platform: string;
   readonly app: AppLifecycle;
@@ -240,4 +254,9 @@ export interface Shell {
   displays(): Promise<ShellDisplay[]>;
   /** Screens first, then windows, as the desktop lists them. */
   desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
+  /**
+   * Answers every display-capture request of every page, with no system picker. A granted source
+   * reaches the page as a live MediaStream; without a handler every request is denied.
+   */
+  setDisplayCaptureHandler(handler: DisplayCaptureHandler): void;
 }

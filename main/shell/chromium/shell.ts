@@ -26,6 +26,7 @@ import type {
   CookieStore,
   DesktopSource,
   DesktopSourceQuery,
+  DisplayCaptureHandler,
   HttpRequest,
   HttpResponse,
   LoginItem,
@@ -126,6 +127,7 @@ export class ChromiumShell implements Shell {
   private menuTemplate: unknown = null;
   private permissionSession: Promise<CDPSession> | null = null;
   private menuActions = new Map<number, MenuItem>();
+  private displayCaptureHandler: DisplayCaptureHandler | null = null;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -227,6 +229,10 @@ export class ChromiumShell implements Shell {
       if (this.open.length === 0 && !this.quitting) this.emitApp('window-all-closed');
     });
     return window;
+  }
+
+  setDisplayCaptureHandler(handler: DisplayCaptureHandler): void {
+    this.displayCaptureHandler = handler;
   }
 
   private browserDisplay(): string | null {
