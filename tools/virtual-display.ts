@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { findOnPath } from '../platform/ffmpeg-locator.ts';
 
 export interface VirtualDisplay {
@@ -8,37 +8,43 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-const socketOf = (number: number): string => `/tmp/.X11-unix/X${number}`;
+const READY_WITHIN_MS = 10_000;
 
-async function listening(child: ChildProcess, number: number, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) return false;
-    if (existsSync(socketOf(number))) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
-}
-
-/** An Xvfb display on the first free number; null when Xvfb is not installed or will not start. */
+/**
+ * An Xvfb display on a number the server picks itself, so concurrent callers never race for
+ * one; null when Xvfb is not installed or will not start. It never resets when its last client
+ * leaves, which would drop clients connecting at that moment.
+ */
 export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
   const xvfb = findOnPath('Xvfb');
   if (xvfb === null) return null;
-  for (let number = 99; number < 160; number += 1) {
-    if (existsSync(socketOf(number)) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child = spawn(xvfb, [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    child.on('error', () => {});
-    if (await listening(child, number, 5_000)) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      return {
-        display: `:${number}`,
-        stop: async () => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          await exited;
-        },
-      };
-    }
-    child.kill('SIGKILL');
+  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  child.on('error', () => {});
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const number = await new Promise<string | null>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(null), READY_WITHIN_MS);
+    (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const line = /^(\d+)\n/.exec(text);
+      if (line) {
+        clearTimeout(timer);
+        resolve(line[1] ?? null);
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  if (number === null) {
+    await stop();
+    return null;
   }
-  return null;
+  (child.stdio[3] as Readable).destroy();
+  return { display: `:${number}`, stop };
 }

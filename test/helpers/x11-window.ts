@@ -118,7 +118,7 @@ interface Pending {
 
 class Connection {
   readonly socket: Socket;
-  private input = Buffer.alloc(0);
+  private input: Buffer;
   private seq = 0;
   private pending: Pending[] = [];
 
@@ -202,16 +202,31 @@ function xError(packet: Buffer): Error {
   return new Error(`X error Bad${ERRORS[code] ?? '?'} (code ${code}) for ${OPCODES[major] ?? 'request'} (major opcode ${major}), value 0x${value}`);
 }
 
-/** Connects without authorization and reads the setup reply, which fails with the server's reason. */
-function connect(display: string): Promise<{ connection: Connection; setup: Setup }> {
+/**
+ * Connects without authorization; a refusal rejects with the server's reason. When its last client
+ * leaves, an X server without -noreset resets and drops connections still in setup, so those retry.
+ */
+async function connect(display: string): Promise<{ connection: Connection; setup: Setup }> {
   const match = /^(?:unix)?:(\d+)(?:\.(\d+))?$/.exec(display);
-  if (match === null) return Promise.reject(new Error(`only a local display such as ":99" is supported, not "${display}"`));
-  const screen = Number(match[2] ?? 0);
+  if (match === null) throw new Error(`only a local display such as ":99" is supported, not "${display}"`);
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    try {
+      return await connectOnce(display, `/tmp/.X11-unix/X${match[1]}`, Number(match[2] ?? 0));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'EPIPE' && code !== 'ECONNRESET') || Date.now() > deadline) throw error;
+      await sleep(50);
+    }
+  }
+}
+
+function connectOnce(display: string, path: string, screen: number): Promise<{ connection: Connection; setup: Setup }> {
   return new Promise((resolve, reject) => {
-    const socket = createConnection(`/tmp/.X11-unix/X${match[1]}`);
+    const socket = createConnection(path);
     let input = Buffer.alloc(0);
     const onError = (error: Error): void => reject(error);
-    const onClose = (): void => reject(new Error(`the X server on ${display} closed the connection during setup`));
+    const onClose = (): void => reject(Object.assign(new Error(`the X server on ${display} closed the connection during setup`), { code: 'ECONNRESET' }));
     const onData = (chunk: Buffer): void => {
       input = Buffer.concat([input, chunk]);
       if (input.length < 8 || input.length < 8 + 4 * input.readUInt16LE(6)) return;
@@ -250,7 +265,8 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
       ['u16', 0], ['u16', 1], ['u32', 0], ['u32', 0x2 | 0x200], ['u32', pixel], ['u32', 0]]);
     await Promise.all([
       connection.send(create),
-      setProperty(ATOM_WM_NAME, ATOM_STRING, Buffer.from(options.title, 'latin1')),
+      // STRING is Latin-1, so anything beyond it becomes '?' there; _NET_WM_NAME keeps it all.
+      setProperty(ATOM_WM_NAME, ATOM_STRING, Buffer.from(options.title.replace(/[^\u0000-\u00ff]/g, '?'), 'latin1')),
       setProperty(netWmName, utf8String, Buffer.from(options.title, 'utf8')),
       setProperty(ATOM_WM_CLASS, ATOM_STRING, Buffer.from(`${instance}\0${klass}\0`, 'latin1')),
       settle(request(8, 0, [['u32', id]])),
@@ -272,7 +288,8 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
     move: (x, y) => settle(request(12, 0, [['u32', id], ['u16', 0x1 | 0x2], ['u16', 0], ['i32', x], ['i32', y]])),
     resize: (width, height) => settle(request(12, 0, [['u32', id], ['u16', 0x4 | 0x8], ['u16', 0], ['u32', width], ['u32', height]])),
     close: async () => {
-      if (closed) return;
+      // A server that is already gone took the window with it.
+      if (closed || connection.socket.destroyed) return;
       closed = true;
       try {
         await settle(request(4, 0, [['u32', id]]));

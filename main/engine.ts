@@ -1,0 +1,312 @@
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { chooseVideoEncoder, probeEncoders, probeFilters } from '../engine/encoders.ts';
+import type { EngineAnswer } from '../engine/engine-state.ts';
+import type { ProgramEngine } from '../engine/program-engine.ts';
+import { recordingPathForAttempt, recordingStamp, type ProgramOptions } from '../engine/program-args.ts';
+import type { PreviewProcess } from '../engine/preview.ts';
+import type { SceneLayerInput } from '../engine/scene.ts';
+import { parseAstatsPeak } from '../platform/astats.ts';
+import { listCaptureDevices, type CaptureDevice } from '../platform/capture.ts';
+import type { ChromaKeySettings } from '../platform/chroma.ts';
+import type { ProcessStarter } from '../platform/child-process.ts';
+import type { MediaAccessStatus } from '../platform/media-access.ts';
+import { systemTimers, type Timers } from '../platform/timers.ts';
+import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
+import type { Machine } from './machine.ts';
+import { assessmentBody, preflightWarnings, type PreflightAdvice } from './preflight.ts';
+import type { Shell } from './shell/types.ts';
+import { withoutRuntime, type Studio } from './studio.ts';
+import type { RuntimeTelemetryReporter } from './telemetry.ts';
+import type { WindowRef } from './window-ref.ts';
+
+export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
+export const PROBE_SECONDS = 3;
+export const SCAN_SECONDS = 1.5;
+/** A device that never delivers is killed this long after its probe was due to end. */
+export const PROBE_KILL_GRACE_MS = 8_000;
+const PROBE_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface DeviceListing {
+  cameras: CaptureDevice[];
+  audio: CaptureDevice[];
+  access: MediaAccessStatus;
+  ffmpeg: string;
+  ffmpegReady: boolean;
+}
+
+export interface AudioProbeAnswer {
+  index: string;
+  peakDb: number | null;
+  error: string;
+}
+
+export interface PreflightAnswer {
+  preflight: PreflightAdvice;
+  publishUrl: string | null;
+  error: string | null;
+}
+
+type CommandAnswer = { ok: true; state: unknown } | { ok: false; error: string };
+
+export interface EngineChannelDeps {
+  engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio'>;
+  machine: Pick<Machine, 'ffmpegBinary' | 'ffmpegReady' | 'watermarkPath' | 'recordingDirectory' | 'mediaAccess' | 'ensureMediaAccess' | 'captureAdapter'>;
+  studio: Pick<Studio, 'studioState' | 'openStudioSignIn' | 'signOut' | 'startManagedBroadcast' | 'preflightBroadcast' | 'publishTargetFor' | 'endManagedBroadcast'>;
+  telemetry: Pick<RuntimeTelemetryReporter, 'start' | 'stop' | 'tick'>;
+  preview: Pick<PreviewProcess, 'startPreviewProcess' | 'stopPreviewProcess'>;
+  shell: Pick<Shell, 'openExternal'>;
+  windowRef: Pick<WindowRef, 'live'>;
+  /** The file of a local asset id, or null; the only way an image reaches FFmpeg. */
+  assetPath: (id: unknown) => Promise<string | null>;
+  platform: string;
+  studioUrl: string;
+  studioApiOrigin: string;
+  /** In the self-test nobody can answer a permission prompt, so access is only read. */
+  selftest?: boolean;
+  start?: ProcessStarter;
+  timers?: Timers;
+  now?: () => Date;
+  logger?: Pick<Console, 'error' | 'log'>;
+  /** The encoders and filters of the located FFmpeg; the real listings unless a test says otherwise. */
+  listEncoders?: (ffmpeg: string) => Promise<string[]>;
+  listFilters?: (ffmpeg: string) => Promise<string[]>;
+  chooseEncoder?: (available: readonly string[], platform: string) => Promise<string>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+/** One decimal, halves towards plus infinity. */
+const oneDecimal = (value: number): number => Math.floor(value * 10 + 0.5) / 10;
+
+/** The layers with their images turned into files; a path the page put on a layer is never used. */
+export async function resolveSceneLayers(layers: unknown, assetPath: (id: unknown) => Promise<string | null>): Promise<SceneLayerInput[] | null> {
+  if (!Array.isArray(layers)) return null;
+  const pathFor = async (id: unknown): Promise<string | null> => (id === undefined || id === null || id === '' ? null : assetPath(id).catch(() => null));
+  return Promise.all(
+    layers.map(async (layer: unknown) => {
+      if (!isRecord(layer)) return layer as SceneLayerInput;
+      if (layer.type === 'image') {
+        const { path: _ignored, ...rest } = layer;
+        const path = await pathFor(layer.assetId);
+        return (path === null ? rest : { ...rest, path }) as SceneLayerInput;
+      }
+      if (layer.type === 'camera' && isRecord(layer.chroma) && isRecord(layer.chroma.background)) {
+        const { path: _ignored, ...background } = layer.chroma.background;
+        const path = await pathFor(background.assetId);
+        return { ...layer, chroma: { ...layer.chroma, background: path === null ? background : { ...background, path } } } as SceneLayerInput;
+      }
+      return layer as SceneLayerInput;
+    }),
+  );
+}
+
+export function createEngineChannels(deps: EngineChannelDeps) {
+  const logger = deps.logger ?? console;
+  const timers = deps.timers ?? systemTimers;
+  const now = deps.now ?? (() => new Date());
+  const startProcess = deps.start ?? spawn;
+  const listEncoders = deps.listEncoders ?? ((ffmpeg: string) => probeEncoders(ffmpeg));
+  const listFilters = deps.listFilters ?? ((ffmpeg: string) => probeFilters(ffmpeg));
+  const chooseEncoder = deps.chooseEncoder ?? ((available: readonly string[], platform: string) => chooseVideoEncoder(available, platform));
+  // Chosen at the first Program start and kept for the host's life.
+  let encoder: Promise<string> | null = null;
+  let filters: Promise<string[]> | null = null;
+
+  function sendEngineLog(message: string): void {
+    pushEvent(deps.windowRef.live(), BRIDGE_EVENTS.log, message);
+  }
+
+  async function listDevices(): Promise<DeviceListing> {
+    const access = await (deps.selftest ? deps.machine.mediaAccess.status() : deps.machine.ensureMediaAccess()).catch(() => ({}));
+    const ffmpeg = deps.machine.ffmpegBinary();
+    const ffmpegReady = deps.machine.ffmpegReady();
+    // Without FFmpeg nothing can be captured, so nothing is offered.
+    const devices = ffmpegReady ? await listCaptureDevices(ffmpeg, deps.platform, { start: deps.start }) : { cameras: [], audio: [] };
+    return { ...devices, access, ffmpeg, ffmpegReady };
+  }
+
+  function probeAudio(index: unknown, seconds: number = PROBE_SECONDS): Promise<AudioProbeAnswer> {
+    const device = String(index ?? '');
+    const unavailable: AudioProbeAnswer = { index: device, peakDb: null, error: 'ffmpeg unavailable' };
+    let args: string[];
+    try {
+      args = [
+        '-hide_banner', '-loglevel', 'error', '-nostdin',
+        ...deps.machine.captureAdapter.audioInput(device),
+        '-t', String(seconds),
+        '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-',
+        '-f', 'null', '-',
+      ];
+    } catch {
+      return Promise.resolve(unavailable);
+    }
+    return new Promise((resolve) => {
+      let child: ReturnType<ProcessStarter>;
+      try {
+        child = startProcess(deps.machine.ffmpegBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch {
+        resolve(unavailable);
+        return;
+      }
+      let stdout = '';
+      let stderr = '';
+      const keep = (into: string, chunk: Buffer): string => (into.length < PROBE_OUTPUT_MAX_BYTES ? into + chunk.toString('utf8') : into);
+      child.stdout?.on('data', (chunk: Buffer) => (stdout = keep(stdout, chunk)));
+      child.stderr?.on('data', (chunk: Buffer) => (stderr = keep(stderr, chunk)));
+      let finished = false;
+      const cancelKill = timers.after((seconds * 1000) + PROBE_KILL_GRACE_MS, () => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      });
+      const finish = (error: string | null): void => {
+        if (finished) return;
+        finished = true;
+        cancelKill();
+        const peak = parseAstatsPeak(stdout);
+        resolve({ index: device, peakDb: peak === null ? null : oneDecimal(peak), error: error ?? stderr.trim().split(/\r?\n/).at(-1) ?? '' });
+      };
+      child.once('error', () => finish('ffmpeg unavailable'));
+      child.once('close', () => finish(null));
+    });
+  }
+
+  async function scanAudio(): Promise<{ devices: { index: string; name: string; peakDb: number | null }[] }> {
+    const listing = await listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start });
+    const devices = [];
+    for (const device of listing.audio) {
+      const probe = await probeAudio(device.index, SCAN_SECONDS);
+      devices.push({ index: String(device.index), name: device.name, peakDb: probe.peakDb });
+    }
+    return { devices };
+  }
+
+  function sendPcm(block: unknown): void {
+    if (block === undefined || block === null) return;
+    if (!Buffer.isBuffer(block) || block.length > MAX_PCM_BYTES) return;
+    deps.engine.writeAudio(block);
+  }
+
+  async function programOptions(request: Record<string, unknown>): Promise<ProgramOptions> {
+    const ffmpeg = deps.machine.ffmpegBinary();
+    encoder ??= listEncoders(ffmpeg)
+      .catch(() => [])
+      .then((available) => chooseEncoder(available, deps.platform));
+    filters ??= listFilters(ffmpeg).catch(() => []);
+    const [chosen, known] = await Promise.all([encoder, filters]);
+    const textOverlay = known.includes('drawtext');
+    const lowerThird = isRecord(request.lowerThird) ? { label: request.lowerThird.label, title: request.lowerThird.title } : null;
+    if (lowerThird !== null && !textOverlay) sendEngineLog(LOWER_THIRD_NOTICE);
+    const directory = deps.machine.recordingDirectory();
+    await mkdir(directory, { recursive: true });
+    const stamp = recordingStamp(now());
+    const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+    const screenIndex = request.screenIndex === undefined || request.screenIndex === null || text(request.screenIndex) === '' ? undefined : text(request.screenIndex);
+    return {
+      source: request.source === 'screen' ? 'screen' : 'camera',
+      cameraDevice: text(request.cameraDevice),
+      audioDevice: text(request.audioDevice),
+      audioSource: request.audioSource === 'loopback' ? 'loopback' : 'device',
+      layers: await resolveSceneLayers(request.layers, deps.assetPath),
+      ...(screenIndex !== undefined ? { screenIndex } : {}),
+      crop: isRecord(request.crop) ? request.crop : null,
+      chroma: isRecord(request.chroma) ? (request.chroma as unknown as ChromaKeySettings) : null,
+      publishUrl: request.publishUrl ?? null,
+      lowerThird,
+      logoPath: deps.machine.watermarkPath(),
+      recordingPath: recordingPathForAttempt(directory, 0, stamp),
+      encoder: chosen,
+      textOverlay,
+      ffmpegPath: ffmpeg,
+      platform: deps.platform,
+    };
+  }
+
+  async function startProgram(request: unknown): Promise<CommandAnswer> {
+    try {
+      const options = await programOptions(isRecord(request) ? request : {});
+      const state = await deps.engine.start(options);
+      return { ok: true, state: structuredClone(state) };
+    } catch (error) {
+      const message = messageOf(error) || 'The program could not start';
+      sendEngineLog(message);
+      return { ok: false, error: message };
+    }
+  }
+
+  async function startShow(options: unknown) {
+    const asked = isRecord(options) ? options : {};
+    const result = await deps.studio.startManagedBroadcast({ override: asked.override as never, withholdPublish: asked.withholdPublish as never });
+    if (result.ok) {
+      // A show that never ended must not lend its credential to this one.
+      deps.telemetry.stop();
+      deps.telemetry.start(result.runtime ? { ...result.runtime, baseUrl: `${deps.studioApiOrigin}/api` } : undefined);
+    }
+    return withoutRuntime(result);
+  }
+
+  async function checkShow(sessionId: unknown): Promise<PreflightAnswer> {
+    if (sessionId === undefined || sessionId === null || sessionId === '') {
+      return { preflight: preflightWarnings(null), publishUrl: null, error: 'No show to check.' };
+    }
+    await deps.telemetry.tick().catch(() => {});
+    const reply = await deps.studio.preflightBroadcast(sessionId as string).catch(() => null);
+    const preflight = preflightWarnings(assessmentBody(reply));
+    const target = await deps.studio.publishTargetFor(sessionId as string);
+    return target.ok ? { preflight, publishUrl: target.url, error: null } : { preflight, publishUrl: null, error: target.message };
+  }
+
+  async function endShow(sessionId: unknown) {
+    deps.telemetry.stop();
+    return deps.studio.endManagedBroadcast(sessionId as string);
+  }
+
+  function startPreview(options: unknown): { ok: true } | { ok: false; error: string } {
+    const asked = isRecord(options) ? options : {};
+    try {
+      deps.preview.startPreviewProcess({
+        source: asked.source,
+        cameraDevice: asked.cameraDevice,
+        screenIndex: asked.screenIndex,
+        chroma: isRecord(asked.chroma) ? (asked.chroma as unknown as ChromaKeySettings) : null,
+        platform: deps.platform,
+      });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || 'The preview could not start' };
+    }
+  }
+
+  const copied = async (answer: Promise<EngineAnswer>): Promise<unknown> => structuredClone(await answer);
+
+  const handlers: HandlerMap = {
+    'pexaloDesktop.audio.probe': ([index]) => probeAudio(index),
+    'pexaloDesktop.audio.scan': () => scanAudio(),
+    'pexaloDesktop.audio.sendPcm': ([block]) => sendPcm(block),
+    'pexaloEngine.listDevices': () => listDevices(),
+    'pexaloEngine.getStudioState': () => deps.studio.studioState(),
+    'pexaloEngine.signIn': () => deps.studio.openStudioSignIn(),
+    'pexaloEngine.signOut': () => deps.studio.signOut(),
+    'pexaloEngine.startShow': ([options]) => startShow(options),
+    'pexaloEngine.preflight': ([sessionId]) => checkShow(sessionId),
+    'pexaloEngine.publish': ([url]) => copied(deps.engine.publishTo(url)),
+    'pexaloEngine.endShow': ([sessionId]) => endShow(sessionId),
+    'pexaloEngine.start': ([request]) => startProgram(request),
+    'pexaloEngine.stop': async () => structuredClone(await deps.engine.stop()),
+    'pexaloEngine.reconnect': () => copied(deps.engine.reconnectPublish()),
+    'pexaloEngine.getState': () => structuredClone(deps.engine.getState()),
+    'pexaloEngine.startPreview': ([options]) => startPreview(options),
+    'pexaloEngine.stopPreview': () => {
+      deps.preview.stopPreviewProcess();
+      return { ok: true };
+    },
+    'pexaloEngine.openStudio': () => {
+      deps.shell.openExternal(deps.studioUrl).catch((error: unknown) => logger.error('[window] Studio could not be opened:', error));
+    },
+  };
+
+  return { handlers, sendEngineLog, listDevices, probeAudio, scanAudio, startProgram, checkShow };
+}
