@@ -7,10 +7,14 @@ import type { Config } from './config.ts';
 import { OnAirBlocker } from './on-air.ts';
 import type { BridgeSender, Shell } from './shell/types.ts';
 import { createMachine } from './machine.ts';
-import { documentsFolder, ensureUserFolders, userFolderFor } from './user-folder.ts';
+import { documentsFolder, ensureUserFolders, userFolderFor, userSubfolders } from './user-folder.ts';
 import { buildMenu } from './menu.ts';
 import { createRuntimeTelemetryReporter } from './telemetry.ts';
 import { createMainWindow } from './window.ts';
+import { createCaptureSources } from './capture-sources.ts';
+import { createEngineChannels } from './engine.ts';
+import { localAssetFilePath, mediaHandlers } from './media.ts';
+import { createStudio } from './studio.ts';
 import { WindowRef } from './window-ref.ts';
 
 /** The host: one engine, one window, the bridge between them, in the order a launch needs. */
@@ -79,13 +83,34 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
 
   const trusted = (sender: BridgeSender): boolean =>
     config.REMOTE_MODE ? isStudioUrl(sender.frameUrl, config.STUDIO_ORIGIN) : isLocalConsoleUrl(sender.frameUrl, config.LOCAL_UI, shell.platform as NodeJS.Platform);
+  const folders = userSubfolders(userFolder);
+  const studio = createStudio({ shell, apiOrigin: config.studioApiOrigin, mainWindow: () => windowRef.live(), selftest: config.SELFTEST });
+  const channels = createEngineChannels({
+    engine,
+    machine,
+    studio,
+    telemetry,
+    preview,
+    shell,
+    windowRef,
+    assetPath: (id) => localAssetFilePath(folders.media, id),
+    platform: shell.platform,
+    studioUrl: config.STUDIO_URL,
+    studioApiOrigin: config.studioApiOrigin,
+    selftest: config.SELFTEST,
+    logger,
+  });
+  const sources = createCaptureSources({ shell, config, windowRef, logger });
+  sources.install();
   registerBridge(
     shell,
     {
+      ...channels.handlers,
+      ...mediaHandlers({ userFolder, folders, mainWindow: () => windowRef.live() }),
+      ...sources.handlers,
       'pexaloDesktop.getAppVersion': () => config.APP_VERSION,
       'pexaloEngine.getAppVersion': () => config.APP_VERSION,
       'pexaloDesktop.setOnAir': ([value]) => onAir.set(value),
-      'pexaloEngine.getState': () => engine.getState(),
     },
     trusted,
   );

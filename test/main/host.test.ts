@@ -55,7 +55,10 @@ describe('the host over the fake shell', () => {
     assert.equal(((await shell.request('pexaloEngine.getState', [], { frameUrl: `${CONSOLE}?x=1` })) as { status: string }).status, 'STOPPED');
     await assert.rejects(shell.request('pexaloEngine.publish', [42]), { message: 'publish argument 1 must be text of at most 4096 characters' });
     await assert.rejects(shell.request('pexaloEngine.start', ['camera']), { message: 'start argument 1 must be a record' });
-    await assert.rejects(shell.request('pexaloEngine.listDevices', []), { message: 'listDevices is not available yet in this build' });
+    assert.equal(await shell.request('pexaloDesktop.sources.select', ['window:42:0']), true);
+    const folders = (await shell.request('pexaloDesktop.captures.folders', [])) as Record<string, string>;
+    assert.deepEqual(Object.keys(folders).sort(), ['recordings', 'root', 'screenshots']);
+    assert.ok(folders.screenshots?.endsWith(join('Pexalo Studio', 'screenshots')), folders.screenshots);
   });
 
   test('in remote mode only Studio pages are trusted, and the window opens the workspace', async () => {

@@ -1,0 +1,301 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  CAPTURE_MAX_BYTES,
+  LOCAL_ASSET_MAX_BYTES,
+  captureFileCandidates,
+  captureFileName,
+  isCaptureFolder,
+  isLocalAssetId,
+  localAssetDisplayName,
+  localAssetExtension,
+  localAssetIdOfFile,
+  localAssetImageNames,
+  localAssetPaths,
+} from '../platform/files.ts';
+import type { HandlerMap } from './bridge.ts';
+import type { AppWindow, Rect } from './shell/types.ts';
+
+// The page's local images, and the recordings and screenshots it hands over. The page sends bytes,
+// names, ids and folder keys only; every path is made here from a checked id or a cleaned name.
+
+/** Larger than any window's page; keeps a bad rectangle from asking the browser for gigapixels. */
+export const STAGE_CAPTURE_MAX_PIXELS = 8192;
+
+export interface AssetRecord {
+  name: string;
+  mimeType: string;
+  /** The image in the media folder, or null when the sidecar names none. */
+  filePath: string | null;
+}
+
+export interface SavedAsset {
+  id: string;
+  name: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface AssetData {
+  id: string;
+  mimeType: string;
+  dataUrl: string;
+}
+
+export interface AssetListEntry {
+  id: string;
+  name: string;
+  mimeType: string;
+}
+
+export interface CaptureFolderPaths {
+  root: string;
+  recordings: string;
+  screenshots: string;
+}
+
+type Logger = Pick<Console, 'error'>;
+
+export interface MediaOptions {
+  userFolder: string;
+  folders: { media: string; recordings: string; screenshots: string };
+  mainWindow: () => AppWindow | null;
+  logger?: Logger;
+  /** New asset ids; random version-4 UUIDs unless a test pins them. */
+  newId?: () => string;
+}
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value);
+
+function optionalText(value: unknown, message: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(message);
+  return value;
+}
+
+/**
+ * The page's data as bytes. Lists of numbers are accepted too, but only of real byte values, and
+ * their length is checked before anything is copied.
+ */
+function bytesOf(value: unknown, limit: number, notBytes: string, tooLarge: string): Buffer {
+  if (value === undefined || value === null) return Buffer.alloc(0);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  const length = typeof value === 'object' ? (value as { length?: unknown }).length : undefined;
+  if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) throw new TypeError(notBytes);
+  if (length > limit) throw new Error(tooLarge);
+  const items = value as ArrayLike<unknown>;
+  const bytes = Buffer.alloc(length);
+  for (let index = 0; index < length; index += 1) {
+    const item = items[index];
+    if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) throw new TypeError(notBytes);
+    bytes[index] = item;
+  }
+  return bytes;
+}
+
+/**
+ * Creates the file, failing when it exists, and writes it whole. A file this call created but
+ * could not finish is removed again, so a failed save never leaves a truncated file behind.
+ */
+async function writeNewFile(file: string, data: Uint8Array, logger: Logger): Promise<void> {
+  const handle = await open(file, 'wx');
+  let failure: { error: unknown } | null = null;
+  try {
+    await handle.writeFile(data);
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure === null) return;
+  await removeLeftover(file, logger);
+  throw failure.error;
+}
+
+async function removeLeftover(file: string, logger: Logger): Promise<void> {
+  try {
+    await rm(file, { force: true });
+  } catch (error) {
+    logger.error('[media] could not remove the unfinished file', file, error);
+  }
+}
+
+/**
+ * A sidecar only says which of the id's images exists. Its absolute path goes stale when the
+ * folder moves, and it must never lead anywhere but this folder, so only its file name is used.
+ */
+function imagePathIn(mediaDir: string, id: string, stored: string | null): string | null {
+  if (stored === null) return null;
+  const name = path.basename(stored);
+  const own = localAssetImageNames(id).some((candidate) => candidate.toLowerCase() === name.toLowerCase());
+  return own ? path.join(mediaDir, name) : null;
+}
+
+/** Never fails: an invalid id, a missing or broken sidecar all give null. */
+export async function readAssetRecord(mediaDir: string, id: unknown): Promise<AssetRecord | null> {
+  if (!isLocalAssetId(id)) return null;
+  try {
+    const value: unknown = JSON.parse(await readFile(localAssetPaths(mediaDir, id).sidecar, 'utf8'));
+    if (!isRecord(value)) return null;
+    return {
+      name: nonEmptyText(value.name) ?? id,
+      mimeType: nonEmptyText(value.mimeType) ?? 'image/png',
+      filePath: imagePathIn(mediaDir, id, nonEmptyText(value.filePath)),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The image file of an id for the encoder; null when the id has none or the file is gone. */
+export async function localAssetFilePath(mediaDir: string, id: unknown): Promise<string | null> {
+  const filePath = (await readAssetRecord(mediaDir, id))?.filePath ?? null;
+  if (filePath === null) return null;
+  try {
+    return (await stat(filePath)).isFile() ? filePath : null;
+  } catch {
+    return null;
+  }
+}
+
+async function saveAsset(mediaDir: string, input: unknown, newId: () => string, logger: Logger): Promise<SavedAsset> {
+  if (!isRecord(input)) throw new TypeError('The image to keep must be a record of name, mimeType and data');
+  const mimeType = input.mimeType;
+  const extension = localAssetExtension(mimeType);
+  if (typeof mimeType !== 'string' || extension === null) throw new Error('Only PNG, JPEG or WebP images can be kept on this Mac');
+  const data = bytesOf(input.data, LOCAL_ASSET_MAX_BYTES, 'The image data must be bytes', 'Images must be 5 MiB or smaller');
+  if (data.length === 0) throw new Error('Empty image');
+  if (data.length > LOCAL_ASSET_MAX_BYTES) throw new Error('Images must be 5 MiB or smaller');
+  const name = localAssetDisplayName(optionalText(input.name, 'The image name must be text'), extension);
+
+  const id = newId();
+  const { base, sidecar } = localAssetPaths(mediaDir, id);
+  await mkdir(mediaDir, { recursive: true });
+  const filePath = path.resolve(`${base}.${extension}`);
+  await writeNewFile(filePath, data, logger);
+  try {
+    await writeNewFile(sidecar, Buffer.from(`${JSON.stringify({ name, mimeType, filePath }, null, 2)}\n`), logger);
+  } catch (error) {
+    // An image without its sidecar would be listed as an asset under a bare id.
+    await removeLeftover(filePath, logger);
+    throw error;
+  }
+  return { id, name, mimeType, size: data.length };
+}
+
+async function readAsset(mediaDir: string, id: unknown): Promise<AssetData | null> {
+  const record = await readAssetRecord(mediaDir, id);
+  if (record === null || record.filePath === null) return null;
+  try {
+    const bytes = await readFile(record.filePath);
+    return { id: id as string, mimeType: record.mimeType, dataUrl: `data:${record.mimeType};base64,${bytes.toString('base64')}` };
+  } catch {
+    return null;
+  }
+}
+
+async function listAssets(mediaDir: string): Promise<AssetListEntry[]> {
+  let names: string[];
+  try {
+    names = await readdir(mediaDir);
+  } catch {
+    return [];
+  }
+  const entries: AssetListEntry[] = [];
+  // One sidecar at a time: a large folder must not run out of file handles.
+  for (const name of names) {
+    const id = localAssetIdOfFile(name);
+    if (id === null) continue;
+    const record = await readAssetRecord(mediaDir, id);
+    entries.push({ id, name: record?.name ?? id, mimeType: record?.mimeType ?? 'image/png' });
+  }
+  return entries;
+}
+
+/**
+ * Removes every image the id may have, then its sidecar. Files already gone are fine; any other
+ * failure fails the removal, with the sidecar kept while an image could not go, rather than
+ * answering true for an asset that is still listed.
+ */
+async function removeAsset(mediaDir: string, id: unknown): Promise<true> {
+  const { sidecar } = localAssetPaths(mediaDir, id);
+  const images = localAssetImageNames(id as string).map((name) => path.join(mediaDir, name));
+  const failed = (await Promise.allSettled(images.map((file) => rm(file, { force: true })))).find((result) => result.status === 'rejected');
+  if (failed !== undefined) throw new Error(`The image could not be removed: ${messageOf(failed.reason)}`);
+  try {
+    await rm(sidecar, { force: true });
+  } catch (error) {
+    throw new Error(`The image could not be removed: ${messageOf(error)}`);
+  }
+  return true;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+async function saveCapture(options: MediaOptions, input: unknown, logger: Logger): Promise<string> {
+  if (!isRecord(input)) throw new TypeError('The capture to save must be a record of folder, name, mimeType and data');
+  const folder = input.folder;
+  if (!isCaptureFolder(folder)) throw new Error('Unknown capture folder');
+  const data = bytesOf(input.data, CAPTURE_MAX_BYTES, 'The capture data must be bytes', 'Capture is too large to save');
+  if (data.length === 0) throw new Error('There is nothing to save yet');
+  if (data.length > CAPTURE_MAX_BYTES) throw new Error('Capture is too large to save');
+  const name = optionalText(input.name, 'The capture name must be text');
+  const mimeType = optionalText(input.mimeType, 'The capture type must be text');
+
+  const { folders } = options;
+  await Promise.all([folders.media, folders.recordings, folders.screenshots].map((folder) => mkdir(folder, { recursive: true })));
+  const target = folders[folder];
+  for (const candidate of captureFileCandidates(captureFileName(name, mimeType))) {
+    const file = path.join(target, candidate);
+    try {
+      await writeNewFile(file, data, logger);
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('Could not find a free file name');
+}
+
+/** Whole page pixels: x and y at least 0, the size at least 1; anything but a number is the least. */
+function stageRect(value: unknown): Rect {
+  if (!isRecord(value)) throw new TypeError('The stage rectangle must be a record of x, y, width and height');
+  const whole = (member: unknown, least: number): number => Math.max(least, typeof member === 'number' && !Number.isNaN(member) ? Math.round(member) : least);
+  const rect = { x: whole(value.x, 0), y: whole(value.y, 0), width: whole(value.width, 1), height: whole(value.height, 1) };
+  if (Object.values(rect).some((member) => member > STAGE_CAPTURE_MAX_PIXELS)) throw new Error('The stage rectangle is out of range');
+  return rect;
+}
+
+async function captureStage(mainWindow: () => AppWindow | null, value: unknown): Promise<Buffer> {
+  const rect = stageRect(value);
+  const window = mainWindow();
+  if (window === null || window.isDestroyed()) throw new Error('No window to capture');
+  const image = await window.capturePage(rect);
+  if (image.byteLength === 0) throw new Error('The stage had nothing to capture');
+  return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+}
+
+/** The answers of the bridge's `assets` and `captures` groups. */
+export function mediaHandlers(options: MediaOptions): HandlerMap {
+  const logger = options.logger ?? console;
+  const newId = options.newId ?? randomUUID;
+  const { media, recordings, screenshots } = options.folders;
+  return {
+    'pexaloDesktop.assets.folder': () => media,
+    'pexaloDesktop.assets.save': ([input]) => saveAsset(media, input, newId, logger),
+    'pexaloDesktop.assets.read': ([id]) => readAsset(media, id),
+    'pexaloDesktop.assets.list': () => listAssets(media),
+    'pexaloDesktop.assets.remove': ([id]) => removeAsset(media, id),
+    'pexaloDesktop.captures.folders': (): CaptureFolderPaths => ({ root: options.userFolder, recordings, screenshots }),
+    'pexaloDesktop.captures.save': ([input]) => saveCapture(options, input, logger),
+    'pexaloDesktop.captures.stage': ([rect]) => captureStage(options.mainWindow, rect),
+  };
+}

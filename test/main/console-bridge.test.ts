@@ -1,0 +1,284 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createConfig } from '../../main/config.ts';
+import { runHost } from '../../main/host.ts';
+import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
+import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
+import { parseAstatsPeak } from '../../platform/astats.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { startStudioStandin } from '../../tools/studio-standin/server.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { ffprobeStreams, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
+import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
+import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
+
+// The whole host in this process, with the real Chromium window showing the console page, the
+// real FFmpeg, an X server and a PulseAudio server of the test's own, and the Studio stand-in.
+// Every call goes through the bridge objects of the page, as the console makes them.
+
+const browser = findBrowser();
+const runnable = process.platform === 'linux' && browser !== null;
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+type Standin = Awaited<ReturnType<typeof startStudioStandin>>;
+
+let folder = '';
+let display: VirtualDisplay | null = null;
+let pulse: TestPulse | null = null;
+let standin: Standin | null = null;
+let shell: ChromiumShell | null = null;
+let page: ChromiumWindow['page'];
+let serato: TestWindow | null = null;
+const hostLogs: string[] = [];
+
+const call = <T = unknown>(expression: string): Promise<T> => page.evaluate(`(async () => ${expression})()`) as Promise<T>;
+const documents = () => join(folder, 'Documents');
+const videos = () => join(folder, 'Videos', 'Pexalo Studio');
+const until = async (check: () => Promise<boolean> | boolean, what: string, ms = 30_000): Promise<void> => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${hostLogs.slice(-10).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+const peakOf = async (path: string): Promise<number | null> => {
+  const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
+  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
+};
+
+before(async () => {
+  if (!runnable) return;
+  folder = await mkdtemp(join(tmpdir(), 'pexalo-console-'));
+  display = await startVirtualDisplay();
+  pulse = await startTestPulse();
+  assert.ok(display && pulse, 'Xvfb and PulseAudio must be installed');
+  process.env.DISPLAY = display.display;
+  process.env.PULSE_SERVER = pulse.server;
+  standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
+  serato = await openTestWindow({ display: display.display, x: 1200, y: 600, width: 320, height: 180, color: 0xd01010, title: 'Serato Video', wmClass: ['serato', 'Serato'] });
+  const record = (...args: unknown[]) => hostLogs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
+  shell = new ChromiumShell({
+    executablePath: browser as string,
+    profileDir: join(folder, 'profile'),
+    headless: false,
+    env: { ...process.env },
+    paths: { documents, videos: () => join(folder, 'Videos'), userData: () => join(folder, 'data') },
+    logger,
+    instanceName: `pexalo-console-${process.pid}`,
+    systemDialogs: false,
+  });
+  const config = createConfig({ env: { PEXALO_STUDIO_API: standin.origin }, argv: [], appDir: repo, platform: 'linux' });
+  await runHost(config, shell, { logger });
+  const window = shell.windows()[0] as ChromiumWindow;
+  page = window.page;
+  await until(() => page.evaluate('typeof window.pexaloEngine === "object" && document.readyState === "complete"') as Promise<boolean>, 'the console page');
+  await call(`(window.__states = [], window.__logs = [], pexaloEngine.onState((s) => __states.push(s.status)), pexaloEngine.onLog((l) => __logs.push(l)), true)`);
+});
+
+after(async () => {
+  await shell?.quit();
+  await serato?.close().catch(() => {});
+  await standin?.stop();
+  await pulse?.stop();
+  await display?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('the console through the bridge', { skip: runnable ? false : 'needs Linux with a Chromium-family browser', concurrency: false }, () => {
+  test('lists the devices: the X screen among the cameras and the sink monitor among the audio', async () => {
+    const listing = await call<{ cameras: { name: string }[]; audio: { index: string }[]; ffmpegReady: boolean }>('pexaloEngine.listDevices()');
+    assert.equal(listing.ffmpegReady, true);
+    assert.ok(listing.cameras.some((camera) => camera.name === 'Capture screen 0'), JSON.stringify(listing.cameras));
+    assert.ok(listing.audio.some((device) => device.index === pulse?.monitor), JSON.stringify(listing.audio));
+  });
+
+  test('probes the monitor: a peak while a tone plays, none while it is silent', async () => {
+    const silent = await call<{ peakDb: number | null; error: string }>(`pexaloDesktop.audio.probe(${JSON.stringify(pulse?.monitor)})`);
+    assert.deepEqual([silent.peakDb, silent.error], [null, '']);
+    const stop = pulse!.playTone(880);
+    try {
+      const loud = await call<{ peakDb: number | null }>(`pexaloDesktop.audio.probe(${JSON.stringify(pulse?.monitor)})`);
+      assert.ok(loud.peakDb !== null && loud.peakDb > -30, `peak ${loud.peakDb}`);
+    } finally {
+      await stop();
+    }
+  });
+
+  let assetId = '';
+  let publishTarget = '';
+  test('keeps a PNG as a local asset and reads the same bytes back', async () => {
+    const png = join(folder, 'plate.png');
+    await renderStill('color=c=0x2080ff:size=320x180', png);
+    const bytes = await readFile(png);
+    const saved = await call<{ id: string; size: number; mimeType: string }>(
+      `pexaloDesktop.assets.save({ name: 'plate.png', mimeType: 'image/png', data: Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)) })`,
+    );
+    assert.deepEqual([saved.size, saved.mimeType], [bytes.length, 'image/png']);
+    assetId = saved.id;
+    const read = await call<{ dataUrl: string }>(`pexaloDesktop.assets.read(${JSON.stringify(assetId)})`);
+    assert.equal(read.dataUrl, `data:image/png;base64,${bytes.toString('base64')}`);
+    const listed = await call<{ id: string }[]>('pexaloDesktop.assets.list()');
+    assert.deepEqual(listed.map((entry) => entry.id), [assetId]);
+  });
+
+  test('runs a show: a scene Program with device audio goes LIVE, is checked, publishes to the ingest, ends and leaves a plain MP4', async () => {
+    const crop = await call<{ ok: boolean; crop: Record<string, number> }>(`pexaloDesktop.sources.crop('window:${serato?.id}:0')`);
+    assert.deepEqual(crop.crop, { x: 1200, y: 600, width: 320, height: 180 });
+    const layers = [
+      { type: 'screen', screenIndex: '0', crop: crop.crop, x: 0, y: 0, w: 1280, h: 720 },
+      { type: 'image', assetId, x: 40, y: 40, w: 320, h: 180 },
+      { type: 'text', text: 'Late Mix', x: 60, y: 600, size: 40, color: 'ffffff' },
+    ];
+    const stopTone = pulse!.playTone(440);
+    try {
+      const started = await call<{ ok: boolean; error?: string }>(`pexaloEngine.start(${JSON.stringify({ layers, audioDevice: pulse?.monitor, audioSource: 'device' })})`);
+      assert.ok(started.ok, started.error);
+      await until(async () => (await call<string[]>('__states')).includes('LIVE'), '"LIVE" as a state event');
+
+      const signIn = call<{ signedIn: boolean }>('pexaloEngine.signIn()');
+      await until(() => shell!.windows().length > 1, 'the sign-in window');
+      const signInPage = (shell!.windows()[1] as ChromiumWindow).page;
+      await signInPage.waitForSelector('button[data-account="dj-open"]');
+      await signInPage.click('button[data-account="dj-open"]');
+      assert.equal((await signIn).signedIn, true);
+
+      const show = await call<{ ok: boolean; sessionId: string; publishUrl: null }>('pexaloEngine.startShow({ withholdPublish: true })');
+      assert.ok(show.ok, JSON.stringify(show));
+      assert.ok(!('runtime' in show), 'the credential stays in the host');
+      const check = await call<{ publishUrl: string; error: string | null; preflight: { verdict: string } }>(`pexaloEngine.preflight(${JSON.stringify(show.sessionId)})`);
+      assert.equal(check.error, null);
+      assert.match(check.publishUrl, /^rtmps?:\/\/127\.0\.0\.1:/);
+      publishTarget = check.publishUrl;
+      const published = await call<{ ok: boolean; error?: string }>(`pexaloEngine.publish(${JSON.stringify(check.publishUrl)})`);
+      assert.ok(published.ok, published.error);
+      await until(async () => {
+        const report = (await (await fetch(`${standin!.controlUrl}/ingest?sessionId=${encodeURIComponent(show.sessionId)}`)).json()) as { targets: { files: { bytes: number }[] }[] };
+        return report.targets.some((target) => target.files.some((file) => file.bytes > 50_000));
+      }, 'the ingest to receive the Program');
+      const ended = await call<{ ok: boolean }>(`pexaloEngine.endShow(${JSON.stringify(show.sessionId)})`);
+      assert.equal(ended.ok, true);
+    } finally {
+      await stopTone();
+    }
+    const stopped = await call<{ status: string }>('pexaloEngine.stop()');
+    assert.equal(stopped.status, 'STOPPED');
+    const files = (await readdir(videos())).filter((name) => name.endsWith('.mp4'));
+    assert.ok(files.length >= 1, 'a recording');
+    const recording = join(videos(), files.sort()[0] as string);
+    assert.ok(!(await topLevelBoxes(recording)).includes('moof'), 'finalized into a plain MP4');
+    const probe = await ffprobeStreams(recording);
+    assert.deepEqual(probe.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
+    const peak = await peakOf(recording);
+    assert.ok(peak !== null && peak > -30, `the device audio peak is ${peak}`);
+    const key = new URL(publishTarget).pathname.split('/').at(-1) as string;
+    assert.ok(!hostLogs.join('\n').includes(key), 'the stream key is never logged');
+  });
+
+  test('streams PCM from the page into a loopback Program, which records it', async () => {
+    const started = await call<{ ok: boolean; error?: string }>(`pexaloEngine.start(${JSON.stringify({ source: 'screen', screenIndex: '0', audioSource: 'loopback' })})`);
+    assert.ok(started.ok, started.error);
+    // The page's system-audio feed: blocks of 1,024 stereo frames of a 440 Hz tone, at real time.
+    const sent = await call<number>(`new Promise((resolve) => {
+      let frame = 0, blocks = 0;
+      const startedAt = performance.now();
+      const timer = setInterval(() => {
+        while (frame < ((performance.now() - startedAt) / 1000) * 48000 + 2048) {
+          const block = new Int16Array(2048);
+          for (let i = 0; i < 1024; i++, frame++) block[2 * i] = block[2 * i + 1] = Math.round(8192 * Math.sin((2 * Math.PI * 440 * frame) / 48000));
+          pexaloDesktop.audio.sendPcm(new Uint8Array(block.buffer));
+          blocks++;
+        }
+        if (performance.now() - startedAt > 4000) { clearInterval(timer); resolve(blocks); }
+      }, 10);
+    })`);
+    assert.ok(sent > 150, `${sent} blocks sent`);
+    await call('pexaloEngine.stop()');
+    const files = (await readdir(videos())).filter((name) => name.endsWith('.mp4')).sort();
+    const peak = await peakOf(join(videos(), files.at(-1) as string));
+    // 8192 of 32767 is about -12 dBFS.
+    assert.ok(peak !== null && peak > -16 && peak < -8, `the recorded peak is ${peak}`);
+  });
+
+  test('captures a stage rectangle as PNG and saves it twice as a screenshot, the second with "-2"', async () => {
+    const saved = await call<string[]>(`(async () => {
+      const png = await pexaloDesktop.captures.stage({ x: 0, y: 0, width: 200, height: 100 });
+      const first = await pexaloDesktop.captures.save({ folder: 'screenshots', name: 'stage', mimeType: 'image/png', data: png });
+      const second = await pexaloDesktop.captures.save({ folder: 'screenshots', name: 'stage', mimeType: 'image/png', data: png });
+      return [first, second];
+    })()`);
+    const shots = join(documents(), 'Pexalo Studio', 'screenshots');
+    assert.deepEqual(saved, [join(shots, 'stage.png'), join(shots, 'stage-2.png')]);
+    const probe = await ffprobeStreams(saved[1] as string);
+    assert.deepEqual([probe.streams[0]?.codec_name, probe.streams[0]?.width, probe.streams[0]?.height], ['png', 200, 100]);
+  });
+
+  test('gets the live picture of the selected window through getDisplayMedia', async () => {
+    assert.equal(await call(`pexaloDesktop.sources.select('window:${serato?.id}:0')`), true);
+    const colour = await call<number[]>(`(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      while (video.videoWidth === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d');
+      context.drawImage(video, 0, 0);
+      const pixel = [...context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data];
+      for (const track of stream.getTracks()) track.stop();
+      return pixel;
+    })()`);
+    const [r, g, b] = colour;
+    assert.ok((r ?? 0) > 170 && (g ?? 255) < 70 && (b ?? 255) < 70, `the middle of the picture reads ${colour}`);
+  });
+
+  test('hostile calls get clear errors, touch no file outside the user folder and leave the host answering', async () => {
+    const before = (await readdir(folder)).sort();
+    const refusals = await call<string[]>(`(async () => {
+      const attempts = [
+        () => pexaloDesktop.assets.read('../../../etc/passwd'),
+        () => pexaloDesktop.assets.remove('../profile'),
+        () => pexaloDesktop.assets.save({ name: '../../escape.png', mimeType: 'image/png', data: new Uint8Array(6 * 1024 * 1024) }),
+        () => pexaloDesktop.assets.save({ name: 'x.png', mimeType: 'text/html', data: new Uint8Array(10) }),
+        () => pexaloDesktop.captures.save({ folder: '../..', name: 'x', mimeType: 'image/png', data: new Uint8Array(10) }),
+        () => pexaloDesktop.captures.save({ folder: 'screenshots', name: 'x', mimeType: 'image/png', data: 'not bytes' }),
+        () => pexaloEngine.start('rm -rf /'),
+        () => pexaloEngine.publish({ url: 'rtmp://evil' }),
+      ];
+      const out = [];
+      for (const attempt of attempts) {
+        try { await attempt(); out.push('answered'); } catch (error) { out.push(String(error && error.message || error)); }
+      }
+      return out;
+    })()`);
+    const read = refusals[0];
+    assert.ok(read === 'answered' || /id/i.test(String(read)), String(read));
+    for (const [index, refusal] of refusals.slice(1).entries()) assert.notEqual(refusal, "answered", `attempt ${index + 2}: ${refusals.join(" | ")}`);
+    assert.ok(refusals.every((text) => text.length > 0 && !/undefined|\[object Object\]/.test(text)), refusals.join('\n'));
+    // Odd rectangles are made whole rather than refused: at least one pixel of the window.
+    assert.ok((await call<number>(`pexaloDesktop.captures.stage({ x: -3.6, y: 0, width: -5, height: 'tall' }).then((png) => png.length)`)) > 0);
+    const framed = await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      frame.onload = () => {
+        try {
+          frame.contentWindow.pexaloEngine.getState().then(() => resolve('answered'), (error) => resolve(String(error.message)));
+        } catch (error) {
+          resolve('no bridge in the frame');
+        }
+      };
+      document.body.append(frame);
+    })`);
+    assert.match(String(framed), /may not use the Pexalo bridge|no bridge in the frame/);
+    assert.deepEqual((await readdir(folder)).sort(), before);
+    assert.equal((await call<{ status: string }>('pexaloEngine.getState()')).status, 'STOPPED');
+  });
+});
