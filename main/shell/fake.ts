@@ -60,6 +60,8 @@ export class FakeWindow implements AppWindow {
   navigationHandler: ((url: string) => boolean) | null = null;
   /** What `captureSourceId` answers. */
   captureId: string | null = null;
+  /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
+  pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
   private title: string;
   private readonly events = emitter<WindowEvents>();
 
@@ -102,8 +104,8 @@ export class FakeWindow implements AppWindow {
     this.destroyed = true;
     this.events.emit('closed');
   }
-  async capturePage(rect: Rect): Promise<Uint8Array> {
-    return new Uint8Array(rect.width * rect.height);
+  capturePage(rect: Rect): Promise<Uint8Array> {
+    return this.pageCapture(rect);
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload: structuredClone(payload) });
