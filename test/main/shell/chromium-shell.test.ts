@@ -19,7 +19,12 @@ const browser = findBrowser();
 const quiet = { error: () => {}, warn: () => {}, log: () => {} };
 
 let folder = '';
-let display: VirtualDisplay | null = null;
+let display: Promise<VirtualDisplay | null> | null = null;
+// The headful cases run at the same time and share one display, started by whichever comes first.
+const screenName = async (): Promise<string | undefined> => {
+  display ??= process.env.DISPLAY ? Promise.resolve(null) : startVirtualDisplay();
+  return (await display)?.display ?? process.env.DISPLAY;
+};
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), 'pexalo-shell-'));
   await writeFile(join(folder, 'frame.html'), '<!doctype html><title>frame</title><p>inside</p>');
@@ -30,7 +35,7 @@ before(async () => {
   await writeFile(join(folder, 'other.html'), '<!doctype html><title>other</title>');
 });
 after(async () => {
-  await display?.stop();
+  await (await display)?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -298,8 +303,7 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
   });
 
   test('a real window takes its size and the monitor popup its own', { skip: process.platform !== 'linux' ? 'the virtual display is for Linux' : false }, async () => {
-    display ??= process.env.DISPLAY ? null : await startVirtualDisplay();
-    const screen = display?.display ?? process.env.DISPLAY;
+    const screen = await screenName();
     assert.ok(screen, 'a display, or Xvfb to make one');
     const app = await launch('headful', { headless: false, display: screen });
     try {
@@ -317,8 +321,7 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
   });
 
   test('on X11 the window knows its own capture id, which the desktop lists beside the screen', { skip: process.platform !== 'linux' ? 'X11 is for Linux' : false }, async () => {
-    display ??= process.env.DISPLAY ? null : await startVirtualDisplay();
-    const screen = display?.display ?? process.env.DISPLAY;
+    const screen = await screenName();
     assert.ok(screen, 'a display, or Xvfb to make one');
     const app = await launch('x11-sources', { headless: false, display: screen });
     try {
