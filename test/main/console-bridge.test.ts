@@ -109,6 +109,17 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     }
   });
 
+  test('lists the X server\'s screen and windows for the picker, with thumbnails, never the console\'s own window', async () => {
+    const sources = await call<{ id: string; kind: string; label: string; size: string; thumbnail: string }[]>('pexaloDesktop.sources.list()');
+    const seratoSource = sources.find((source) => source.id === `window:${serato?.id}:0`);
+    assert.deepEqual({ ...seratoSource, thumbnail: seratoSource?.thumbnail.slice(0, 23) }, {
+      id: `window:${serato?.id}:0`, name: 'Serato Video', kind: 'window', owner: 'Serato', label: 'Serato — Serato Video', size: '320×180', displayId: '', thumbnail: 'data:image/jpeg;base64,',
+    });
+    assert.ok(sources.some((source) => source.id === 'screen:0:0' && source.kind === 'screen'));
+    const own = await (shell!.windows()[0] as ChromiumWindow).captureSourceId();
+    assert.ok(own !== null && !sources.some((source) => source.id === own), `${own} is left out`);
+  });
+
   let assetId = '';
   let publishTarget = '';
   test('keeps a PNG as a local asset and reads the same bytes back', async () => {
