@@ -13,7 +13,7 @@ import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
-import { ffprobeStreams, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
+import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 
@@ -59,7 +59,8 @@ before(async () => {
   process.env.DISPLAY = display.display;
   process.env.PULSE_SERVER = pulse.server;
   standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
-  serato = await openTestWindow({ display: display.display, x: 1200, y: 600, width: 320, height: 180, color: 0xd01010, title: 'Serato Video', wmClass: ['serato', 'Serato'] });
+  // Clear of the console's window (1500 × 940 at the top left): a capture shows what is on screen there.
+  serato = await openTestWindow({ display: display.display, x: 1560, y: 860, width: 320, height: 180, color: 0xd01010, title: 'Serato Video', wmClass: ['serato', 'Serato'] });
   const record = (...args: unknown[]) => hostLogs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
   const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
   shell = new ChromiumShell({
@@ -139,7 +140,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
 
   test('runs a show: a scene Program with device audio goes LIVE, is checked, publishes to the ingest, ends and leaves a plain MP4', async () => {
     const crop = await call<{ ok: boolean; crop: Record<string, number> }>(`pexaloDesktop.sources.crop('window:${serato?.id}:0')`);
-    assert.deepEqual(crop.crop, { x: 1200, y: 600, width: 320, height: 180 });
+    assert.deepEqual(crop.crop, { x: 1560, y: 860, width: 320, height: 180 });
     const layers = [
       { type: 'screen', screenIndex: '0', crop: crop.crop, x: 0, y: 0, w: 1280, h: 720 },
       { type: 'image', assetId, x: 40, y: 40, w: 320, h: 180 },
@@ -186,6 +187,12 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     assert.deepEqual(probe.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
     const peak = await peakOf(recording);
     assert.ok(peak !== null && peak > -30, `the device audio peak is ${peak}`);
+    // The screen layer is the framed window, the kept image lies over its top left.
+    const frame = await grabRgbFrame(recording, 2);
+    const [r, g, b] = meanColor(frame, { x: 600, y: 300, w: 80, h: 60 });
+    assert.ok(r > 170 && g < 60 && b < 60, `the window area reads ${[r, g, b]}`);
+    const [ir, ig, ib] = meanColor(frame, { x: 100, y: 80, w: 100, h: 60 });
+    assert.ok(ir < 80 && ig > 90 && ib > 200, `the image layer reads ${[ir, ig, ib]}`);
     const key = new URL(publishTarget).pathname.split('/').at(-1) as string;
     assert.ok(!hostLogs.join('\n').includes(key), 'the stream key is never logged');
   });

@@ -19,6 +19,7 @@ function installPageBridge(
   names: PageBridgeNames,
   marker: string,
   installMenuBar: (send: (id: number) => void) => (template: unknown) => void,
+  installDisplayMedia: (call: (message: unknown) => Promise<unknown>, decode: (value: unknown) => unknown) => (channel: string, payload: unknown) => boolean,
 ): void {
   const win = window as unknown as Record<string, unknown>;
   const call = win[names.call] as (message: unknown) => Promise<unknown>;
@@ -58,10 +59,11 @@ function installPageBridge(
   let pinnedTitle: string | null = null;
   // Installed now, before the page's scripts, so none of their key handlers can swallow Alt or F10.
   const renderMenu = installMenuBar((id) => void call({ channel: '__menu', kind: 'signal', args: [id] }));
+  const displayMedia = installDisplayMedia(call, decode);
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
 
   Object.defineProperty(win, names.deliver, {
-    value: (channel: string, payload: unknown): void => {
+    value: (channel: string, payload: unknown): boolean | void => {
       if (channel === '__title') {
         pinnedTitle = String(payload);
         // The page's own title, written before the pin arrived, still counts as an attempt.
@@ -74,6 +76,8 @@ function installPageBridge(
         renderMenu(payload);
         return;
       }
+      // The answer tells the host whether this document still shows the feed.
+      if (channel === '__displayMediaFrame' || channel === '__displayMediaEnded') return displayMedia(channel, decode(payload));
       for (const listener of listeners.get(channel) ?? []) {
         try {
           listener(decode(payload));
@@ -137,9 +141,160 @@ function installPageBridge(
   });
 }
 
-/** The page's side of the shell: event delivery, the pinned title and the menu bar. */
+/**
+ * Replaces getDisplayMedia: the host decides, captures the granted source itself and pushes its
+ * JPEG frames, which are painted on a canvas whose stream the page gets. Returns the receiver of
+ * those pushes. Written without outside references, like the bridge.
+ */
+function installDisplayMedia(
+  call: (message: unknown) => Promise<unknown>,
+  decode: (value: unknown) => unknown,
+): (channel: string, payload: unknown) => boolean {
+  // Pages outside a secure context have no media devices to replace.
+  if (typeof MediaDevices !== 'function' || typeof HTMLCanvasElement !== 'function' || typeof MediaStreamTrack !== 'function') return () => false;
+  // Taken now, so page scripts that replace these later cannot reach into the capture.
+  const apply = Reflect.apply;
+  const makeBitmap = createImageBitmap;
+  const PageBlob = Blob;
+  const PageEvent = Event;
+  const PageDOMException = DOMException;
+  const createElement = Document.prototype.createElement;
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  const captureStream = HTMLCanvasElement.prototype.captureStream;
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  const getVideoTracks = MediaStream.prototype.getVideoTracks;
+  const stopTrack = MediaStreamTrack.prototype.stop;
+  const trackSettings = MediaStreamTrack.prototype.getSettings;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const FPS = 10;
+
+  interface Feed {
+    canvas: HTMLCanvasElement;
+    context: CanvasRenderingContext2D;
+    track: MediaStreamTrack | null;
+    painting: boolean;
+    next: Uint8Array | null;
+    over: boolean;
+  }
+  const feeds = new Map<string, Feed>();
+  let counter = 0;
+
+  const paint = async (feed: Feed, bytes: Uint8Array): Promise<void> => {
+    const bitmap = await makeBitmap(new PageBlob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    try {
+      if (feed.canvas.width !== bitmap.width) feed.canvas.width = bitmap.width;
+      if (feed.canvas.height !== bitmap.height) feed.canvas.height = bitmap.height;
+      apply(drawImage, feed.context, [bitmap, 0, 0]);
+    } finally {
+      bitmap.close();
+    }
+  };
+  // While a frame decodes, only the newest one that comes meanwhile is kept.
+  const show = async (feed: Feed, bytes: Uint8Array): Promise<void> => {
+    if (feed.painting) {
+      feed.next = bytes;
+      return;
+    }
+    feed.painting = true;
+    for (let current: Uint8Array | null = bytes; current !== null && !feed.over; current = feed.next, feed.next = null) {
+      try {
+        await paint(feed, current);
+      } catch {
+        // a damaged frame is skipped
+      }
+    }
+    feed.painting = false;
+  };
+  const finish = (key: string, byHost: boolean): void => {
+    const feed = feeds.get(key);
+    if (feed === undefined) return;
+    feeds.delete(key);
+    feed.over = true;
+    if (!byHost) {
+      void call({ channel: '__displayMediaStop', kind: 'signal', args: [key] }).catch(() => {});
+      return;
+    }
+    if (feed.track !== null) {
+      apply(stopTrack, feed.track, []);
+      apply(dispatch, feed.track, [new PageEvent('ended')]);
+    }
+  };
+
+  const getDisplayMedia = async function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
+    const asked = constraints !== null && typeof constraints === 'object' ? constraints : {};
+    if (asked.video === false) throw new TypeError("Failed to execute 'getDisplayMedia': video must be requested");
+    const audio = asked.audio !== undefined && asked.audio !== false;
+    counter += 1;
+    const key = `${counter}-${Math.random().toString(36).slice(2, 12)}`;
+    const canvas = apply(createElement, document, ['canvas']) as HTMLCanvasElement;
+    const context = apply(getContext, canvas, ['2d']) as CanvasRenderingContext2D;
+    // Known before the request goes out, so no frame the host pushes early is lost.
+    const feed: Feed = { canvas, context, track: null, painting: true, next: null, over: false };
+    feeds.set(key, feed);
+    let answer: { frame?: unknown; surface?: unknown; label?: unknown; error?: { name?: unknown; message?: unknown } } | null;
+    try {
+      answer = decode(await call({ channel: '__displayMedia', kind: 'request', args: [{ feed: key, audio, video: true }] })) as typeof answer;
+    } catch (error) {
+      feeds.delete(key);
+      throw new PageDOMException(error instanceof Error ? error.message : 'Permission denied', 'NotAllowedError');
+    }
+    if (answer === null || typeof answer !== 'object' || !(answer.frame instanceof Uint8Array)) {
+      feeds.delete(key);
+      const name = answer?.error?.name === 'NotReadableError' ? 'NotReadableError' : 'NotAllowedError';
+      throw new PageDOMException(typeof answer?.error?.message === 'string' ? answer.error.message : 'Permission denied', name);
+    }
+    try {
+      await paint(feed, answer.frame);
+    } catch {
+      finish(key, false);
+      throw new PageDOMException('The captured picture could not be read', 'NotReadableError');
+    }
+    feed.painting = false;
+    if (feed.over) throw new PageDOMException('The capture ended before it could start', 'NotReadableError');
+    if (feed.next !== null) {
+      const next = feed.next;
+      feed.next = null;
+      void show(feed, next);
+    }
+    const stream = apply(captureStream, canvas, [FPS]) as MediaStream;
+    const track = (apply(getVideoTracks, stream, []) as MediaStreamTrack[])[0] as MediaStreamTrack;
+    feed.track = track;
+    const surface = answer.surface === 'window' ? 'window' : 'monitor';
+    const label = typeof answer.label === 'string' ? answer.label : '';
+    Object.defineProperties(track, {
+      stop: {
+        value: function stop(this: MediaStreamTrack): void {
+          apply(stopTrack, this, []);
+          finish(key, false);
+        },
+      },
+      label: { value: label, enumerable: true },
+      getSettings: {
+        value: function getSettings(this: MediaStreamTrack): MediaTrackSettings {
+          return { ...(apply(trackSettings, this, []) as MediaTrackSettings), displaySurface: surface, width: canvas.width, height: canvas.height, frameRate: FPS };
+        },
+      },
+    });
+    return stream;
+  };
+
+  for (const target of [MediaDevices.prototype, navigator.mediaDevices]) {
+    if (target) Object.defineProperty(target, 'getDisplayMedia', { value: getDisplayMedia, writable: false, configurable: false, enumerable: true });
+  }
+
+  return (channel, payload) => {
+    const { feed: key, frame } = (payload ?? {}) as { feed?: unknown; frame?: unknown };
+    const feed = typeof key === 'string' ? feeds.get(key) : undefined;
+    if (feed === undefined) return false;
+    if (channel === '__displayMediaEnded') finish(key as string, true);
+    else if (frame instanceof Uint8Array) void show(feed, frame);
+    return true;
+  };
+}
+
+/** The page's side of the shell: event delivery, the pinned title, the menu bar and display capture. */
 export function pageBridgeScript(names: PageBridgeNames, marker: string): string {
-  return `(${installPageBridge.toString()})(${JSON.stringify(names)}, ${JSON.stringify(marker)}, (${installMenuBar.toString()}));`;
+  return `(${installPageBridge.toString()})(${JSON.stringify(names)}, ${JSON.stringify(marker)}, (${installMenuBar.toString()}), (${installDisplayMedia.toString()}));`;
 }
 
 /** Runs right after the page's side of the shell, before the page's own scripts. */

@@ -1,0 +1,244 @@
+import type { ChildProcess } from 'node:child_process';
+import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
+import { listViewableXWindowIds, listXScreens, listXWindows, xDisplay, xScreenName, type XWindow } from '../../../platform/x11.ts';
+import { JpegFrameSplitter } from '../../../engine/preview.ts';
+import { reportError, type ShellLogger } from './executables.ts';
+
+// A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
+// stream and each whole frame is handed on, since the browser's own capture neither runs on a
+// virtual display nor lets the host choose the window.
+
+export const CAPTURE_FPS = 10;
+export const CAPTURE_MAX_WIDTH = 1280;
+export const CAPTURE_MAX_HEIGHT = 720;
+export const FIRST_FRAME_TIMEOUT_MS = 10_000;
+// A kill that is not reported by then is given up on rather than holding up a quit forever.
+const EXIT_WAIT_MS = 5_000;
+const LISTING_ATTEMPTS = 3;
+
+/** "denied": the source cannot be captured here; "failed": the capture would not run. */
+export class CaptureFeedError extends Error {
+  readonly reason: 'denied' | 'failed';
+  constructor(reason: 'denied' | 'failed', message: string) {
+    super(message);
+    this.reason = reason;
+  }
+}
+
+export interface CaptureFeedOptions {
+  platform?: string;
+  /** The X display whose screens and windows are captured. */
+  display?: string | null;
+  start?: ProcessStarter;
+  ffmpegPath?: string | null;
+  logger?: ShellLogger;
+  firstFrameTimeoutMs?: number;
+  /** Aborting before the first frame kills the process and rejects the start. */
+  signal?: AbortSignal;
+}
+
+export interface CaptureFeedHandlers {
+  /** Every frame after the first one, which the start resolves with. */
+  frame(jpeg: Buffer): void;
+  /** The process ended by itself after the start; a `stop` is not reported. */
+  ended(): void;
+}
+
+export interface CapturePlan {
+  args: string[];
+  /** The grabbed area, before scaling. */
+  width: number;
+  height: number;
+  surface: 'window' | 'monitor';
+}
+
+const SOURCE_ID = /^(window|screen):(\d+):0$/;
+
+const even = (value: number): number => Math.max(2, value - (value % 2));
+
+/** The screen a display name opens, ":99.1" being screen 1. */
+const screenOfDisplay = (display: string): number => Number(/:\d+\.(\d+)$/.exec(display)?.[1] ?? 0);
+
+function grabArgs(input: string, area: { x: number; y: number; width: number; height: number }): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    // Probing would hold back the first frames of a small area until five megabytes had come.
+    '-probesize', '32', '-analyzeduration', '0', '-fflags', 'nobuffer',
+    '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(CAPTURE_FPS),
+    '-video_size', `${even(area.width)}x${even(area.height)}`, '-grab_x', String(area.x), '-grab_y', String(area.y),
+    '-i', input,
+    // Never enlarged: a small window stays sharp and cheap.
+    '-vf', `scale=w='min(${CAPTURE_MAX_WIDTH},iw)':h='min(${CAPTURE_MAX_HEIGHT},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2`,
+    '-an', '-c:v', 'mjpeg', '-q:v', '5', '-flush_packets', '1', '-f', 'mjpeg', 'pipe:1',
+  ];
+}
+
+// A listing taken while the browser's short-lived windows come and go can miss a window that is
+// there (the X tools stop at one that vanished under them), so a miss is asked again.
+async function shownWindow(display: string, id: number): Promise<XWindow | null> {
+  for (let attempt = 0; ; attempt += 1) {
+    const [windows, viewable] = await Promise.all([listXWindows({ display }), listViewableXWindowIds({ display })]);
+    const window = windows.find((entry) => entry.id === id);
+    if (window !== undefined && viewable.has(id)) return window;
+    if (attempt === LISTING_ATTEMPTS - 1) return null;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** What FFmpeg grabs for an X11 source, read from the server now; a source that is not there is denied. */
+export async function planX11Capture(sourceId: string, options: { display?: string | null } = {}): Promise<CapturePlan> {
+  const display = xDisplay(options.display === undefined ? process.env.DISPLAY : options.display);
+  if (display === null) throw new CaptureFeedError('denied', 'There is no X display to capture');
+  const match = SOURCE_ID.exec(sourceId);
+  if (match === null) throw new CaptureFeedError('denied', `"${sourceId}" is not a capture source`);
+  const number = Number(match[2]);
+  const screens = await listXScreens({ display });
+  if (match[1] === 'screen') {
+    const screen = screens.find((entry) => entry.index === number);
+    if (screen === undefined) throw new CaptureFeedError('denied', `The display has no screen ${number}`);
+    const area = { x: 0, y: 0, width: screen.width, height: screen.height };
+    return { args: grabArgs(xScreenName(display, number), area), width: even(area.width), height: even(area.height), surface: 'monitor' };
+  }
+  const screenIndex = screenOfDisplay(display);
+  const screen = screens.find((entry) => entry.index === screenIndex);
+  const window = await shownWindow(display, number);
+  // An unmapped window's rectangle shows whatever is under it, which was never granted.
+  if (window === null) throw new CaptureFeedError('denied', 'The window to capture is no longer shown');
+  if (screen === undefined) throw new CaptureFeedError('denied', 'The window is on no screen of the display');
+  const x = Math.max(0, window.x);
+  const y = Math.max(0, window.y);
+  const right = Math.min(window.x + window.width, screen.width);
+  const bottom = Math.min(window.y + window.height, screen.height);
+  if (right - x < 2 || bottom - y < 2) throw new CaptureFeedError('denied', 'The window to capture is off the screen');
+  // Rounded down to even sizes, the area always stays within the screen.
+  const area = { x, y, width: right - x, height: bottom - y };
+  return { args: grabArgs(xScreenName(display, screenIndex), area), width: even(area.width), height: even(area.height), surface: 'window' };
+}
+
+/** One running capture: its FFmpeg process and the frames it makes. */
+export class CaptureFeed {
+  readonly first: Buffer;
+  readonly surface: 'window' | 'monitor';
+  private readonly child: ChildProcess;
+  private readonly exited: Promise<void>;
+  private stopping = false;
+
+  private constructor(child: ChildProcess, exited: Promise<void>, first: Buffer, surface: 'window' | 'monitor') {
+    this.child = child;
+    this.exited = exited;
+    this.first = first;
+    this.surface = surface;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Kills the process; resolves once it has gone. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await killAndWait(this.child, this.exited);
+  }
+
+  /** Starts the capture of a source; resolves with the feed once its first frame has come. */
+  static async start(sourceId: string, handlers: CaptureFeedHandlers, options: CaptureFeedOptions = {}): Promise<CaptureFeed> {
+    const platform = options.platform ?? process.platform;
+    // Only the X server lets the host name the windows and screens it captures.
+    if (platform !== 'linux') throw new CaptureFeedError('denied', `Display capture is not available on ${platform} yet`);
+    const plan = await planX11Capture(sourceId, { display: options.display });
+    if (options.signal?.aborted) throw new CaptureFeedError('failed', 'The capture was called off');
+    return CaptureFeed.run(plan, handlers, options);
+  }
+
+  /** Runs a planned capture. */
+  static run(plan: CapturePlan, handlers: CaptureFeedHandlers, options: CaptureFeedOptions = {}): Promise<CaptureFeed> {
+    const logger = options.logger ?? console;
+    const start = options.start ?? startProcess;
+    let child: ChildProcess;
+    try {
+      child = start(ffmpegExecutable(options.ffmpegPath), plan.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      return Promise.reject(new CaptureFeedError('failed', `FFmpeg could not start: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      child.once('exit', () => resolve());
+      // A process that never started never exits; a failed kill must not go unheard either.
+      child.on('error', () => resolve());
+    });
+    let complaint = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8').trim();
+      if (text === '') return;
+      complaint = text.split('\n').at(-1) ?? text;
+      reportError(logger, '[capture]', text);
+    });
+
+    return new Promise((resolve, reject) => {
+      const splitter = new JpegFrameSplitter();
+      let feed: CaptureFeed | null = null;
+      let failed = false;
+      const fail = (message: string): void => {
+        if (feed !== null || failed) return;
+        failed = true;
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        child.stdout?.removeAllListeners('data');
+        void killAndWait(child, exited).then(() => reject(new CaptureFeedError('failed', message)));
+      };
+      const onAbort = (): void => fail('The capture was called off');
+      const timeoutMs = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
+      const timer = setTimeout(() => fail(`The capture made no picture within ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+
+      child.stdout?.on('data', (chunk: Buffer) => {
+        for (const frame of splitter.push(chunk)) {
+          if (failed) return;
+          if (feed === null) {
+            clearTimeout(timer);
+            options.signal?.removeEventListener('abort', onAbort);
+            feed = new CaptureFeed(child, exited, frame, plan.surface);
+            resolve(feed);
+            continue;
+          }
+          try {
+            handlers.frame(frame);
+          } catch (error) {
+            reportError(logger, '[capture] frame handler failed:', error);
+          }
+        }
+      });
+      child.once('error', (error: Error) => fail(`FFmpeg could not start: ${error.message}`));
+      void exited.then(() => {
+        if (feed === null) {
+          fail(complaint === '' ? 'The capture ended before its first picture' : `The capture failed: ${complaint}`);
+          return;
+        }
+        if (feed.stopping) return;
+        try {
+          handlers.ended();
+        } catch (error) {
+          reportError(logger, '[capture] end handler failed:', error);
+        }
+      });
+    });
+  }
+}
+
+async function killAndWait(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_WAIT_MS)))]);
+  clearTimeout(timer);
+}
