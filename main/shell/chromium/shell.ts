@@ -5,7 +5,7 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
-import { warn, type ShellLogger } from '../os/executables.ts';
+import type { ShellLogger } from '../os/executables.ts';
 import { acquireSingleInstanceLock } from '../os/single-instance.ts';
 import { showMessageBox } from '../os/message-box.ts';
 import { openExternal } from '../os/open-external.ts';
@@ -26,7 +26,6 @@ import type {
   CookieStore,
   DesktopSource,
   DesktopSourceQuery,
-  DisplayCaptureDecision,
   DisplayCaptureHandler,
   HttpRequest,
   HttpResponse,
@@ -47,7 +46,7 @@ import { ChromiumWindow } from './window.ts';
 import { browserProcessId } from './browser-process.ts';
 import { x11DesktopSources, x11Displays, x11WindowIdsOfProcess } from '../os/x11-sources.ts';
 import { listXWindows, xDisplay } from '../../../platform/x11.ts';
-import { CaptureFeed, CaptureFeedError } from '../os/capture-feed.ts';
+import { DisplayMedia } from './display-media.ts';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
 
 export interface ChromiumShellOptions {
@@ -77,20 +76,6 @@ export interface ChromiumShellOptions {
   captureStartTimeoutMs?: number;
 }
 
-/** A display capture granted to one frame of a window; `key` is the page's name for it. */
-interface DisplayFeed {
-  window: ChromiumWindow;
-  frame: Frame;
-  key: string;
-  feed: CaptureFeed | null;
-  abort: AbortController;
-  sending: boolean;
-  next: Buffer | null;
-}
-
-type DisplayMediaAnswer = { frame: Uint8Array; surface: string; label: string } | { error: { name: 'NotAllowedError' | 'NotReadableError'; message: string } };
-
-const FEED_KEY = /^[A-Za-z0-9-]{1,64}$/;
 
 // The browser's background work reaches out to the network, which the product never needs, and
 // a covered window must keep drawing: its drawing loop feeds the Program.
@@ -150,9 +135,7 @@ export class ChromiumShell implements Shell {
   private menuTemplate: unknown = null;
   private permissionSession: Promise<CDPSession> | null = null;
   private menuActions = new Map<number, MenuItem>();
-  private displayCaptureHandler: DisplayCaptureHandler | null = null;
-  private readonly displayFeeds = new Set<DisplayFeed>();
-  private warnedLoopback = false;
+  private readonly displayMedia: DisplayMedia;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -180,6 +163,15 @@ export class ChromiumShell implements Shell {
       setAppUserModelId: () => {},
       hideDock: () => {},
     };
+    this.displayMedia = new DisplayMedia({
+      platform: this.platform,
+      logger: this.logger,
+      display: () => this.browserDisplay(),
+      deliverName: this.names.deliver,
+      ...(options.startCaptureProcess ? { startCaptureProcess: options.startCaptureProcess } : {}),
+      ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}),
+      ...(options.captureStartTimeoutMs !== undefined ? { captureStartTimeoutMs: options.captureStartTimeoutMs } : {}),
+    });
     this.bridge = {
       expose: (objects) => this.expose(objects),
       handle: (channel, handler) => void this.requestHandlers.set(channel, handler),
@@ -250,7 +242,7 @@ export class ChromiumShell implements Shell {
     if (window.isDestroyed()) return window;
     this.open.push(window);
     window.on('closed', () => {
-      for (const feed of this.displayFeeds) if (feed.window === window) void this.stopDisplayFeed(feed);
+      this.displayMedia.closeWindow(window);
       this.open.splice(this.open.indexOf(window), 1);
       if (this.open.length === 0 && !this.quitting) this.emitApp('window-all-closed');
     });
@@ -258,97 +250,7 @@ export class ChromiumShell implements Shell {
   }
 
   setDisplayCaptureHandler(handler: DisplayCaptureHandler): void {
-    this.displayCaptureHandler = handler;
-  }
-
-  /** A page's getDisplayMedia: the handler picks the source, and its first frame answers. */
-  private async startDisplayMedia(sender: BridgeSender, window: ChromiumWindow, frame: Frame, request: unknown): Promise<DisplayMediaAnswer> {
-    const { feed: key, audio } = (request ?? {}) as { feed?: unknown; audio?: unknown };
-    if (typeof key !== 'string' || !FEED_KEY.test(key)) throw new Error('The bridge message is malformed');
-    const deny = (message: string): DisplayMediaAnswer => ({ error: { name: 'NotAllowedError', message } });
-    const handler = this.displayCaptureHandler;
-    if (handler === null) return deny('Display capture is not allowed here');
-    let decision: DisplayCaptureDecision;
-    try {
-      decision = await handler({ window, frameUrl: sender.frameUrl, audio: audio === true, video: true });
-    } catch (error) {
-      this.logger.error('[window] the display capture handler failed:', error);
-      return deny('Permission denied');
-    }
-    if (decision === null || decision === undefined || typeof decision.video?.id !== 'string') return deny('Permission denied');
-    if (this.quitting || window.isDestroyed()) return deny('The window is closing');
-    if (decision.loopbackAudio && audio === true && !this.warnedLoopback) {
-      this.warnedLoopback = true;
-      warn(this.logger, '[window] system audio cannot be captured on this desktop; the capture has video only');
-    }
-    const entry: DisplayFeed = { window, frame, key, feed: null, abort: new AbortController(), sending: false, next: null };
-    this.displayFeeds.add(entry);
-    try {
-      entry.feed = await CaptureFeed.start(
-        decision.video.id,
-        { frame: (jpeg) => void this.pushDisplayFrame(entry, jpeg), ended: () => void this.displayFeedEnded(entry) },
-        {
-          platform: this.platform,
-          display: this.browserDisplay(),
-          logger: this.logger,
-          signal: entry.abort.signal,
-          ...(this.options.startCaptureProcess ? { start: this.options.startCaptureProcess } : {}),
-          ...(this.options.ffmpegPath !== undefined ? { ffmpegPath: this.options.ffmpegPath } : {}),
-          ...(this.options.captureStartTimeoutMs !== undefined ? { firstFrameTimeoutMs: this.options.captureStartTimeoutMs } : {}),
-        },
-      );
-    } catch (error) {
-      this.displayFeeds.delete(entry);
-      const message = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof CaptureFeedError)) this.logger.error('[window] display capture failed:', error);
-      return { error: { name: error instanceof CaptureFeedError && error.reason === 'denied' ? 'NotAllowedError' : 'NotReadableError', message } };
-    }
-    // The window closed or the shell quit just as the first frame came.
-    if (!this.displayFeeds.has(entry)) {
-      await entry.feed.stop();
-      return deny('The window is closing');
-    }
-    return { frame: entry.feed.first, surface: entry.feed.surface, label: decision.video.name };
-  }
-
-  // One frame in flight per feed: a page that falls behind gets the newest frame, not a queue.
-  private async pushDisplayFrame(entry: DisplayFeed, jpeg: Buffer): Promise<void> {
-    if (entry.sending) {
-      entry.next = jpeg;
-      return;
-    }
-    entry.sending = true;
-    for (let frame: Buffer | null = jpeg; frame !== null && this.displayFeeds.has(entry); frame = entry.next, entry.next = null) {
-      // A document that no longer knows the feed (it navigated, or its frame went) ends it.
-      if (!(await this.deliverToFrame(entry.frame, '__displayMediaFrame', { feed: entry.key, frame }))) {
-        await this.stopDisplayFeed(entry);
-        break;
-      }
-    }
-    entry.sending = false;
-  }
-
-  private async displayFeedEnded(entry: DisplayFeed): Promise<void> {
-    if (!this.displayFeeds.delete(entry)) return;
-    await this.deliverToFrame(entry.frame, '__displayMediaEnded', { feed: entry.key });
-  }
-
-  private async stopDisplayFeed(entry: DisplayFeed): Promise<void> {
-    this.displayFeeds.delete(entry);
-    entry.abort.abort();
-    await entry.feed?.stop();
-  }
-
-  private async deliverToFrame(frame: Frame, channel: string, payload: unknown): Promise<boolean> {
-    try {
-      const accepted = await frame.evaluate(
-        ([name, ch, value]) => (window as unknown as Record<string, ((c: unknown, v: unknown) => unknown) | undefined>)[name as string]?.(ch, value) === true,
-        [this.names.deliver, channel, encodeWire(payload)] as const,
-      );
-      return accepted === true;
-    } catch {
-      return false;
-    }
+    this.displayMedia.setHandler(handler);
   }
 
   private browserDisplay(): string | null {
@@ -418,12 +320,8 @@ export class ChromiumShell implements Shell {
     const sender: BridgeSender = { window, frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
 
     // Any frame may ask to capture; the handler sees which one did.
-    if (channel === '__displayMedia') return encodeWire(await this.startDisplayMedia(sender, window, source.frame, args[0]));
-    if (channel === '__displayMediaStop') {
-      const key = args[0];
-      for (const feed of this.displayFeeds) if (feed.frame === source.frame && feed.key === key) await this.stopDisplayFeed(feed);
-      return undefined;
-    }
+    if (channel === '__displayMedia') return this.displayMedia.start(sender, window, source.frame, args[0]);
+    if (channel === '__displayMediaStop') return this.displayMedia.stop(source.frame, args[0]);
 
     if (channel === '__title' || channel === '__resize' || channel === '__menu') {
       if (!sender.isMainFrame) return undefined;
@@ -537,7 +435,7 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     this.emitApp('before-quit');
     this.powerSaveBlocker.stop();
-    await Promise.all([...this.displayFeeds].map((feed) => this.stopDisplayFeed(feed)));
+    await this.displayMedia.stopAll();
     await this.context?.close().catch(() => {});
     await this.releaseLock?.().catch(() => {});
     this.options.exit?.(0);

@@ -1,0 +1,160 @@
+import type { Frame } from 'playwright-core';
+import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { CaptureFeed, CaptureFeedError } from '../os/capture-feed.ts';
+import { warn, type ShellLogger } from '../os/executables.ts';
+import type { BridgeSender, DisplayCaptureDecision, DisplayCaptureHandler } from '../types.ts';
+import { encodeWire } from '../wire.ts';
+import type { ChromiumWindow } from './window.ts';
+
+export interface DisplayMediaOptions {
+  platform: string;
+  logger: ShellLogger;
+  /** The X display the browser shows on, asked anew for each capture. */
+  display: () => string | null;
+  /** The page-side delivery function's hidden name. */
+  deliverName: string;
+  startCaptureProcess?: ProcessStarter;
+  ffmpegPath?: string | null;
+  captureStartTimeoutMs?: number;
+}
+
+/** A display capture granted to one frame of a window; `key` is the page's name for it. */
+interface DisplayFeed {
+  window: ChromiumWindow;
+  frame: Frame;
+  key: string;
+  feed: CaptureFeed | null;
+  abort: AbortController;
+  sending: boolean;
+  next: Buffer | null;
+}
+
+type DisplayMediaAnswer = { frame: Uint8Array; surface: string; label: string } | { error: { name: 'NotAllowedError' | 'NotReadableError'; message: string } };
+
+const FEED_KEY = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The pages' getDisplayMedia: the host's handler picks the source, FFmpeg grabs it, frames go to the page. */
+export class DisplayMedia {
+  private readonly options: DisplayMediaOptions;
+  private handler: DisplayCaptureHandler | null = null;
+  private readonly feeds = new Set<DisplayFeed>();
+  private warnedLoopback = false;
+  private closing = false;
+
+  constructor(options: DisplayMediaOptions) {
+    this.options = options;
+  }
+
+  setHandler(handler: DisplayCaptureHandler): void {
+    this.handler = handler;
+  }
+
+  /** The handler picks the source, and the capture's first frame answers. */
+  async start(sender: BridgeSender, window: ChromiumWindow, frame: Frame, request: unknown): Promise<unknown> {
+    return encodeWire(await this.answer(sender, window, frame, request));
+  }
+
+  private async answer(sender: BridgeSender, window: ChromiumWindow, frame: Frame, request: unknown): Promise<DisplayMediaAnswer> {
+    const { logger } = this.options;
+    const { feed: key, audio } = (request ?? {}) as { feed?: unknown; audio?: unknown };
+    if (typeof key !== 'string' || !FEED_KEY.test(key)) throw new Error('The bridge message is malformed');
+    const deny = (message: string): DisplayMediaAnswer => ({ error: { name: 'NotAllowedError', message } });
+    const handler = this.handler;
+    if (handler === null) return deny('Display capture is not allowed here');
+    let decision: DisplayCaptureDecision;
+    try {
+      decision = await handler({ window, frameUrl: sender.frameUrl, audio: audio === true, video: true });
+    } catch (error) {
+      logger.error('[window] the display capture handler failed:', error);
+      return deny('Permission denied');
+    }
+    if (decision === null || decision === undefined || typeof decision.video?.id !== 'string') return deny('Permission denied');
+    if (this.closing || window.isDestroyed()) return deny('The window is closing');
+    if (decision.loopbackAudio && audio === true && !this.warnedLoopback) {
+      this.warnedLoopback = true;
+      warn(logger, '[window] system audio cannot be captured on this desktop; the capture has video only');
+    }
+    const entry: DisplayFeed = { window, frame, key, feed: null, abort: new AbortController(), sending: false, next: null };
+    this.feeds.add(entry);
+    try {
+      entry.feed = await CaptureFeed.start(
+        decision.video.id,
+        { frame: (jpeg) => void this.push(entry, jpeg), ended: () => void this.ended(entry) },
+        {
+          platform: this.options.platform,
+          display: this.options.display(),
+          logger,
+          signal: entry.abort.signal,
+          ...(this.options.startCaptureProcess ? { start: this.options.startCaptureProcess } : {}),
+          ...(this.options.ffmpegPath !== undefined ? { ffmpegPath: this.options.ffmpegPath } : {}),
+          ...(this.options.captureStartTimeoutMs !== undefined ? { firstFrameTimeoutMs: this.options.captureStartTimeoutMs } : {}),
+        },
+      );
+    } catch (error) {
+      this.feeds.delete(entry);
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof CaptureFeedError)) logger.error('[window] display capture failed:', error);
+      return { error: { name: error instanceof CaptureFeedError && error.reason === 'denied' ? 'NotAllowedError' : 'NotReadableError', message } };
+    }
+    // The window closed or the shell quit just as the first frame came.
+    if (!this.feeds.has(entry)) {
+      await entry.feed.stop();
+      return deny('The window is closing');
+    }
+    return { frame: entry.feed.first, surface: entry.feed.surface, label: decision.video.name };
+  }
+
+  /** The page stopped its track. */
+  async stop(frame: Frame, key: unknown): Promise<void> {
+    for (const feed of this.feeds) if (feed.frame === frame && feed.key === key) await this.end(feed);
+  }
+
+  closeWindow(window: ChromiumWindow): void {
+    for (const feed of this.feeds) if (feed.window === window) void this.end(feed);
+  }
+
+  async stopAll(): Promise<void> {
+    this.closing = true;
+    await Promise.all([...this.feeds].map((feed) => this.end(feed)));
+  }
+
+  // One frame in flight per feed: a page that falls behind gets the newest frame, not a queue.
+  private async push(entry: DisplayFeed, jpeg: Buffer): Promise<void> {
+    if (entry.sending) {
+      entry.next = jpeg;
+      return;
+    }
+    entry.sending = true;
+    for (let frame: Buffer | null = jpeg; frame !== null && this.feeds.has(entry); frame = entry.next, entry.next = null) {
+      // A document that no longer knows the feed (it navigated, or its frame went) ends it.
+      if (!(await this.deliver(entry.frame, '__displayMediaFrame', { feed: entry.key, frame }))) {
+        await this.end(entry);
+        break;
+      }
+    }
+    entry.sending = false;
+  }
+
+  private async ended(entry: DisplayFeed): Promise<void> {
+    if (!this.feeds.delete(entry)) return;
+    await this.deliver(entry.frame, '__displayMediaEnded', { feed: entry.key });
+  }
+
+  private async end(entry: DisplayFeed): Promise<void> {
+    this.feeds.delete(entry);
+    entry.abort.abort();
+    await entry.feed?.stop();
+  }
+
+  private async deliver(frame: Frame, channel: string, payload: unknown): Promise<boolean> {
+    try {
+      const accepted = await frame.evaluate(
+        ([name, ch, value]) => (window as unknown as Record<string, ((c: unknown, v: unknown) => unknown) | undefined>)[name as string]?.(ch, value) === true,
+        [this.options.deliverName, channel, encodeWire(payload)] as const,
+      );
+      return accepted === true;
+    } catch {
+      return false;
+    }
+  }
+}
