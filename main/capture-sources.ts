@@ -33,7 +33,7 @@ export interface CaptureLogger {
 
 export interface CaptureSourcesOptions {
   shell: Pick<Shell, 'desktopSources' | 'displays' | 'showMessageBox' | 'setDisplayCaptureHandler'>;
-  config: Pick<Config, 'CAPTURE_WINDOW_PATTERN' | 'PLATFORM' | 'LOOPBACK_AUDIO_PLATFORMS' | 'STUDIO_ORIGIN' | 'LOCAL_UI' | 'ALLOWED_PERMISSIONS'>;
+  config: Pick<Config, 'CAPTURE_WINDOW_PATTERN' | 'PLATFORM' | 'LOOPBACK_AUDIO_PLATFORMS' | 'STUDIO_ORIGIN' | 'LOCAL_UI'>;
   windowRef: Pick<WindowRef, 'live'>;
   geometry?: WindowGeometry;
   logger?: CaptureLogger;
@@ -54,7 +54,6 @@ export interface CaptureSources {
   firstScreenSource(): Promise<DesktopSource | null>;
   warnMissingCaptureWindow(): void;
   /** The remote-mode permission rule bound to this configuration. */
-  permissionAllowed(permission: string, requestingUrl: string): boolean;
   readonly handlers: HandlerMap;
   /** Answers every display-capture request of the shell from now on. */
   install(): void;
@@ -65,15 +64,6 @@ export const SOURCE_CHANNELS = Object.freeze({
   select: channelOf({ object: 'pexaloDesktop', group: 'sources', name: 'select' }),
   crop: channelOf({ object: 'pexaloDesktop', group: 'sources', name: 'crop' }),
 });
-
-/**
- * Whether a Studio page may have a permission (remote mode; the local console relies on the
- * shell's defaults). For a permission check pass the requesting origin, or the page's URL when
- * the origin is empty.
- */
-export function permissionAllowed(permission: string, requestingUrl: string, config: Pick<Config, 'STUDIO_ORIGIN' | 'ALLOWED_PERMISSIONS'>): boolean {
-  return config.ALLOWED_PERMISSIONS.includes(permission) && isStudioUrl(requestingUrl, config.STUDIO_ORIGIN);
-}
 
 const WINDOW_NUMBER = /^window:(\d+):/;
 
@@ -214,7 +204,6 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
     pickCaptureSource: async () => pickCaptureSource(await ownCaptureId()),
     firstScreenSource: async () => firstScreenSource(await ownCaptureId()),
     warnMissingCaptureWindow,
-    permissionAllowed: (permission, requestingUrl) => permissionAllowed(permission, requestingUrl, config),
     handlers: {
       [SOURCE_CHANNELS.list]: () => listCaptureSources(),
       [SOURCE_CHANNELS.select]: ([id]) => select(id),

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { registerBridge } from '../../main/bridge.ts';
-import { MISSING_WINDOW_WARNING_INTERVAL_MS, createCaptureSources, permissionAllowed } from '../../main/capture-sources.ts';
-import { ALLOWED_PERMISSIONS, createConfig } from '../../main/config.ts';
+import { MISSING_WINDOW_WARNING_INTERVAL_MS, createCaptureSources } from '../../main/capture-sources.ts';
+import { createConfig } from '../../main/config.ts';
 import { FakeShell, FakeWindow } from '../../main/shell/fake.ts';
 import type { DesktopSource, DesktopSourceQuery, DisplayCaptureDecision } from '../../main/shell/types.ts';
 import { WindowRef } from '../../main/window-ref.ts';
@@ -386,32 +386,5 @@ describe('bridge handlers and installation', () => {
   it('install hands the shell the display-capture answer', async () => {
     const { shell, sources } = await setup();
     assert.equal(shell.displayCaptureHandler, sources.answerDisplayCapture);
-  });
-});
-
-describe('permissions for Studio pages', () => {
-  const config = createConfig({ env: { PEXALO_STUDIO_URL: `${STUDIO}/studio` }, argv: [], appDir: '/opt/pexalo', platform: 'linux' });
-  const cases: [string, string, string, boolean][] = [
-    ...ALLOWED_PERMISSIONS.map((permission): [string, string, string, boolean] => [`a Studio page asking for ${permission}`, permission, `${STUDIO}/studio?preview=studio`, true]),
-    ['a check that names only the Studio origin', 'media', STUDIO, true],
-    ['a permission outside the table', 'geolocation', `${STUDIO}/studio`, false],
-    ['clipboard reading', 'clipboard-read', `${STUDIO}/studio`, false],
-    ['another origin', 'media', 'https://elsewhere.example/studio', false],
-    ['the Studio host under another domain', 'media', 'https://studio.pexalo.test.evil.example/', false],
-    ['Studio over plain http', 'media', 'http://studio.pexalo.test/studio', false],
-    ['the local console page', 'media', 'file:///opt/pexalo/ui/index.html', false],
-    ['no address', 'media', '', false],
-    ['about:blank', 'media', 'about:blank', false],
-  ];
-  for (const [name, permission, url, allowed] of cases) {
-    it(`${name}: ${allowed ? 'granted' : 'refused'}`, async () => {
-      assert.equal(permissionAllowed(permission, url, config), allowed);
-    });
-  }
-
-  it('the factory applies the same rule to its own configuration', async () => {
-    const { sources } = await setup();
-    assert.equal(sources.permissionAllowed('media', `${STUDIO}/studio`), true);
-    assert.equal(sources.permissionAllowed('geolocation', `${STUDIO}/studio`), false);
   });
 });
