@@ -8,7 +8,7 @@ import type { ProgramOptions } from '../../engine/program-args.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { createCaptureAdapter } from '../../platform/capture.ts';
 import { BRIDGE_EVENTS, registerBridge } from '../../main/bridge.ts';
-import { createEngineChannels, LOWER_THIRD_NOTICE, resolveSceneLayers, type EngineChannelDeps } from '../../main/engine.ts';
+import { createEngineChannels, LOWER_THIRD_NOTICE, resolveSceneLayers, type DeviceListing, type EngineChannelDeps } from '../../main/engine.ts';
 import { FakeShell, FakeWindow } from '../../main/shell/fake.ts';
 import { WindowRef } from '../../main/window-ref.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
@@ -24,6 +24,8 @@ const idle = { status: 'IDLE' } as unknown as EngineState;
 
 interface Rig {
   channels: ReturnType<typeof createEngineChannels>;
+  /** Plays the page: the call goes through the bridge's frame and argument checks first. */
+  bridge: <T = any>(channel: string, ...args: unknown[]) => Promise<T>;
   window: FakeWindow;
   started: StartedProcess[];
   engineStarts: ProgramOptions[];
@@ -111,8 +113,11 @@ function rig(overrides: Partial<EngineChannelDeps> = {}, onStart: (started: Star
     ...overrides,
   };
   const channels = createEngineChannels(deps);
+  const shell = new FakeShell(deps.platform);
+  registerBridge(shell, channels.handlers, () => true);
+  const bridge = <T,>(channel: string, ...args: unknown[]) => shell.request(channel, args) as Promise<T>;
   const logs = () => window.sent.filter((event) => event.channel === BRIDGE_EVENTS.log).map((event) => String(event.payload));
-  return { channels, window, started, engineStarts, written, telemetry, studioCalls, clock, logs };
+  return { channels, bridge, window, started, engineStarts, written, telemetry, studioCalls, clock, logs };
 }
 
 const astats = (...peaks: string[]) => peaks.map((peak) => `frame:1\nlavfi.astats.1.Peak_level=-1.0\nlavfi.astats.Overall.Peak_level=${peak}\n`).join('');
@@ -133,14 +138,14 @@ describe('the loudest overall peak', () => {
 
 describe('audio probe and scan', () => {
   test('captures the device for three seconds and answers its peak to one decimal and FFmpeg\'s last error line', async () => {
-    const { channels, started } = rig({}, ({ child }) =>
+    const { bridge, started } = rig({}, ({ child }) =>
       setImmediate(() => {
         child.stdout.write(astats('-20.04', '-6.25'));
         child.stderr.write('first warning\nlast words\n');
         child.exit(0);
       }),
     );
-    assert.deepEqual(await channels.probeAudio('2'), { index: '2', peakDb: -6.2, error: 'last words' });
+    assert.deepEqual(await bridge('pexaloDesktop.audio.probe', '2'), { index: '2', peakDb: -6.2, error: 'last words' });
     assert.deepEqual(started[0]?.args, [
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'avfoundation', '-i', 'none:2', '-t', '3',
       '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-',
@@ -149,15 +154,15 @@ describe('audio probe and scan', () => {
 
   test('an FFmpeg that cannot start, or a device the platform cannot name, is "ffmpeg unavailable"', async () => {
     const missing = rig({}, ({ child }) => setImmediate(() => child.failToStart()));
-    assert.deepEqual(await missing.channels.probeAudio('2'), { index: '2', peakDb: null, error: 'ffmpeg unavailable' });
+    assert.deepEqual(await missing.bridge('pexaloDesktop.audio.probe', '2'), { index: '2', peakDb: null, error: 'ffmpeg unavailable' });
     const nowhere = rig({ machine: { ...rig().channels && baseMachine(), captureAdapter: createCaptureAdapter('freebsd') } });
-    assert.deepEqual(await nowhere.channels.probeAudio('1'), { index: '1', peakDb: null, error: 'ffmpeg unavailable' });
+    assert.deepEqual(await nowhere.bridge('pexaloDesktop.audio.probe', '1'), { index: '1', peakDb: null, error: 'ffmpeg unavailable' });
     assert.equal(nowhere.started.length, 0);
   });
 
   test('a device that never delivers is killed eight seconds after its probe was due, and silence has no peak', async () => {
-    const { channels, started, clock } = rig();
-    const answer = channels.probeAudio('0');
+    const { bridge, started, clock } = rig();
+    const answer = bridge('pexaloDesktop.audio.probe', '0');
     await settle();
     await clock.advance(10_999);
     assert.deepEqual(started[0]?.child.signals, []);
@@ -172,7 +177,7 @@ describe('audio probe and scan', () => {
   test('a scan probes each audio device in list order for 1.5 s, one after another', async () => {
     let running = 0;
     let most = 0;
-    const { channels, started } = rig({}, ({ args, child }) => {
+    const { bridge, started } = rig({}, ({ args, child }) => {
       if (args.includes('-list_devices')) {
         setImmediate(() => {
           child.stderr.write('AVFoundation audio devices:\n[0] Serato Virtual Audio\n[1] MacBook Pro Microphone\n');
@@ -188,7 +193,7 @@ describe('audio probe and scan', () => {
         child.exit(0);
       }, 5);
     });
-    assert.deepEqual(await channels.scanAudio(), {
+    assert.deepEqual(await bridge('pexaloDesktop.audio.scan'), {
       devices: [
         { index: '0', name: 'Serato Virtual Audio', peakDb: -12.3 },
         { index: '1', name: 'MacBook Pro Microphone', peakDb: null },
@@ -214,20 +219,20 @@ function baseMachine(): EngineChannelDeps['machine'] {
 describe('device listing', () => {
   test('asks for access, or only reads it in the self-test, and offers nothing without FFmpeg', async () => {
     const missing = rig({ machine: baseMachine() });
-    assert.deepEqual(await missing.channels.listDevices(), { cameras: [], audio: [], access: { camera: 'asked' }, ffmpeg: 'ffmpeg', ffmpegReady: false });
+    assert.deepEqual(await missing.bridge('pexaloEngine.listDevices'), { cameras: [], audio: [], access: { camera: 'asked' }, ffmpeg: 'ffmpeg', ffmpegReady: false });
     assert.equal(missing.started.length, 0);
     const selftest = rig({ machine: baseMachine(), selftest: true });
-    assert.deepEqual((await selftest.channels.listDevices()).access, { camera: 'read' });
+    assert.deepEqual((await selftest.bridge('pexaloEngine.listDevices')).access, { camera: 'read' });
   });
 
   test('lists the devices with the located FFmpeg', async () => {
-    const { channels, started } = rig({}, ({ child }) =>
+    const { bridge, started } = rig({}, ({ child }) =>
       setImmediate(() => {
         child.stderr.write('AVFoundation video devices:\n[0] FaceTime HD Camera\n[1] Capture screen 0\nAVFoundation audio devices:\n[0] Serato Virtual Audio\n');
         child.exit(1);
       }),
     );
-    const listing = await channels.listDevices();
+    const listing = await bridge<DeviceListing>('pexaloEngine.listDevices');
     assert.equal(started[0]?.command, '/usr/bin/ffmpeg');
     assert.deepEqual(listing.cameras.map((camera) => camera.name), ['FaceTime HD Camera', 'Capture screen 0']);
     assert.deepEqual([listing.ffmpeg, listing.ffmpegReady, listing.audio.length], ['/usr/bin/ffmpeg', true, 1]);
@@ -236,8 +241,8 @@ describe('device listing', () => {
 
 describe('Program start', () => {
   test('turns the request into Program options, with a stamped recording path and the chosen encoder', async () => {
-    const { channels, engineStarts } = rig();
-    const answer = await channels.startProgram({
+    const { bridge, engineStarts } = rig();
+    const answer = await bridge('pexaloEngine.start', {
       source: 'screen', screenIndex: 1, audioDevice: 2, audioSource: 'device', crop: { x: 0, y: 0, width: 640, height: 360 },
       lowerThird: { label: 'ON AIR', title: 'Late Mix', colour: 'ignored' }, publishUrl: null, ffmpegPath: '/tmp/evil', recordingPath: '/etc/passwd',
     });
@@ -258,7 +263,7 @@ describe('Program start', () => {
 
   test('chooses the encoder and reads the filters once, and without drawtext tells the DJ but still starts', async () => {
     let listings = 0;
-    const { channels, engineStarts, logs } = rig({
+    const { bridge, engineStarts, logs } = rig({
       listEncoders: async () => {
         listings += 1;
         return ['libx264', 'h264_videotoolbox'];
@@ -268,8 +273,8 @@ describe('Program start', () => {
         return ['overlay'];
       },
     });
-    const first = await channels.startProgram({ cameraDevice: '0', audioDevice: '1', lowerThird: { label: 'DJ', title: 'Set' } });
-    await channels.startProgram({ cameraDevice: '0', audioDevice: '1' });
+    const first = await bridge('pexaloEngine.start', { cameraDevice: '0', audioDevice: '1', lowerThird: { label: 'DJ', title: 'Set' } });
+    await bridge('pexaloEngine.start', { cameraDevice: '0', audioDevice: '1' });
     assert.equal(first.ok, true);
     assert.equal(listings, 2);
     assert.deepEqual(engineStarts.map((options) => [options.encoder, options.textOverlay]), [['h264_videotoolbox', false], ['h264_videotoolbox', false]]);
@@ -277,11 +282,11 @@ describe('Program start', () => {
   });
 
   test('a refused start answers its message and pushes it as the engine log', async () => {
-    const { channels, logs } = rig();
-    assert.deepEqual(await channels.startProgram({ source: 'screen', screenIndex: '  '.trim(), audioDevice: '2' }), { ok: false, error: 'A screen device is required' });
+    const { bridge, logs } = rig();
+    assert.deepEqual(await bridge('pexaloEngine.start', { source: 'screen', screenIndex: '', audioDevice: '2' }), { ok: false, error: 'A screen device is required' });
     assert.deepEqual(logs(), ['A screen device is required']);
     const silent = rig({ engine: { ...rig().channels && {}, start: async () => Promise.reject(new Error('')) } as unknown as EngineChannelDeps['engine'] });
-    assert.deepEqual(await silent.channels.startProgram({}), { ok: false, error: 'The program could not start' });
+    assert.deepEqual(await silent.bridge('pexaloEngine.start', {}), { ok: false, error: 'The program could not start' });
   });
 
   test('images reach FFmpeg only through local asset ids, never through a path the page sent', async () => {
@@ -309,14 +314,13 @@ describe('Program start', () => {
       null,
     ]);
     assert.equal(await resolveSceneLayers('not a list', async () => null), null);
-    assert.equal(channels.handlers['pexaloEngine.start'] !== undefined, true);
   });
 });
 
 describe('the show', () => {
   test('a started show keeps its credential in the host and starts telemetry with it', async () => {
-    const { channels, telemetry } = rig();
-    const answer = await channels.handlers['pexaloEngine.startShow']?.([{ withholdPublish: true }], undefined as never);
+    const { bridge, telemetry } = rig();
+    const answer = await bridge('pexaloEngine.startShow', { withholdPublish: true });
     assert.deepEqual(answer, { ok: true, sessionId: 'sess-1', publishUrl: null, showTitle: 'Late Mix' });
     assert.ok(!JSON.stringify(answer).includes('tok-secret'));
     assert.deepEqual(telemetry.starts, [{ serviceToken: 'tok-secret', sessionId: 'sess-1', runtimeInstanceId: 'inst-1', baseUrl: 'http://127.0.0.1:4780/api' }]);
@@ -324,11 +328,11 @@ describe('the show', () => {
   });
 
   test('the check reports once, reads the assessment, then asks for the target whatever the advice', async () => {
-    const { channels, studioCalls } = rig();
-    const answer = await channels.checkShow('sess-1');
+    const { bridge, studioCalls } = rig();
+    const answer = await bridge('pexaloEngine.preflight', 'sess-1');
     assert.deepEqual(studioCalls, ['preflight sess-1 after 1 ticks', 'target sess-1']);
     assert.deepEqual([answer.preflight.verdict, answer.publishUrl, answer.error], ['READY', 'rtmp://127.0.0.1/live/key', null]);
-    assert.deepEqual(await channels.checkShow(''), { preflight: (await rig().channels.checkShow(undefined)).preflight, publishUrl: null, error: 'No show to check.' });
+    assert.deepEqual(await bridge('pexaloEngine.preflight', ''), { preflight: (await rig().bridge('pexaloEngine.preflight')).preflight, publishUrl: null, error: 'No show to check.' });
     const refused = rig({
       studio: {
         ...(rig() && {}),
@@ -336,15 +340,15 @@ describe('the show', () => {
         publishTargetFor: async () => ({ ok: false, code: 'OUTSIDE_WINDOW', message: 'Your show window has closed.' }),
       } as unknown as EngineChannelDeps['studio'],
     });
-    const unread = await refused.channels.checkShow('sess-1');
+    const unread = await refused.bridge('pexaloEngine.preflight', 'sess-1');
     assert.deepEqual([unread.preflight.verdict, unread.publishUrl, unread.error], ['UNKNOWN', null, 'Your show window has closed.']);
   });
 
   test('ending the show stops telemetry first; sign-out is the Studio session\'s', async () => {
-    const { channels, telemetry, studioCalls } = rig();
-    assert.deepEqual(await channels.handlers['pexaloEngine.endShow']?.(['sess-1'], undefined as never), { ok: true, code: null, message: null });
+    const { bridge, telemetry, studioCalls } = rig();
+    assert.deepEqual(await bridge('pexaloEngine.endShow', 'sess-1'), { ok: true, code: null, message: null });
     assert.equal(telemetry.stops, 1);
-    await channels.handlers['pexaloEngine.signOut']?.([], undefined as never);
+    await bridge('pexaloEngine.signOut');
     assert.deepEqual(studioCalls, ['signOut']);
   });
 });
