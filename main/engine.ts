@@ -239,7 +239,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
 
   async function startShow(options: unknown) {
     const asked = isRecord(options) ? options : {};
-    const result = await deps.studio.startManagedBroadcast({ override: asked.override as never, withholdPublish: asked.withholdPublish as never });
+    const result = await deps.studio.startManagedBroadcast({ override: asked.override, withholdPublish: asked.withholdPublish });
     if (result.ok) {
       // A show that never ended must not lend its credential to this one.
       deps.telemetry.stop();
@@ -253,15 +253,15 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       return { preflight: preflightWarnings(null), publishUrl: null, error: 'No show to check.' };
     }
     await deps.telemetry.tick().catch(() => {});
-    const reply = await deps.studio.preflightBroadcast(sessionId as string).catch(() => null);
+    const reply = await deps.studio.preflightBroadcast(sessionId).catch(() => null);
     const preflight = preflightWarnings(assessmentBody(reply));
-    const target = await deps.studio.publishTargetFor(sessionId as string);
+    const target = await deps.studio.publishTargetFor(sessionId);
     return target.ok ? { preflight, publishUrl: target.url, error: null } : { preflight, publishUrl: null, error: target.message };
   }
 
   async function endShow(sessionId: unknown) {
     deps.telemetry.stop();
-    return deps.studio.endManagedBroadcast(sessionId as string);
+    return deps.studio.endManagedBroadcast(sessionId);
   }
 
   function startPreview(options: unknown): { ok: true } | { ok: false; error: string } {
