@@ -281,6 +281,11 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     assert.ok(read === 'answered' || /id/i.test(String(read)), String(read));
     for (const [index, refusal] of refusals.slice(1).entries()) assert.notEqual(refusal, "answered", `attempt ${index + 2}: ${refusals.join(" | ")}`);
     assert.ok(refusals.every((text) => text.length > 0 && !/undefined|\[object Object\]/.test(text)), refusals.join('\n'));
+    // The objects are the table's operations and nothing else: an unknown one cannot be made up.
+    assert.deepEqual(
+      await call(`(() => { try { pexaloEngine.eraseDisk = () => 1; } catch {} return [Object.isFrozen(pexaloEngine), Object.isFrozen(pexaloDesktop.assets), typeof pexaloEngine.eraseDisk]; })()`),
+      [true, true, 'undefined'],
+    );
     // Odd rectangles are made whole rather than refused: at least one pixel of the window.
     assert.ok((await call<number>(`pexaloDesktop.captures.stage({ x: -3.6, y: 0, width: -5, height: 'tall' }).then((png) => png.length)`)) > 0);
     const framed = await page.evaluate(`new Promise((resolve) => {

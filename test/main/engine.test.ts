@@ -376,6 +376,7 @@ describe('through the bridge', () => {
     await assert.rejects(shell.request('pexaloEngine.preflight', [{ id: 1 }]), /preflight argument 1 must be text/);
     await assert.rejects(shell.request('pexaloEngine.getState', [], { isMainFrame: false }), /may not use the Pexalo bridge/);
     await assert.rejects(shell.request('pexaloEngine.getState', [], { frameUrl: 'https://evil.example/' }), /may not use the Pexalo bridge/);
+    await assert.rejects(shell.request('pexaloEngine.eraseDisk', []));
     assert.deepEqual(await shell.request('pexaloEngine.getState', []), { status: 'IDLE' });
     await settle();
   });
