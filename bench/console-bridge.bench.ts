@@ -13,7 +13,7 @@ import type { ChromiumWindow } from '../main/shell/chromium/window.ts';
 import { createStudio } from '../main/studio.ts';
 import { createRuntimeTelemetryReporter } from '../main/telemetry.ts';
 import { WindowRef } from '../main/window-ref.ts';
-import { runTool } from '../test/helpers/media.ts';
+import { PAGE_PCM_BLOCK_BYTES, pagePcmToneScript, runTool } from '../test/helpers/media.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
 
 // The engine channels through the real window's bridge, beside the same calls made directly,
@@ -93,19 +93,8 @@ if (executablePath === null || process.platform !== 'linux') {
   received = { blocks: 0, bytes: 0, accepted: 0 };
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
-  const sent = (await page.evaluate(`new Promise((resolve) => {
-    let frame = 0, blocks = 0;
-    const startedAt = performance.now();
-    const timer = setInterval(() => {
-      while (frame < ((performance.now() - startedAt) / 1000) * 48000 + 2048) {
-        const block = new Int16Array(2048);
-        for (let i = 0; i < 1024; i++, frame++) block[2 * i] = block[2 * i + 1] = Math.round(8192 * Math.sin((2 * Math.PI * 440 * frame) / 48000));
-        pexaloDesktop.audio.sendPcm(new Uint8Array(block.buffer));
-        blocks++;
-      }
-      if (performance.now() - startedAt > ${PCM_SECONDS * 1000}) { clearInterval(timer); resolve({ blocks, bytes: blocks * 4096 }); }
-    }, 10);
-  })`)) as { blocks: number; bytes: number };
+  const blocks = (await page.evaluate(pagePcmToneScript(PCM_SECONDS * 1000))) as number;
+  const sent = { blocks, bytes: blocks * PAGE_PCM_BLOCK_BYTES };
   const cpu = process.cpuUsage(cpuBefore);
   const wallMs = performance.now() - wallBefore;
   await new Promise((resolve) => setTimeout(resolve, 500));

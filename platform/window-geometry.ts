@@ -63,7 +63,7 @@ export function createWindowGeometry(options: WindowGeometryOptions = {}): Windo
       },
     };
   }
-  const display = platform === 'linux' ? xDisplay(options.display === undefined ? process.env.DISPLAY : options.display) : null;
+  const display = platform === 'linux' ? xDisplay(options.display) : null;
   if (display !== null) {
     return {
       supported: true,

@@ -99,7 +99,7 @@ export function parseXWindowTree(xwininfo: string): XWindow[] {
 
 function queryOptions(options: XQueryOptions): { display: string | null; collect: Parameters<typeof collectOutput>[2] } {
   return {
-    display: xDisplay(options.display === undefined ? process.env.DISPLAY : options.display),
+    display: xDisplay(options.display),
     collect: {
       stream: 'stdout',
       start: options.start,
@@ -126,14 +126,56 @@ export async function listXWindows(options: XQueryOptions = {}): Promise<XWindow
   return output === null ? [] : parseXWindowTree(output);
 }
 
-/** Ids of the windows that are viewable and carry a name, as xdotool sees them. */
-export async function listViewableXWindowIds(options: XQueryOptions = {}): Promise<Set<number>> {
+async function xdotoolSearch(args: string[], options: XQueryOptions): Promise<Set<number>> {
   const { display, collect } = queryOptions(options);
   if (display === null) return new Set();
-  const output = await collectOutput('xdotool', ['search', '--onlyvisible', '--name', '.'], {
-    ...collect,
-    env: { ...process.env, DISPLAY: display },
-  });
-  const ids = (output ?? '').split(/\s+/).filter((text) => /^\d+$/.test(text)).map(Number);
-  return new Set(ids);
+  const output = await collectOutput('xdotool', ['search', ...args], { ...collect, env: { ...process.env, DISPLAY: display } });
+  return new Set((output ?? '').split(/\s+/).filter((text) => /^\d+$/.test(text)).map(Number));
+}
+
+/** Ids of the windows that are viewable and carry a name, as xdotool sees them. */
+export function listViewableXWindowIds(options: XQueryOptions = {}): Promise<Set<number>> {
+  return xdotoolSearch(['--onlyvisible', '--name', '.'], options);
+}
+
+/** Ids of the windows of one process, by the _NET_WM_PID its client set. */
+export function listXWindowIdsOfProcess(pid: number, options: XQueryOptions = {}): Promise<Set<number>> {
+  return xdotoolSearch(['--pid', String(pid)], options);
+}
+
+export interface XArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of a window that lies on its screen; null when less than 2 pixels are left either way. */
+export function xVisibleArea(window: XArea, screen: { width: number; height: number }): XArea | null {
+  const x = Math.max(0, window.x);
+  const y = Math.max(0, window.y);
+  const width = Math.min(window.x + window.width, screen.width) - x;
+  const height = Math.min(window.y + window.height, screen.height) - y;
+  return width >= 2 && height >= 2 ? { x, y, width, height } : null;
+}
+
+const even = (value: number): number => Math.max(2, value - (value % 2));
+
+/**
+ * x11grab input of one area of a screen, without the cursor. Sizes are rounded down to even
+ * ones, as the encoders need, so the area always stays within the screen.
+ */
+export function x11GrabArea(input: string, area: XArea, fps?: number): { args: string[]; width: number; height: number } {
+  const width = even(area.width);
+  const height = even(area.height);
+  return {
+    args: [
+      '-f', 'x11grab', '-draw_mouse', '0',
+      ...(fps === undefined ? [] : ['-framerate', String(fps)]),
+      '-video_size', `${width}x${height}`, '-grab_x', String(area.x), '-grab_y', String(area.y),
+      '-i', input,
+    ],
+    width,
+    height,
+  };
 }

@@ -13,7 +13,7 @@ import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
-import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
+import { ffprobeStreams, grabRgbFrame, meanColor, pagePcmToneScript, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 
@@ -111,7 +111,10 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
   });
 
   test('lists the X server\'s screen and windows for the picker, with thumbnails, never the console\'s own window', async () => {
-    const sources = await call<{ id: string; kind: string; label: string; size: string; thumbnail: string }[]>('pexaloDesktop.sources.list()');
+    type Source = { id: string; kind: string; label: string; size: string; thumbnail: string };
+    // The X tools can miss a window while the browser's own short-lived windows come and go.
+    let sources: Source[] = [];
+    await until(async () => (sources = await call<Source[]>('pexaloDesktop.sources.list()')).some((source) => source.id === `window:${serato?.id}:0`), 'the window among the sources');
     const seratoSource = sources.find((source) => source.id === `window:${serato?.id}:0`);
     assert.deepEqual({ ...seratoSource, thumbnail: seratoSource?.thumbnail.slice(0, 23) }, {
       id: `window:${serato?.id}:0`, name: 'Serato Video', kind: 'window', owner: 'Serato', label: 'Serato — Serato Video', size: '320×180', displayId: '', thumbnail: 'data:image/jpeg;base64,',
@@ -200,20 +203,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
   test('streams PCM from the page into a loopback Program, which records it', async () => {
     const started = await call<{ ok: boolean; error?: string }>(`pexaloEngine.start(${JSON.stringify({ source: 'screen', screenIndex: '0', audioSource: 'loopback' })})`);
     assert.ok(started.ok, started.error);
-    // The page's system-audio feed: blocks of 1,024 stereo frames of a 440 Hz tone, at real time.
-    const sent = await call<number>(`new Promise((resolve) => {
-      let frame = 0, blocks = 0;
-      const startedAt = performance.now();
-      const timer = setInterval(() => {
-        while (frame < ((performance.now() - startedAt) / 1000) * 48000 + 2048) {
-          const block = new Int16Array(2048);
-          for (let i = 0; i < 1024; i++, frame++) block[2 * i] = block[2 * i + 1] = Math.round(8192 * Math.sin((2 * Math.PI * 440 * frame) / 48000));
-          pexaloDesktop.audio.sendPcm(new Uint8Array(block.buffer));
-          blocks++;
-        }
-        if (performance.now() - startedAt > 4000) { clearInterval(timer); resolve(blocks); }
-      }, 10);
-    })`);
+    const sent = await call<number>(pagePcmToneScript(4000));
     assert.ok(sent > 150, `${sent} blocks sent`);
     await call('pexaloEngine.stop()');
     const files = (await readdir(videos())).filter((name) => name.endsWith('.mp4')).sort();

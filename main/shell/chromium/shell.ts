@@ -44,8 +44,8 @@ import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
 import { browserProcessId } from './browser-process.ts';
-import { x11DesktopSources, x11Displays, x11WindowIdsOfProcess } from '../os/x11-sources.ts';
-import { listXWindows, xDisplay } from '../../../platform/x11.ts';
+import { x11DesktopSources, x11Displays } from '../os/x11-sources.ts';
+import { listXWindowIdsOfProcess, listXWindows, xDisplay } from '../../../platform/x11.ts';
 import { DisplayMedia } from './display-media.ts';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
 
@@ -136,6 +136,7 @@ export class ChromiumShell implements Shell {
   private permissionSession: Promise<CDPSession> | null = null;
   private menuActions = new Map<number, MenuItem>();
   private readonly displayMedia: DisplayMedia;
+  private browserPid: number | null = null;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -279,11 +280,12 @@ export class ChromiumShell implements Shell {
   /** On X11 the window is the browser's own window (by its process) that carries the pinned title. */
   private async captureIdOf(window: ChromiumWindow): Promise<string | null> {
     const display = this.browserDisplay();
-    const profileDir = this.profileDir();
     if (this.platform !== 'linux' || display === null) return null;
-    const pid = await browserProcessId(profileDir);
+    // The browser's process lives as long as the shell: found once, by a walk through /proc.
+    this.browserPid ??= await browserProcessId(this.profileDir());
+    const pid = this.browserPid;
     if (pid === null) return null;
-    const [ours, windows] = await Promise.all([x11WindowIdsOfProcess(pid, { display }), listXWindows({ display })]);
+    const [ours, windows] = await Promise.all([listXWindowIdsOfProcess(pid, { display }), listXWindows({ display })]);
     const match = windows.find((entry) => ours.has(entry.id) && entry.title === window.getTitle());
     return match ? `window:${match.id}:0` : null;
   }

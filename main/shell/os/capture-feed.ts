@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
-import { listViewableXWindowIds, listXScreens, listXWindows, xDisplay, xScreenName, type XWindow } from '../../../platform/x11.ts';
+import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XArea, type XWindow } from '../../../platform/x11.ts';
 import { JpegFrameSplitter } from '../../../engine/preview.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 
@@ -55,23 +55,21 @@ export interface CapturePlan {
 
 const SOURCE_ID = /^(window|screen):(\d+):0$/;
 
-const even = (value: number): number => Math.max(2, value - (value % 2));
-
 /** The screen a display name opens, ":99.1" being screen 1. */
 const screenOfDisplay = (display: string): number => Number(/:\d+\.(\d+)$/.exec(display)?.[1] ?? 0);
 
-function grabArgs(input: string, area: { x: number; y: number; width: number; height: number }): string[] {
-  return [
+function grabPlan(input: string, area: XArea, surface: CapturePlan['surface']): CapturePlan {
+  const grab = x11GrabArea(input, area, CAPTURE_FPS);
+  const args = [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     // Probing would hold back the first frames of a small area until five megabytes had come.
     '-probesize', '32', '-analyzeduration', '0', '-fflags', 'nobuffer',
-    '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(CAPTURE_FPS),
-    '-video_size', `${even(area.width)}x${even(area.height)}`, '-grab_x', String(area.x), '-grab_y', String(area.y),
-    '-i', input,
+    ...grab.args,
     // Never enlarged: a small window stays sharp and cheap.
     '-vf', `scale=w='min(${CAPTURE_MAX_WIDTH},iw)':h='min(${CAPTURE_MAX_HEIGHT},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2`,
     '-an', '-c:v', 'mjpeg', '-q:v', '5', '-flush_packets', '1', '-f', 'mjpeg', 'pipe:1',
   ];
+  return { args, width: grab.width, height: grab.height, surface };
 }
 
 // A listing taken while the browser's short-lived windows come and go can miss a window that is
@@ -88,7 +86,7 @@ async function shownWindow(display: string, id: number): Promise<XWindow | null>
 
 /** What FFmpeg grabs for an X11 source, read from the server now; a source that is not there is denied. */
 export async function planX11Capture(sourceId: string, options: { display?: string | null } = {}): Promise<CapturePlan> {
-  const display = xDisplay(options.display === undefined ? process.env.DISPLAY : options.display);
+  const display = xDisplay(options.display);
   if (display === null) throw new CaptureFeedError('denied', 'There is no X display to capture');
   const match = SOURCE_ID.exec(sourceId);
   if (match === null) throw new CaptureFeedError('denied', `"${sourceId}" is not a capture source`);
@@ -97,8 +95,7 @@ export async function planX11Capture(sourceId: string, options: { display?: stri
   if (match[1] === 'screen') {
     const screen = screens.find((entry) => entry.index === number);
     if (screen === undefined) throw new CaptureFeedError('denied', `The display has no screen ${number}`);
-    const area = { x: 0, y: 0, width: screen.width, height: screen.height };
-    return { args: grabArgs(xScreenName(display, number), area), width: even(area.width), height: even(area.height), surface: 'monitor' };
+    return grabPlan(xScreenName(display, number), { x: 0, y: 0, width: screen.width, height: screen.height }, 'monitor');
   }
   const screenIndex = screenOfDisplay(display);
   const screen = screens.find((entry) => entry.index === screenIndex);
@@ -106,14 +103,9 @@ export async function planX11Capture(sourceId: string, options: { display?: stri
   // An unmapped window's rectangle shows whatever is under it, which was never granted.
   if (window === null) throw new CaptureFeedError('denied', 'The window to capture is no longer shown');
   if (screen === undefined) throw new CaptureFeedError('denied', 'The window is on no screen of the display');
-  const x = Math.max(0, window.x);
-  const y = Math.max(0, window.y);
-  const right = Math.min(window.x + window.width, screen.width);
-  const bottom = Math.min(window.y + window.height, screen.height);
-  if (right - x < 2 || bottom - y < 2) throw new CaptureFeedError('denied', 'The window to capture is off the screen');
-  // Rounded down to even sizes, the area always stays within the screen.
-  const area = { x, y, width: right - x, height: bottom - y };
-  return { args: grabArgs(xScreenName(display, screenIndex), area), width: even(area.width), height: even(area.height), surface: 'window' };
+  const area = xVisibleArea(window, screen);
+  if (area === null) throw new CaptureFeedError('denied', 'The window to capture is off the screen');
+  return grabPlan(xScreenName(display, screenIndex), area, 'window');
 }
 
 /** One running capture: its FFmpeg process and the frames it makes. */

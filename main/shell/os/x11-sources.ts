@@ -1,6 +1,6 @@
-import { collectBytes, collectOutput, type ProcessStarter } from '../../../platform/child-process.ts';
+import { collectBytes, type ProcessStarter } from '../../../platform/child-process.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
-import { listViewableXWindowIds, listXScreens, listXWindows, xDisplay, xScreenName, type XWindow } from '../../../platform/x11.ts';
+import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
 import type { DesktopSource, DesktopSourceQuery, Rect, ShellDisplay } from '../types.ts';
 
 export interface X11SourceOptions {
@@ -12,7 +12,7 @@ export interface X11SourceOptions {
 const THUMBNAIL_TIMEOUT_MS = 5_000;
 const THUMBNAIL_MAX_BYTES = 2 * 1024 * 1024;
 
-const displayOf = (options: X11SourceOptions): string | null => xDisplay(options.display === undefined ? process.env.DISPLAY : options.display);
+const displayOf = (options: X11SourceOptions): string | null => xDisplay(options.display);
 
 /** Each X screen is one display: x11grab captures a whole screen, so framing crops within it at scale 1. */
 export async function x11Displays(options: X11SourceOptions = {}): Promise<ShellDisplay[]> {
@@ -54,27 +54,16 @@ export async function x11DesktopSources(query: DesktopSourceQuery, options: X11S
       id: `window:${window.id}:0`,
       name: window.title,
       displayId: '',
-      thumbnail: await thumbnail(screenArea ? visiblePart(window, screenArea) : window, 0),
+      thumbnail: await thumbnail(screenArea ? xVisibleArea(window, screenArea) : window, 0),
     })),
   ]);
 }
 
-function visiblePart(window: Rect, screen: Rect): Rect | null {
-  const x = Math.max(window.x, screen.x);
-  const y = Math.max(window.y, screen.y);
-  const width = Math.min(window.x + window.width, screen.x + screen.width) - x;
-  const height = Math.min(window.y + window.height, screen.y + screen.height) - y;
-  return width >= 2 && height >= 2 ? { x, y, width, height } : null;
-}
-
 // One JPEG frame of that area of the screen, as the desktop shows it now.
 async function grabThumbnail(display: string, screen: number, area: Rect, size: { width: number; height: number }, options: X11SourceOptions): Promise<string> {
-  const even = (value: number): number => Math.max(2, value - (value % 2));
   const args = [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-f', 'x11grab', '-draw_mouse', '0',
-    '-video_size', `${even(area.width)}x${even(area.height)}`, '-grab_x', String(area.x), '-grab_y', String(area.y),
-    '-i', xScreenName(display, screen),
+    ...x11GrabArea(xScreenName(display, screen), area).args,
     '-frames:v', '1',
     '-vf', `scale=${Math.max(2, size.width)}:${Math.max(2, size.height)}:force_original_aspect_ratio=decrease`,
     '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '5', 'pipe:1',
@@ -87,17 +76,4 @@ async function grabThumbnail(display: string, screen: number, area: Rect, size: 
     completeOnly: true,
   });
   return jpeg !== null && jpeg.length > 0 ? `data:image/jpeg;base64,${jpeg.toString('base64')}` : '';
-}
-
-/** Ids of the windows that belong to one process, by the _NET_WM_PID the client set. */
-export async function x11WindowIdsOfProcess(pid: number, options: X11SourceOptions = {}): Promise<Set<number>> {
-  const display = displayOf(options);
-  if (display === null) return new Set();
-  const output = await collectOutput('xdotool', ['search', '--pid', String(pid)], {
-    stream: 'stdout',
-    start: options.start,
-    timeoutMs: THUMBNAIL_TIMEOUT_MS,
-    env: { ...process.env, DISPLAY: display },
-  });
-  return new Set((output ?? '').split(/\s+/).filter((text) => /^\d+$/.test(text)).map(Number));
 }

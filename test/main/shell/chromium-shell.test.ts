@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { registerBridge } from '../../../main/bridge.ts';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
-import type { AppWindow, BridgeSender } from '../../../main/shell/types.ts';
+import type { AppWindow, BridgeSender, DesktopSource } from '../../../main/shell/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../tools/virtual-display.ts';
 
 // The real shell over the machine's Chromium: headless for the bridge and page rules, headful
@@ -331,7 +331,9 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       const displays = await app.shell.displays();
       assert.equal(displays.length, 1);
       assert.deepEqual(displays[0]?.scaleFactor, 1);
-      const sources = await app.shell.desktopSources({ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 200 } });
+      // The X tools can miss a window while the browser's own short-lived windows come and go.
+      let sources: DesktopSource[] = [];
+      await until(async () => (sources = await app.shell.desktopSources({ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 200 } })).some((source) => source.id === own), 'the window among the sources');
       const entire = sources.find((source) => source.id === 'screen:0:0');
       assert.deepEqual({ ...entire, thumbnail: entire?.thumbnail.slice(0, 23) }, { id: 'screen:0:0', name: 'Entire screen', displayId: '0', thumbnail: 'data:image/jpeg;base64,' });
       const mine = sources.find((source) => source.id === own);
