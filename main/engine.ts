@@ -17,7 +17,7 @@ import type { Machine } from './machine.ts';
 import { assessmentBody, preflightWarnings, type PreflightAdvice } from './preflight.ts';
 import type { Shell } from './shell/types.ts';
 import { withoutRuntime, type Studio } from './studio.ts';
-import type { RuntimeTelemetryReporter } from './telemetry.ts';
+import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './telemetry.ts';
 import type { WindowRef } from './window-ref.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
@@ -243,7 +243,12 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     if (result.ok) {
       // A show that never ended must not lend its credential to this one.
       deps.telemetry.stop();
-      deps.telemetry.start(result.runtime ? { ...result.runtime, baseUrl: `${deps.studioApiOrigin}/api` } : undefined);
+      if (!result.runtime) deps.telemetry.start();
+      else {
+        // An unusable credential leaves this show unreported rather than on the launch settings.
+        const config = runtimeConfigFromCredential(result.runtime, deps.studioApiOrigin);
+        if (config !== null) deps.telemetry.start(config);
+      }
     }
     return withoutRuntime(result);
   }

@@ -118,8 +118,6 @@ export function runtimeConfig(env: RuntimeEnv, newId: () => string = cryptoRando
   }
 }
 
-export const runtimeConfigFromEnv = runtimeConfig;
-
 /** A credential-shaped value as a configuration; an incomplete one is refused as a whole. */
 export function normaliseRuntimeConfig(value: unknown, newId: () => string = cryptoRandomUUID): RuntimeConfig | null {
   try {

@@ -327,6 +327,23 @@ describe('the show', () => {
     assert.equal(telemetry.stops, 1);
   });
 
+  test('a show without a usable credential falls back to the launch settings only when Studio issued none', async () => {
+    const showWith = (runtime: unknown) =>
+      rig({
+        studio: { startManagedBroadcast: async () => ({ ok: true, sessionId: 7, publishUrl: null, showTitle: null, runtime }) } as unknown as EngineChannelDeps['studio'],
+      });
+    const cases: [string, unknown, unknown[]][] = [
+      ['no credential', null, [undefined]],
+      ['a credential with a blank token', { serviceToken: '  ', sessionId: 'sess-1' }, []],
+      ['a credential with padding', { serviceToken: ' tok ', sessionId: ' sess-1 ', runtimeInstanceId: 'inst-1' }, [{ baseUrl: 'http://127.0.0.1:4780/api', serviceToken: 'tok', sessionId: 'sess-1', runtimeInstanceId: 'inst-1' }]],
+    ];
+    for (const [label, runtime, starts] of cases) {
+      const { bridge, telemetry } = showWith(runtime);
+      await bridge('pexaloEngine.startShow', {});
+      assert.deepEqual([telemetry.stops, telemetry.starts], [1, starts], label);
+    }
+  });
+
   test('the check reports once, reads the assessment, then asks for the target whatever the advice', async () => {
     const { bridge, studioCalls } = rig();
     const answer = await bridge('pexaloEngine.preflight', 'sess-1');
