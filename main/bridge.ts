@@ -17,10 +17,15 @@ export const guards = {
     (max = 4096): Guard =>
     (value, name) =>
       typeof value === 'string' && value.length <= max ? value : fail(name, `text of at most ${max} characters`),
-  optionalText:
-    (max = 4096): Guard =>
+  /** A Studio session id in the form Studio gave it: text or a finite number. */
+  optionalSessionId:
+    (max = 256): Guard =>
     (value, name) =>
-      value === undefined || value === null ? undefined : guards.text(max)(value, name),
+      value === undefined || value === null
+        ? undefined
+        : (typeof value === 'string' && value.length <= max) || (typeof value === 'number' && Number.isFinite(value))
+          ? value
+          : fail(name, `text of at most ${max} characters or a finite number`),
   record: (value: unknown, name: string): Record<string, unknown> =>
     value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value) ? (value as Record<string, unknown>) : fail(name, 'a record'),
   optionalRecord: (value: unknown, name: string): Record<string, unknown> | undefined => (value === undefined || value === null ? undefined : guards.record(value, name)),
@@ -70,9 +75,9 @@ export const BRIDGE_OPERATIONS: readonly Operation[] = Object.freeze([
   engine('signIn', 'request'),
   engine('signOut', 'request'),
   engine('startShow', 'request', [guards.optionalRecord]),
-  engine('preflight', 'request', [guards.optionalText(256)]),
+  engine('preflight', 'request', [guards.optionalSessionId(256)]),
   engine('publish', 'request', [guards.text(4096)]),
-  engine('endShow', 'request', [guards.optionalText(256)]),
+  engine('endShow', 'request', [guards.optionalSessionId(256)]),
   engine('onStudioState', 'event'),
   engine('start', 'request', [guards.record]),
   engine('stop', 'request'),

@@ -361,6 +361,29 @@ describe('the show', () => {
     assert.deepEqual([unread.preflight.verdict, unread.publishUrl, unread.error], ['UNKNOWN', null, 'Your show window has closed.']);
   });
 
+  test('the check and the end take the session id in the form Studio gave it, text or a finite number, and nothing else', async () => {
+    const seen: unknown[] = [];
+    const { bridge } = rig({
+      studio: {
+        preflightBroadcast: async (id: unknown) => (seen.push(['preflight', id]), { ok: false, status: 0 }),
+        publishTargetFor: async (id: unknown) => (seen.push(['target', id]), { ok: true, url: 'rtmp://127.0.0.1/live/key' }),
+        endManagedBroadcast: async (id: unknown) => (seen.push(['end', id]), { ok: true, code: null, message: null }),
+      } as unknown as EngineChannelDeps['studio'],
+    });
+    for (const id of [42, 'sess-1', 1.5]) {
+      assert.equal((await bridge('pexaloEngine.preflight', id)).publishUrl, 'rtmp://127.0.0.1/live/key');
+      await bridge('pexaloEngine.endShow', id);
+    }
+    assert.deepEqual(seen, [42, 'sess-1', 1.5].flatMap((id) => [['preflight', id], ['target', id], ['end', id]]));
+    seen.length = 0;
+    for (const id of [Number.NaN, Number.POSITIVE_INFINITY, true, { id: 42 }, [42], 'x'.repeat(257)]) {
+      for (const channel of ['pexaloEngine.preflight', 'pexaloEngine.endShow']) {
+        await assert.rejects(bridge(channel, id), { message: `${channel.split('.')[1]} argument 1 must be text of at most 256 characters or a finite number` }, String(id));
+      }
+    }
+    assert.deepEqual(seen, [], 'Studio never hears of a refused id');
+  });
+
   test('ending the show stops telemetry first; sign-out is the Studio session\'s', async () => {
     const { bridge, telemetry, studioCalls } = rig();
     assert.deepEqual(await bridge('pexaloEngine.endShow', 'sess-1'), { ok: true, code: null, message: null });
