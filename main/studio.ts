@@ -6,7 +6,14 @@ import type { AppWindow, Shell } from './shell/types.ts';
 // or a result record, because a failing Studio must never take the console down with it.
 
 export const STUDIO_SESSION_COOKIE = 'iqwsvb_ezgzkl_mhmdhnm';
+/** The deadline of the two advisory calls, the runtime credential and the show check. */
 export const PREFLIGHT_TIMEOUT_MS = 4_000;
+/**
+ * Every other call waits for Studio's answer, however slow: cutting a start short would report a
+ * failure for a show that runs. This bound only frees a connection that hung, and lies far beyond
+ * any answer of a working service, which comes within seconds.
+ */
+export const STUDIO_HUNG_CALL_MS = 120_000;
 export const SIGN_IN_POLL_MS = 1_500;
 export const SIGN_IN_WINDOW = Object.freeze({ width: 520, height: 720, title: 'Sign in to Pexalo' });
 
@@ -92,7 +99,7 @@ export function createStudio(deps: StudioDeps) {
         method: options.method ?? 'GET',
         headers: { accept: 'application/json', ...(withBody ? { 'content-type': 'application/json' } : {}) },
         ...(withBody ? { body: JSON.stringify(options.body) } : {}),
-        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+        timeoutMs: options.timeoutMs ?? STUDIO_HUNG_CALL_MS,
       });
       const reply: StudioReply = { ok: response.status >= 200 && response.status <= 299, status: response.status };
       if (response.text.trim() !== '') {

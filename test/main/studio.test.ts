@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HttpRequest, HttpResponse } from '../../main/shell/types.ts';
 import { FakeShell, type FakeWindow } from '../../main/shell/fake.ts';
-import { createStudio, joinPublishTarget, withoutRuntime } from '../../main/studio.ts';
+import { createStudio, joinPublishTarget, STUDIO_HUNG_CALL_MS, withoutRuntime } from '../../main/studio.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
 
 const API = 'https://api.studio.example';
@@ -132,6 +132,30 @@ describe('advisory calls and the end', () => {
     await api.preflightBroadcast('sess/42');
     assert.deepEqual(shell.exchanges.map((exchange) => exchange.init.timeoutMs), [4_000, 4_000]);
     assert.equal(new URL(shell.exchanges[1]?.url ?? '').pathname, '/api/studio/broadcast/sess%2F42/preflight');
+  });
+
+  test('every other call waits for Studio, bounded only against a connection that hung', async () => {
+    const { api, shell } = studio({ ...signedIn, 'POST /api/studio/broadcast/end': json(200, {}) });
+    assert.ok((await api.startManagedBroadcast({})).ok);
+    await api.publishTargetFor('sess/42');
+    await api.endManagedBroadcast('sess/42');
+    await api.signOut();
+    const deadlines = Object.fromEntries(shell.exchanges.map((exchange) => [`${exchange.init.method ?? 'GET'} ${new URL(exchange.url).pathname}`, exchange.init.timeoutMs]));
+    const hung = STUDIO_HUNG_CALL_MS;
+    assert.deepEqual(deadlines, {
+      'GET /api/auth/session': hung,
+      'GET /api/studio/dj': hung,
+      'GET /api/studio/dj/next-show': hung,
+      'GET /api/studio/broadcast/status': hung,
+      'POST /api/studio/broadcast/prepare': hung,
+      'POST /api/studio/broadcast/start': hung,
+      'POST /api/studio/broadcast/sess%2F42/runtime-credential': 4_000,
+      'POST /api/studio/broadcast/sess%2F42/publish-target': hung,
+      'POST /api/studio/broadcast/end': hung,
+      'POST /api/auth/logout': hung,
+    });
+    // A slow Studio is still a working one: the old 15 s client deadline cut such starts short.
+    assert.ok(hung >= 60_000, `${hung} ms`);
   });
 
   test("an end without a session sends nothing; otherwise the reply's code and error are read whatever the status", async () => {
