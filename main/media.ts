@@ -71,12 +71,6 @@ const nonEmptyText = (value: unknown): string | null => (typeof value === 'strin
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value);
 
-function optionalText(value: unknown, message: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(message);
-  return value;
-}
-
 /**
  * The page's data as bytes. Lists of numbers are accepted too, but only of real byte values, and
  * their length is checked before anything is copied.
@@ -174,7 +168,7 @@ async function saveAsset(mediaDir: string, input: unknown, newId: () => string, 
   const data = bytesOf(input.data, LOCAL_ASSET_MAX_BYTES, 'The image data must be bytes', 'Images must be 5 MiB or smaller');
   if (data.length === 0) throw new Error('Empty image');
   if (data.length > LOCAL_ASSET_MAX_BYTES) throw new Error('Images must be 5 MiB or smaller');
-  const name = localAssetDisplayName(optionalText(input.name, 'The image name must be text'), extension);
+  const name = localAssetDisplayName(input.name, extension);
 
   const id = newId();
   const { base, sidecar } = localAssetPaths(mediaDir, id);
@@ -247,13 +241,11 @@ async function saveCapture(options: MediaOptions, input: unknown, logger: Logger
   const data = bytesOf(input.data, CAPTURE_MAX_BYTES, 'The capture data must be bytes', 'Capture is too large to save');
   if (data.length === 0) throw new Error('There is nothing to save yet');
   if (data.length > CAPTURE_MAX_BYTES) throw new Error('Capture is too large to save');
-  const name = optionalText(input.name, 'The capture name must be text');
-  const mimeType = optionalText(input.mimeType, 'The capture type must be text');
 
   const { folders } = options;
   await Promise.all([folders.media, folders.recordings, folders.screenshots].map((folder) => mkdir(folder, { recursive: true })));
   const target = folders[folder];
-  for (const candidate of captureFileCandidates(captureFileName(name, mimeType))) {
+  for (const candidate of captureFileCandidates(captureFileName(input.name, input.mimeType))) {
     const file = path.join(target, candidate);
     try {
       await writeNewFile(file, data, logger);

@@ -145,12 +145,15 @@ describe('local assets', () => {
     assert.equal(await localAssetFilePath(harness.folders.media, saved.id), null);
   });
 
-  test('each kept type gets its extension, names are trimmed and cut, and a missing name is made up', async () => {
+  test('each kept type gets its extension, names are trimmed and cut, and a missing name or one that is not text is made up', async () => {
     const cases: { input: Record<string, unknown>; name: string; extension: string }[] = [
       { input: { name: '  Club night  ', mimeType: 'image/jpeg' }, name: 'Club night', extension: 'jpg' },
       { input: { name: 'x'.repeat(100_000), mimeType: 'image/webp' }, name: 'x'.repeat(200), extension: 'webp' },
       { input: { name: '   ', mimeType: 'image/png' }, name: 'Background.png', extension: 'png' },
       { input: { mimeType: 'image/webp' }, name: 'Background.webp', extension: 'webp' },
+      { input: { name: 42, mimeType: 'image/png' }, name: 'Background.png', extension: 'png' },
+      { input: { name: ['Club night'], mimeType: 'image/jpeg' }, name: 'Background.jpg', extension: 'jpg' },
+      { input: { name: { toString: () => 'x' }, mimeType: 'image/png' }, name: 'Background.png', extension: 'png' },
       { input: { name: '../../etc/passwd\u0000', mimeType: 'image/png' }, name: '../../etc/passwd\u0000', extension: 'png' },
     ];
     await untouchedOutside(async () => {
@@ -192,8 +195,6 @@ describe('local assets', () => {
       [{ mimeType: 'image/png', data: [137, -1] }, 'The image data must be bytes'],
       [{ mimeType: 'image/png', data: [1.5] }, 'The image data must be bytes'],
       [{ mimeType: 'image/png', data: ['1'] }, 'The image data must be bytes'],
-      [{ mimeType: 'image/png', data: PNG, name: 42 }, 'The image name must be text'],
-      [{ mimeType: 'image/png', data: PNG, name: { toString: () => 'x' } }, 'The image name must be text'],
       ['image/png', /must be a record/],
       [null, /must be a record/],
       [[PNG], /must be a record/],
@@ -359,6 +360,19 @@ describe('capture files', () => {
     assert.equal(await save({ name: 'selftest-capture.png' }), join(harness.folders.screenshots, 'selftest-capture.png'));
   });
 
+  test('a name or type that is not text is taken as text, and an unknown type saves as "bin"', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ name: 7 }, '7.png'],
+      [{ name: ['Take', 4] }, 'Take,4.png'],
+      [{ name: null }, 'capture.png'],
+      [{ name: 'Scene 1', mimeType: {} }, 'Scene 1.bin'],
+      [{ name: 'Scene 2', mimeType: 42 }, 'Scene 2.bin'],
+      [{ name: 'Scene 3', mimeType: ['video/webm'] }, 'Scene 3.bin'],
+      [{ name: 'Scene 4', mimeType: undefined }, 'Scene 4.bin'],
+    ];
+    for (const [input, name] of cases) assert.equal(await save(input), join(harness.folders.screenshots, name), JSON.stringify(input));
+  });
+
   test('a taken name moves on to "-2", then "-3"', async () => {
     const paths = [await save({ name: 'Scene 1' }), await save({ name: 'Scene 1.png' }), await save({ name: 'Scene 1' })];
     assert.deepEqual(paths, ['Scene 1.png', 'Scene 1-2.png', 'Scene 1-3.png'].map((name) => join(harness.folders.screenshots, name)));
@@ -409,9 +423,6 @@ describe('capture files', () => {
       [{ folder: 'screenshots', data: Buffer.allocUnsafe(CAPTURE_MAX_BYTES + 1) }, 'Capture is too large to save'],
       [{ folder: 'screenshots', data: 'bytes' }, 'The capture data must be bytes'],
       [{ folder: 'screenshots', data: [0, 512] }, 'The capture data must be bytes'],
-      [{ folder: 'screenshots', data: PNG, name: 7 }, 'The capture name must be text'],
-      [{ folder: 'screenshots', data: PNG, name: ['a'] }, 'The capture name must be text'],
-      [{ folder: 'screenshots', data: PNG, mimeType: {} }, 'The capture type must be text'],
       ['screenshots', /must be a record/],
       [undefined, /must be a record/],
     ];
