@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { until } from '../helpers/until.ts';
 
 // The application as a DJ starts it: its own process, its own browser, its own lock.
 
@@ -50,14 +51,6 @@ function launch(): Launch {
   return { child, output: () => output, exited };
 }
 
-async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const processesUnder = (folder: string): string[] => {
   try {
     return execFileSync('pgrep', ['-f', folder], { encoding: 'utf8' }).split('\n').filter(Boolean);
@@ -78,7 +71,7 @@ describe('the application', { skip: findBrowser() === null ? 'no Chromium-family
 
       first.child.kill('SIGTERM');
       assert.equal(await first.exited, 0, first.output());
-      await until(() => processesUnder(home).length === 0, 'every browser process of the application to end', 15_000);
+      await until(() => processesUnder(home).length === 0, 'every browser process of the application to end', { withinMs: 15_000 });
     } finally {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
     }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin, type StudioStandin, type StudioStandinOptions } from '../../tools/studio-standin/server.ts';
 import { ffprobeStreams, runTool } from '../helpers/media.ts';
+import { until } from '../helpers/until.ts';
 
 // The stand-in over real HTTP on loopback, with real FFmpeg publishers against its ingest.
 
@@ -675,16 +676,6 @@ function push(url: string): Promise<{ code: number | null; stderr: string }> {
   return runTool(ffmpegExecutable(), ['-hide_banner', '-nostdin', '-loglevel', 'error', ...PUSH_INPUT, '-t', '2', ...PUSH_OUTPUT, url], 60_000);
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
 interface Target {
   dj: Visitor;
   sessionId: string;
@@ -706,10 +697,10 @@ async function ingestOf(standin: Service, sessionId: string): Promise<Json> {
 }
 
 async function completeFiles(standin: StudioStandin, sessionId: string, count: number): Promise<Json[]> {
-  return until(`${count} complete ingest file(s)`, async () => {
+  return until(async () => {
     const files: Json[] = (await ingestOf(standin, sessionId)).files;
     return files.length === count && files.every((file) => file.complete) ? files : null;
-  });
+  }, `${count} complete ingest file(s)`);
 }
 
 async function assertHoldsTheStreams(file: string): Promise<void> {
@@ -790,10 +781,10 @@ describe('the ingest', { timeout: 240_000 }, () => {
     const target = await publishTarget(standin, 'admin');
     const wrong = await push(`${target.rtmpUrl}/not-the-key`);
     assert.notEqual(wrong.code, 0);
-    const report = await until('the refusal to be counted', async () => {
+    const report = await until(async () => {
       const r = await ingestOf(standin, target.sessionId);
       return r.wrongTargetConnections === 1 && r.armed ? r : null;
-    });
+    }, 'the refusal to be counted');
     assert.deepEqual(report.files, []);
     assert.equal((await push(`${target.rtmpUrl}/${target.streamKey}`)).code, 0, 'the right key still works');
     await completeFiles(standin, target.sessionId, 1);
@@ -822,7 +813,7 @@ describe('the ingest', { timeout: 240_000 }, () => {
     const publisher = spawn(ffmpegExecutable(), args, { stdio: ['ignore', 'ignore', 'ignore'] });
     const exited = new Promise<number | null>((resolve) => publisher.once('close', (code) => resolve(code)));
     try {
-      await until('the push to arrive', async () => ((await ingestOf(standin, target.sessionId)).files[0]?.bytes ?? 0) > 20_000, 60_000);
+      await until(async () => ((await ingestOf(standin, target.sessionId)).files[0]?.bytes ?? 0) > 20_000, 'the push to arrive', { withinMs: 60_000 });
       assert.deepEqual((await control(standin, 'POST', 'ingest/drop', { sessionId: target.sessionId })).body, { dropped: 1 });
       const code = await Promise.race([exited, sleep(30_000, 'still running', { ref: false })]);
       assert.notEqual(code, 'still running', 'the publisher lost its connection');
@@ -847,7 +838,7 @@ describe('the ingest', { timeout: 240_000 }, () => {
     const silent = await rawClient(port);
     try {
       silent.send(RTMP_C0C1);
-      await until('the front to hold the connection', async () => (await ingestOf(standin, target.sessionId)).silentConnections === 1);
+      await until(async () => (await ingestOf(standin, target.sessionId)).silentConnections === 1, 'the front to hold the connection');
       assert.equal((await ingestOf(standin, target.sessionId)).connections, 0, 'nothing was passed to FFmpeg');
       await control(standin, 'POST', 'ingest/mode', { mode: 'accept' });
       await silent.closed;
@@ -869,7 +860,7 @@ describe('the ingest', { timeout: 240_000 }, () => {
   it('closes the ingest with the show, and leaves no FFmpeg behind at stop', async () => {
     await control(standin, 'POST', 'reset');
     const first = await publishTarget(standin);
-    const listener = await until('an armed listener', async () => (await ingestOf(standin, first.sessionId)).pid as number | null);
+    const listener = await until(async () => (await ingestOf(standin, first.sessionId)).pid as number | null, 'an armed listener');
     assert.ok(alive(listener));
     assert.equal((await first.dj.call('POST', '/api/studio/broadcast/end', { sessionId: first.sessionId })).status, 200);
     const closed = await ingestOf(standin, first.sessionId);
@@ -879,7 +870,7 @@ describe('the ingest', { timeout: 240_000 }, () => {
 
     await control(standin, 'POST', 'window', { account: 'dj-setup', state: 'OPEN' });
     const targets = [await publishTarget(standin, 'dj-open'), await publishTarget(standin, 'dj-setup')];
-    const pids = await Promise.all(targets.map((t) => until('an armed listener', async () => (await ingestOf(standin, t.sessionId)).pid as number | null)));
+    const pids = await Promise.all(targets.map((t) => until(async () => (await ingestOf(standin, t.sessionId)).pid as number | null, 'an armed listener')));
     assert.ok(pids.every(alive));
     const dir = standin.ingestDir;
     assert.ok((await ffmpegsWriting(dir)).length >= (existsSync('/proc') ? 2 : 0));
@@ -901,12 +892,12 @@ describe('the stand-in command', { timeout: 120_000 }, () => {
       child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('close', (code, s) => resolve({ code, signal: s })));
       try {
-        const origin = await until('the printed address', async () => /Studio stand-in on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1], 30_000);
+        const origin = await until(async () => /Studio stand-in on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1], 'the printed address');
         const dir = /ingest files\s+(\S+)/.exec(stdout)?.[1] ?? '';
         assert.ok(dir !== '' && existsSync(dir), stdout);
         const service = { origin };
         const target = await publishTarget(service);
-        const listener = await until('an armed listener', async () => (await ingestOf(service, target.sessionId)).pid as number | null);
+        const listener = await until(async () => (await ingestOf(service, target.sessionId)).pid as number | null, 'an armed listener');
         child.kill(signal);
         const end = await Promise.race([exited, sleep(30_000, null, { ref: false })]);
         assert.deepEqual(end, { code: 0, signal: null }, stdout);

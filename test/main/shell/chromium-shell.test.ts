@@ -11,6 +11,7 @@ import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
 import type { AppWindow, BridgeSender, DesktopSource } from '../../../main/shell/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../tools/virtual-display.ts';
+import { until } from '../../helpers/until.ts';
 
 // The real shell over the machine's Chromium: headless for the bridge and page rules, headful
 // under a virtual display for what only a real window has (its size).
@@ -92,14 +93,6 @@ async function launch(name: string, options: { headless?: boolean; display?: str
   const page = (window as unknown as { page: { evaluate: (fn: string) => Promise<unknown> } }).page;
   return { shell, window, external, signals, evaluate: async <T>(fn: string) => (await page.evaluate(fn)) as T };
 }
-
-const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
 
 async function serve(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; origin: string }> {
   const server = createServer(handler);

@@ -14,6 +14,7 @@ import { findOnPath } from '../../../platform/ffmpeg-locator.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../tools/virtual-display.ts';
 import { openTestWindow, type TestWindow } from '../../helpers/x11-window.ts';
+import { until } from '../../helpers/until.ts';
 
 // The whole path of a display capture, real at every step: an X window of a known colour on
 // Xvfb, FFmpeg grabbing it, the headful browser turning the frames into the page's MediaStream.
@@ -36,14 +37,6 @@ interface Started {
 }
 
 const exited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Live x11grab processes of one display, whoever started them. */
 function grabbersOf(display: string): number[] {

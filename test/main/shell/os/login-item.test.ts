@@ -3,7 +3,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import {
   desktopExecValue,
@@ -14,6 +13,7 @@ import {
   WINDOWS_RUN_KEY,
 } from '../../../../main/shell/os/login-item.ts';
 import { fakeStarter, type StartedProcess } from '../../../helpers/fake-process.ts';
+import { until } from '../../../helpers/until.ts';
 
 /** Arguments with every character the file formats and command lines treat specially. */
 const AWKWARD = [
@@ -134,13 +134,7 @@ describe('Linux autostart entry', () => {
       stdio: 'ignore',
       timeout: 30_000,
     });
-    const deadline = Date.now() + 30_000;
-    let recorded: Buffer | null = null;
-    while (recorded === null) {
-      recorded = await readFile(out).catch(() => null);
-      if (recorded === null && Date.now() > deadline) throw new Error('The launched program never wrote its arguments');
-      if (recorded === null) await delay(25);
-    }
+    const recorded = await until(() => readFile(out).catch(() => null), 'the launched program to write its arguments');
     assert.deepEqual(recorded.toString('utf8').split('\0').slice(0, -1), AWKWARD);
   });
 

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { openExternal } from '../../../../main/shell/os/open-external.ts';
 import { fakeStarter, type StartedProcess } from '../../../helpers/fake-process.ts';
+import { until } from '../../../helpers/until.ts';
 
 function recordingLogger(): { logger: { error: (...a: unknown[]) => void; warn: (...a: unknown[]) => void; log: (...a: unknown[]) => void }; lines: string[] } {
   const lines: string[] = [];
@@ -97,13 +97,7 @@ describe('openExternal', () => {
       const url = `https://example.com/?a=$(touch ${bin}/pwned)&b=\`touch ${bin}/pwned2\`;c|d`;
       const opened = await openExternal(url, { platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin` }, logger: recordingLogger().logger });
       assert.equal(opened, true);
-      const deadline = Date.now() + 30_000;
-      let recorded: Buffer | null = null;
-      while (recorded === null) {
-        recorded = await readFile(out).catch(() => null);
-        if (recorded === null && Date.now() > deadline) throw new Error('The opener never wrote its arguments');
-        if (recorded === null) await delay(25);
-      }
+      const recorded = await until(() => readFile(out).catch(() => null), 'the opener to write its arguments');
       assert.deepEqual(recorded.toString('utf8').split('\0').slice(0, -1), [new URL(url).href]);
       assert.deepEqual((await readdir(bin)).sort(), ['args.bin', 'xdg-open']);
     } finally {

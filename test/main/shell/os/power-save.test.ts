@@ -5,11 +5,11 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { createPowerSaveBlocker, type PowerSaveOptions } from '../../../../main/shell/os/power-save.ts';
 import { startProcess } from '../../../../platform/child-process.ts';
 import { fakeStarter } from '../../../helpers/fake-process.ts';
+import { until } from '../../../helpers/until.ts';
 
 function recordingLogger(): { logger: NonNullable<PowerSaveOptions['logger']>; lines: string[] } {
   const lines: string[] = [];
@@ -134,14 +134,6 @@ function running(pid: number): boolean {
   }
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await delay(25);
-  }
-}
-
 describe('power-save blocker with real processes on Linux', { skip: process.platform !== 'linux', timeout: 60_000 }, () => {
   // A stand-in for systemd-inhibit, which needs a session bus: it notes its pid and arguments
   // and then becomes the command it was asked to hold, as the real one runs it.
@@ -158,7 +150,7 @@ describe('power-save blocker with real processes on Linux', { skip: process.plat
   const env = (): NodeJS.ProcessEnv => ({ PATH: `${bin}:/usr/bin:/bin`, INHIBIT_RECORD: record });
   const heldPid = async (): Promise<number> => {
     let pid = 0;
-    await waitFor(async () => {
+    await until(async () => {
       pid = Number.parseInt(await readFile(record, 'utf8').catch(() => ''), 10);
       return pid > 0;
     }, 'the helper to start');
@@ -183,7 +175,7 @@ describe('power-save blocker with real processes on Linux', { skip: process.plat
       assert.equal(children[0]?.spawnfile, path.join(bin, 'systemd-inhibit'));
       const pid = await heldPid();
       blocker.stop();
-      await waitFor(() => !running(pid), 'the helper to end');
+      await until(() => !running(pid), 'the helper to end');
     } finally {
       blocker.stop();
       for (const child of children) child.kill('SIGKILL');
@@ -203,10 +195,10 @@ describe('power-save blocker with real processes on Linux', { skip: process.plat
     const host = spawn(process.execPath, ['--input-type=module', '-e', script], { env: env(), stdio: ['ignore', 'inherit', 'inherit'] });
     let pid = 0;
     try {
-      await waitFor(() => host.exitCode !== null, 'the host to finish');
+      await until(() => host.exitCode !== null, 'the host to finish');
       pid = await heldPid();
       assert.equal(host.exitCode, 0);
-      await waitFor(() => !running(pid), 'the helper to end with its host');
+      await until(() => !running(pid), 'the helper to end with its host');
     } finally {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
       if (pid > 0 && running(pid)) process.kill(pid, 'SIGKILL');
@@ -223,7 +215,7 @@ describe('power-save blocker with real processes on Linux', { skip: process.plat
       pid = await heldPid();
       host.kill('SIGKILL');
       await once(host, 'exit');
-      await waitFor(() => !running(pid), 'the orphaned helper to end');
+      await until(() => !running(pid), 'the orphaned helper to end');
     } finally {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
       if (pid > 0 && running(pid)) process.kill(pid, 'SIGKILL');
