@@ -15,6 +15,7 @@ import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { ffprobeStreams, grabRgbFrame, meanColor, pagePcmToneScript, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
+import { until } from '../helpers/until.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 
 // The whole host in this process, with the real Chromium window showing the console page, the
@@ -38,13 +39,8 @@ const hostLogs: string[] = [];
 const call = <T = unknown>(expression: string): Promise<T> => page.evaluate(`(async () => ${expression})()`) as Promise<T>;
 const documents = () => join(folder, 'Documents');
 const videos = () => join(folder, 'Videos', 'Pexalo Studio');
-const until = async (check: () => Promise<boolean> | boolean, what: string, ms = 30_000): Promise<void> => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${hostLogs.slice(-10).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+/** A wait that fails with the host's last words. */
+const withLogs = { detail: () => hostLogs.slice(-10).join('\n') };
 const peakOf = async (path: string): Promise<number | null> => {
   const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
   return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
@@ -77,7 +73,7 @@ before(async () => {
   await runHost(config, shell, { logger });
   const window = shell.windows()[0] as ChromiumWindow;
   page = window.page;
-  await until(() => page.evaluate('typeof window.pexaloEngine === "object" && document.readyState === "complete"') as Promise<boolean>, 'the console page');
+  await until(() => page.evaluate('typeof window.pexaloEngine === "object" && document.readyState === "complete"') as Promise<boolean>, 'the console page', withLogs);
   await call(`(window.__states = [], window.__logs = [], pexaloEngine.onState((s) => __states.push(s.status)), pexaloEngine.onLog((l) => __logs.push(l)), true)`);
 });
 
@@ -114,7 +110,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     type Source = { id: string; kind: string; label: string; size: string; thumbnail: string };
     // The X tools can miss a window while the browser's own short-lived windows come and go.
     let sources: Source[] = [];
-    await until(async () => (sources = await call<Source[]>('pexaloDesktop.sources.list()')).some((source) => source.id === `window:${serato?.id}:0`), 'the window among the sources');
+    await until(async () => (sources = await call<Source[]>('pexaloDesktop.sources.list()')).some((source) => source.id === `window:${serato?.id}:0`), 'the window among the sources', withLogs);
     const seratoSource = sources.find((source) => source.id === `window:${serato?.id}:0`);
     assert.deepEqual({ ...seratoSource, thumbnail: seratoSource?.thumbnail.slice(0, 23) }, {
       id: `window:${serato?.id}:0`, name: 'Serato Video', kind: 'window', owner: 'Serato', label: 'Serato — Serato Video', size: '320×180', displayId: '', thumbnail: 'data:image/jpeg;base64,',
@@ -153,10 +149,10 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     try {
       const started = await call<{ ok: boolean; error?: string }>(`pexaloEngine.start(${JSON.stringify({ layers, audioDevice: pulse?.monitor, audioSource: 'device' })})`);
       assert.ok(started.ok, started.error);
-      await until(async () => (await call<string[]>('__states')).includes('LIVE'), '"LIVE" as a state event');
+      await until(async () => (await call<string[]>('__states')).includes('LIVE'), '"LIVE" as a state event', withLogs);
 
       const signIn = call<{ signedIn: boolean }>('pexaloEngine.signIn()');
-      await until(() => shell!.windows().length > 1, 'the sign-in window');
+      await until(() => shell!.windows().length > 1, 'the sign-in window', withLogs);
       const signInPage = (shell!.windows()[1] as ChromiumWindow).page;
       await signInPage.waitForSelector('button[data-account="dj-open"]');
       await signInPage.click('button[data-account="dj-open"]');
@@ -174,7 +170,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
       await until(async () => {
         const report = (await (await fetch(`${standin!.controlUrl}/ingest?sessionId=${encodeURIComponent(show.sessionId)}`)).json()) as { targets: { files: { bytes: number }[] }[] };
         return report.targets.some((target) => target.files.some((file) => file.bytes > 50_000));
-      }, 'the ingest to receive the Program');
+      }, 'the ingest to receive the Program', withLogs);
       const ended = await call<{ ok: boolean }>(`pexaloEngine.endShow(${JSON.stringify(show.sessionId)})`);
       assert.equal(ended.ok, true);
     } finally {
@@ -250,9 +246,11 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
 
   test('hostile calls get clear errors, touch no file outside the user folder and leave the host answering', async () => {
     const before = (await readdir(folder)).sort();
+    // Reads of what is not an asset id answer none: no bytes of any file, whatever the path.
+    const reads = await call<unknown[]>(`Promise.all(${JSON.stringify(['../../../etc/passwd', '/etc/passwd', '0b7e5c3a-1111-4222-8333-444455556666/../../../etc/passwd'])}.map((id) => pexaloDesktop.assets.read(id).then((answer) => ({ answer }), (error) => ({ error: String(error.message) }))))`);
+    assert.deepEqual(reads, [{ answer: null }, { answer: null }, { answer: null }]);
     const refusals = await call<string[]>(`(async () => {
       const attempts = [
-        () => pexaloDesktop.assets.read('../../../etc/passwd'),
         () => pexaloDesktop.assets.remove('../profile'),
         () => pexaloDesktop.assets.save({ name: '../../escape.png', mimeType: 'image/png', data: new Uint8Array(6 * 1024 * 1024) }),
         () => pexaloDesktop.assets.save({ name: 'x.png', mimeType: 'text/html', data: new Uint8Array(10) }),
@@ -267,9 +265,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
       }
       return out;
     })()`);
-    const read = refusals[0];
-    assert.ok(read === 'answered' || /id/i.test(String(read)), String(read));
-    for (const [index, refusal] of refusals.slice(1).entries()) assert.notEqual(refusal, "answered", `attempt ${index + 2}: ${refusals.join(" | ")}`);
+    for (const [index, refusal] of refusals.entries()) assert.notEqual(refusal, 'answered', `attempt ${index + 1}: ${refusals.join(' | ')}`);
     assert.ok(refusals.every((text) => text.length > 0 && !/undefined|\[object Object\]/.test(text)), refusals.join('\n'));
     // The objects are the table's operations and nothing else: an unknown one cannot be made up.
     assert.deepEqual(
