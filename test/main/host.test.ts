@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { BRIDGE_OPERATIONS, channelOf } from '../../main/bridge.ts';
 import { createConfig } from '../../main/config.ts';
 import { runHost } from '../../main/host.ts';
+import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
+import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { FakeShell, type FakeWindow } from '../../main/shell/fake.ts';
+import { until } from '../helpers/until.ts';
 
 const APP = '/opt/pexalo';
 const CONSOLE = 'file:///opt/pexalo/ui/index.html';
@@ -31,13 +35,8 @@ async function host(env: NodeJS.ProcessEnv = {}, platform = 'linux', argv: strin
 }
 
 describe('the host over the fake shell', () => {
-  test('exposes both objects with every operation of the table, and the desktop facts', async () => {
+  test('answers the version on both objects and grants the console its camera and microphone', async () => {
     const { shell } = await host();
-    const desktop = shell.exposed.find((object) => object.name === 'pexaloDesktop');
-    assert.deepEqual(desktop?.values, { isDesktop: true, platform: 'linux' });
-    const channels = shell.exposed.flatMap((object) => object.operations.map((operation) => operation.channel));
-    assert.deepEqual(channels, BRIDGE_OPERATIONS.map(channelOf));
-    assert.ok(channels.includes('pexaloDesktop.assets.save') && channels.includes('pexaloEngine.onState'));
     assert.equal(await shell.request('pexaloEngine.getAppVersion', []), '0.8.1');
     assert.equal(await shell.request('pexaloDesktop.getAppVersion', []), '0.8.1');
     assert.deepEqual(shell.granted, [{ origin: 'file://', permissions: ['media'] }], 'the console gets its camera and microphone');
@@ -173,5 +172,65 @@ describe('the main window', () => {
     const selftest = await host({}, 'linux', ['--selftest']);
     selftest.window.emit('render-process-gone', 'crashed');
     assert.equal(selftest.window.reloads, 0);
+  });
+});
+
+describe('the host in a real window', { skip: findBrowser() === null ? 'no Chromium-family browser on this machine' : false }, () => {
+  test('the console page sees the two bridge objects with exactly their operations and facts, frozen', async () => {
+    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const logs: string[] = [];
+    const record = (...args: unknown[]) => logs.push(args.map(String).join(' '));
+    const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
+    const shell = new ChromiumShell({
+      executablePath: findBrowser() as string,
+      profileDir: join(documents, 'profile'),
+      headless: true,
+      paths: { documents: () => join(documents, 'real'), videos: () => join(documents, 'real', 'Videos'), userData: () => join(documents, 'real', 'data') },
+      logger,
+      instanceName: `pexalo-host-page-${process.pid}`,
+      systemDialogs: false,
+    });
+    try {
+      const config = createConfig({ env: { PEXALO_STUDIO_API: 'http://127.0.0.1:9' }, argv: [], appDir: repo, platform: process.platform });
+      await runHost(config, shell, { engine: new ProgramEngine({ logger: quiet }), logger });
+      const page = (shell.windows()[0] as ChromiumWindow).page;
+      await until(() => page.evaluate('document.readyState === "complete" && typeof window.pexaloEngine === "object"'), 'the console page', { detail: () => logs.join('\n') });
+      // Every member the page can reach, by path, with its type; a group is listed with its own members.
+      const seen = await page.evaluate(`(() => {
+        const members = (value, path) => Object.getOwnPropertyNames(value).sort().flatMap((key) => {
+          const member = value[key];
+          const at = path + '.' + key;
+          if (typeof member === 'object' && member !== null) return [at + ' object' + (Object.isFrozen(member) ? ' frozen' : ''), ...members(member, at)];
+          return [at + ' ' + typeof member];
+        });
+        const bridge = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('pexalo')).sort();
+        return { bridge, frozen: bridge.map((name) => Object.isFrozen(window[name])), members: bridge.flatMap((name) => members(window[name], name)), facts: [pexaloDesktop.isDesktop, pexaloDesktop.platform] };
+      })()`);
+      const fn = (...paths: string[]) => paths.map((path) => `${path} function`);
+      const group = (object: string, name: string, ...operations: string[]) => [`${object}.${name} object frozen`, ...fn(...operations.sort().map((operation) => `${object}.${name}.${operation}`))];
+      assert.deepEqual(seen, {
+        bridge: ['pexaloDesktop', 'pexaloEngine'],
+        frozen: [true, true],
+        members: [
+          ...group('pexaloDesktop', 'assets', 'folder', 'save', 'read', 'list', 'remove'),
+          ...group('pexaloDesktop', 'audio', 'probe', 'scan', 'sendPcm'),
+          ...group('pexaloDesktop', 'captures', 'folders', 'save', 'stage'),
+          ...fn('pexaloDesktop.getAppVersion'),
+          'pexaloDesktop.isDesktop boolean',
+          'pexaloDesktop.platform string',
+          ...fn('pexaloDesktop.setOnAir'),
+          ...group('pexaloDesktop', 'sources', 'list', 'select', 'crop'),
+          ...fn(
+            ...['getAppVersion', 'listDevices', 'getStudioState', 'signIn', 'signOut', 'startShow', 'preflight', 'publish', 'endShow', 'onStudioState', 'start', 'stop', 'reconnect', 'getState', 'startPreview', 'stopPreview', 'openStudio', 'onState', 'onPreview', 'onLog']
+              .sort()
+              .map((name) => `pexaloEngine.${name}`),
+          ),
+        ],
+        facts: [true, process.platform],
+      });
+      assert.deepEqual(await page.evaluate('Promise.all([pexaloDesktop.getAppVersion(), pexaloEngine.getAppVersion(), pexaloEngine.getState().then((state) => state.status)])'), ['0.8.1', '0.8.1', 'STOPPED']);
+    } finally {
+      await shell.quit();
+    }
   });
 });
