@@ -1,22 +1,29 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { assertPublishUrl } from '../../engine/program-args.ts';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { assessmentBody, preflightWarnings } from '../../main/preflight.ts';
+import { createConfig } from '../../main/config.ts';
+import type { PreflightAnswer } from '../../main/engine.ts';
+import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import type { AppWindow } from '../../main/shell/types.ts';
-import { createStudio, withoutRuntime, type Studio } from '../../main/studio.ts';
-import { createRuntimeTelemetryReporter, runtimeConfigFromCredential } from '../../main/telemetry.ts';
+import { createStudio, type ShowEndResult, type Studio, type StudioState } from '../../main/studio.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
+import { until } from '../helpers/until.ts';
 
 // A whole managed show against the Studio stand-in: real HTTP, its real sign-in page in the
-// shell's sign-in window, a real Program, and telemetry the stand-in judges.
+// shell's sign-in window, a real Program, and telemetry the stand-in judges. The show itself runs
+// through the host, called from its console page as the console calls it.
 
 const browser = findBrowser();
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const quiet = { error: () => {}, warn: () => {}, log: () => {} };
 type Standin = Awaited<ReturnType<typeof startStudioStandin>>;
 
 let folder = '';
@@ -47,72 +54,99 @@ async function desk(name: string): Promise<Desk> {
   return { shell, main, studio, logs };
 }
 
+interface HostDesk extends Desk {
+  engine: ProgramEngine;
+  /** Runs an expression in the console page, as the console would. */
+  call: <T>(expression: string) => Promise<T>;
+  /** The service tokens Studio issued, as read off the wire: the host never shows them. */
+  issued: string[];
+}
+
+/** The whole host over the real shell, its console page loaded; Studio is the stand-in. */
+async function hostDesk(name: string): Promise<HostDesk> {
+  const logs: string[] = [];
+  const record = (...args: unknown[]) => logs.push(args.map(String).join(' '));
+  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
+  const root = join(folder, `host-${name}`);
+  const shell = new ChromiumShell({
+    executablePath: browser as string,
+    profileDir: join(root, 'profile'),
+    headless: true,
+    paths: { documents: () => join(root, 'Documents'), videos: () => join(root, 'Videos'), userData: () => join(root, 'data') },
+    logger,
+    instanceName: `show-host-${name}-${process.pid}`,
+    systemDialogs: false,
+  });
+  const issued: string[] = [];
+  const fetchWithCookies = shell.fetchWithCookies.bind(shell);
+  shell.fetchWithCookies = async (url, init) => {
+    const reply = await fetchWithCookies(url, init);
+    if (url.endsWith('/runtime-credential') && reply.status === 200) issued.push(String((JSON.parse(reply.text) as { serviceToken: unknown }).serviceToken));
+    return reply;
+  };
+  const engine = new ProgramEngine({ logger: quiet });
+  await runHost(createConfig({ env: { PEXALO_STUDIO_API: standin.origin }, argv: [], appDir: repo, platform: process.platform }), shell, { engine, logger });
+  const main = shell.windows()[0] as ChromiumWindow;
+  await until(() => main.page.evaluate('document.readyState === "complete" && typeof window.pexaloEngine === "object"'), 'the console page', { detail: () => logs.join('\n') });
+  const call = <T,>(expression: string) => main.page.evaluate(`(async () => ${expression})()`) as Promise<T>;
+  return { shell, main, studio: createStudio({ shell, apiOrigin: standin.origin, mainWindow: () => main }), logs, engine, call, issued };
+}
+
+const evidenceOf = async (sessionId: unknown) =>
+  (await (await fetch(`${standin.controlUrl}/evidence/${encodeURIComponent(String(sessionId))}`)).json()) as { registered: boolean; last: { kind: string; status: string } | null };
+
 async function control(name: string, body: Record<string, unknown>): Promise<void> {
   const response = await fetch(`${standin.controlUrl}/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   assert.equal(response.status, 200, await response.text());
 }
 
 /** Signs in through the stand-in's own page, in the window the sign-in flow opened. */
-async function signIn(app: Desk, account: string) {
-  const flow = app.studio.openStudioSignIn();
-  const deadline = Date.now() + 15_000;
-  while (app.shell.windows().length < 2) {
-    if (Date.now() > deadline) throw new Error('no sign-in window');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  const window = app.shell.windows()[1] as unknown as { page: { click(selector: string): Promise<void>; waitForSelector(selector: string): Promise<unknown> } };
+async function signIn(app: Desk, account: string, open: () => Promise<StudioState> = () => app.studio.openStudioSignIn()): Promise<StudioState> {
+  const flow = open();
+  await until(() => app.shell.windows().length >= 2, 'the sign-in window');
+  const window = app.shell.windows()[1] as ChromiumWindow;
   await window.page.waitForSelector(`button[data-account="${account}"]`);
   await window.page.click(`button[data-account="${account}"]`);
   return flow;
 }
 
 describe('a managed show against the Studio stand-in', { skip: browser === null ? 'no Chromium-family browser on this machine' : false }, () => {
-  test('sign in, start with the target withheld, report, check, publish, end', async () => {
-    const app = await desk('show');
-    const engine = new ProgramEngine({ logger: { error: () => {}, warn: () => {}, log: () => {} } });
-    const reporter = createRuntimeTelemetryReporter({ engine, env: {}, logger: { warn: (...args: unknown[]) => app.logs.push(args.map(String).join(' ')) } });
+  test('sign in, start with the target withheld, report, check, publish, end: the host\'s own show', async () => {
+    const app = await hostDesk('show');
     try {
-      const state = await signIn(app, 'dj-open');
+      const state = await signIn(app, 'dj-open', () => app.call('pexaloEngine.signIn()'));
       assert.equal(state.signedIn, true);
-      for (let waited = 0; app.shell.windows().length > 1 && waited < 5_000; waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
-      assert.equal(app.shell.windows().length, 1, 'the sign-in window closed itself');
+      await until(() => app.shell.windows().length === 1, 'the sign-in window to close itself');
       assert.equal((state.nextShow as { windowState: string }).windowState, 'OPEN');
 
-      const started = await app.studio.startManagedBroadcast({ withholdPublish: true });
-      assert.ok(started.ok, JSON.stringify(started));
+      const started = await app.call<Record<string, unknown>>('pexaloEngine.startShow({ withholdPublish: true })');
+      assert.equal(started.ok, true, JSON.stringify(started));
       assert.equal(started.publishUrl, null);
-      assert.ok(started.runtime?.serviceToken, 'a runtime credential');
-      const token = started.runtime.serviceToken;
-      assert.ok(!JSON.stringify(withoutRuntime(started)).includes(token), 'the page never sees the credential');
+      const [token] = app.issued;
+      assert.ok(token, 'Studio issued a runtime credential');
+      assert.ok(!('runtime' in started) && !JSON.stringify(started).includes(token), 'the page never sees the credential');
+      // The host's reporter registers at once, with the credential, under the Studio API origin.
+      await until(async () => (await evidenceOf(started.sessionId)).registered, 'the first report to register', { detail: () => app.logs.join('\n') });
 
-      await engine.start({ source: 'test', platform: 'linux', width: 640, height: 360, videoStats: false, recordingPath: join(folder, 'show.mp4') });
-      assert.equal(reporter.start(runtimeConfigFromCredential(started.runtime, standin.origin) ?? undefined), true);
-      for (let waited = 0; !reporter.registered && waited < 10_000; waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
-      assert.equal(reporter.registered, true, 'the first report registered');
-      await reporter.tick();
-      assert.equal(reporter.registered, true, 'the heartbeat after it was accepted');
+      await app.engine.start({ source: 'test', platform: 'linux', width: 640, height: 360, videoStats: false, recordingPath: join(folder, 'show.mp4') });
+      const check = await app.call<PreflightAnswer>(`pexaloEngine.preflight(${JSON.stringify(started.sessionId)})`);
+      assert.deepEqual((await evidenceOf(started.sessionId)).last?.kind, 'heartbeat', 'the check reported the running Program first');
+      assert.equal(check.preflight.unavailable, false, JSON.stringify(check));
+      assert.ok(['READY', 'WARN'].includes(check.preflight.verdict), check.preflight.verdict);
+      assert.equal(check.error, null);
+      assert.equal(assertPublishUrl(check.publishUrl as string), check.publishUrl);
+      const published = await app.call<{ ok: boolean; error?: string }>(`pexaloEngine.publish(${JSON.stringify(check.publishUrl)})`);
+      assert.ok(published.ok, published.error);
 
-      const advice = preflightWarnings(assessmentBody(await app.studio.preflightBroadcast(started.sessionId)));
-      assert.equal(advice.unavailable, false, JSON.stringify(advice));
-      assert.ok(['READY', 'WARN'].includes(advice.verdict), advice.verdict);
-
-      const target = await app.studio.publishTargetFor(started.sessionId);
-      assert.ok(target.ok, JSON.stringify(target));
-      assert.equal(assertPublishUrl(target.url), target.url);
-      const published = await engine.publishTo(target.url);
-      assert.ok(published.ok, published.ok ? '' : published.error);
-
-      reporter.stop();
-      const ended = await app.studio.endManagedBroadcast(started.sessionId);
+      const ended = await app.call<ShowEndResult>(`pexaloEngine.endShow(${JSON.stringify(started.sessionId)})`);
       assert.deepEqual(ended.ok, true, JSON.stringify(ended));
-      await engine.stop();
+      await app.engine.stop();
 
       const everything = app.logs.join('\n');
       assert.ok(!everything.includes(token), 'the runtime token is never logged');
       assert.ok(!everything.includes('iqwsvb_ezgzkl_mhmdhnm='), 'the session cookie is never logged');
     } finally {
-      reporter.stop();
-      await engine.stop();
+      await app.engine.stop();
       await app.shell.quit();
     }
   });
@@ -143,14 +177,16 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
   });
 
   test('a stalled credential or show check is cut at 4 s and the show goes on; a refused register registers again', async () => {
-    const app = await desk('stalls');
-    const engine = new ProgramEngine({ logger: { error: () => {}, warn: () => {}, log: () => {} } });
-    const reporter = createRuntimeTelemetryReporter({ engine, env: {}, logger: { warn: () => {} } });
+    const app = await hostDesk('stalls');
     try {
-      await signIn(app, 'dj-open');
-      const started = await app.studio.startManagedBroadcast({ withholdPublish: true });
-      assert.ok(started.ok && started.runtime, JSON.stringify(started));
+      await signIn(app, 'dj-open', () => app.call('pexaloEngine.signIn()'));
+      await control('fail-next', { path: '/api/v1/runtime/register', status: 409 });
+      const started = await app.call<Record<string, unknown>>('pexaloEngine.startShow({ withholdPublish: true })');
+      assert.equal(started.ok, true, JSON.stringify(started));
       const session = encodeURIComponent(String(started.sessionId));
+      // The host's reporter registers at once; the stand-in refuses that one.
+      await until(() => app.logs.some((line) => line.includes('[runtime] telemetry rejected (HTTP 409); retrying')), 'the refused register', { detail: () => app.logs.join('\n') });
+      assert.equal((await evidenceOf(started.sessionId)).registered, false, 'the first register was refused');
 
       await control('stall-next', { path: `/api/studio/broadcast/${session}/runtime-credential` });
       let began = Date.now();
@@ -160,32 +196,16 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
 
       await control('stall-next', { path: `/api/studio/broadcast/${session}/preflight` });
       began = Date.now();
-      const reply = await app.studio.preflightBroadcast(started.sessionId);
-      assert.equal(reply.status, 0);
+      const check = await app.call<PreflightAnswer>(`pexaloEngine.preflight(${JSON.stringify(started.sessionId)})`);
       assert.ok(Date.now() - began >= 3_500);
-      const advice = preflightWarnings(assessmentBody(reply));
-      assert.deepEqual([advice.unavailable, advice.verdict], [true, 'UNKNOWN']);
+      assert.deepEqual([check.preflight.unavailable, check.preflight.verdict], [true, 'UNKNOWN']);
+      assert.deepEqual([check.error, typeof check.publishUrl], [null, 'string'], 'the target is still handed out');
+      assert.equal((await evidenceOf(started.sessionId)).registered, true, 'the report before the check registered again');
+      await app.call(`pexaloEngine.preflight(${JSON.stringify(started.sessionId)})`);
+      assert.equal((await evidenceOf(started.sessionId)).last?.kind, 'heartbeat', 'the stand-in holds the heartbeat as the last report');
 
-      await control('fail-next', { path: '/api/v1/runtime/register', status: 409 });
-      assert.equal(reporter.start(runtimeConfigFromCredential(started.runtime, standin.origin) ?? undefined), true);
-      // The first report goes at once; the stand-in refuses it.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      assert.equal(reporter.registered, false, 'the first register was refused');
-      for (let waited = 0; !reporter.registered && waited < 10_000; waited += 50) {
-        await reporter.tick();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      assert.equal(reporter.registered, true, 'registered on a later report');
-      await reporter.tick();
-      assert.equal(reporter.registered, true, 'and the heartbeat after it was accepted');
-      const evidence = (await (await fetch(`${standin.controlUrl}/evidence/${session}`)).json()) as { registered: boolean; last: { kind: string } | null };
-      assert.equal(evidence.registered, true);
-      assert.equal(evidence.last?.kind, 'heartbeat', 'the stand-in holds the heartbeat as the last report');
-
-      reporter.stop();
-      assert.equal((await app.studio.endManagedBroadcast(started.sessionId)).ok, true, 'the show ends as usual');
+      assert.equal((await app.call<ShowEndResult>(`pexaloEngine.endShow(${JSON.stringify(started.sessionId)})`)).ok, true, 'the show ends as usual');
     } finally {
-      reporter.stop();
       await app.shell.quit();
     }
   });
@@ -207,10 +227,7 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
     try {
       const flow = app.studio.openStudioSignIn();
       // The DJ closes the window once it shows the sign-in page.
-      for (let waited = 0; !(app.shell.windows()[1]?.url() ?? '').includes('/api/auth/pexalo'); waited += 25) {
-        if (waited > 15_000) throw new Error('no sign-in page');
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await until(() => (app.shell.windows()[1]?.url() ?? '').includes('/api/auth/pexalo'), 'the sign-in page');
       app.shell.windows()[1]?.close();
       assert.equal((await flow).signedIn, false);
     } finally {
