@@ -243,12 +243,9 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     if (result.ok) {
       // A show that never ended must not lend its credential to this one.
       deps.telemetry.stop();
-      if (!result.runtime) deps.telemetry.start();
-      else {
-        // An unusable credential leaves this show unreported rather than on the launch settings.
-        const config = runtimeConfigFromCredential(result.runtime, deps.studioApiOrigin);
-        if (config !== null) deps.telemetry.start(config);
-      }
+      // Without a credential the launch settings report, if any; an unusable one reports nothing.
+      const config = result.runtime ? runtimeConfigFromCredential(result.runtime, deps.studioApiOrigin) : undefined;
+      if (config !== null) deps.telemetry.start(config);
     }
     return withoutRuntime(result);
   }

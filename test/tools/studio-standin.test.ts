@@ -892,8 +892,8 @@ describe('the stand-in command', { timeout: 120_000 }, () => {
       child.stderr.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('close', (code, s) => resolve({ code, signal: s })));
       try {
-        const origin = await until(async () => /Studio stand-in on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1], 'the printed address');
-        const dir = /ingest files\s+(\S+)/.exec(stdout)?.[1] ?? '';
+        // Each line is a write of its own: the ingest folder, printed last, may come in a later chunk.
+        const [, origin = '', dir = ''] = await until(() => /Studio stand-in on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*ingest files\s+(\S+) \(/.exec(stdout), 'the printed addresses');
         assert.ok(dir !== '' && existsSync(dir), stdout);
         const service = { origin };
         const target = await publishTarget(service);
