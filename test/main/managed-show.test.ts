@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { assertPublishUrl } from '../../engine/program-args.ts';
 import { ProgramEngine } from '../../engine/program-engine.ts';
@@ -47,13 +44,13 @@ interface Desk {
   logs: string[];
 }
 
-async function desk(name: string, apiOrigin = standin.origin): Promise<Desk> {
+async function desk(name: string): Promise<Desk> {
   const logs: string[] = [];
   const record = (...args: unknown[]) => logs.push(args.map(String).join(' '));
   const shell = new ChromiumShell({ executablePath: browser as string, profileDir: join(folder, `profile-${name}`), headless: true, logger: { error: record, warn: record, log: record }, instanceName: `show-${name}-${process.pid}`, systemDialogs: false });
   await shell.app.whenReady();
   const main = await shell.createWindow({ width: 900, height: 600, minWidth: 320, minHeight: 200, title: 'Pexalo Studio 0.8.1', show: true });
-  const studio = createStudio({ shell, apiOrigin, mainWindow: () => main });
+  const studio = createStudio({ shell, apiOrigin: standin.origin, mainWindow: () => main });
   return { shell, main, studio, logs };
 }
 
@@ -235,38 +232,6 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
       assert.equal((await flow).signedIn, false);
     } finally {
       await app.shell.quit();
-    }
-  });
-});
-
-describe('a slow Studio', { skip: browser === null ? 'no Chromium-family browser on this machine' : false }, () => {
-  test('a start that Studio answers after more than 15 s still starts the show', async () => {
-    // Longer than the HTTP client's own default deadline (15 s): a slow answer is still an answer.
-    const START_ANSWER_MS = 16_000;
-    const replies: Record<string, unknown> = {
-      'GET /api/auth/session': { authenticated: true, user: { displayName: 'DJ Slow' } },
-      'GET /api/studio/dj': { approved: true, suspended: false, canBroadcast: true, role: 'DJ' },
-      'GET /api/studio/dj/next-show': { windowState: 'OPEN', show: { title: 'Late' } },
-      'GET /api/studio/broadcast/status': { session: null },
-      'POST /api/studio/broadcast/prepare': { id: 'slow-1', showTitle: 'Late' },
-      'POST /api/studio/broadcast/start': {},
-      'POST /api/studio/broadcast/slow-1/runtime-credential': { serviceToken: 'tok', sessionId: 'slow-1' },
-    };
-    const server = createServer((req, res) => {
-      const key = `${req.method} ${req.url}`;
-      const answer = () => res.writeHead(key in replies ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(replies[key] ?? {}));
-      if (key === 'POST /api/studio/broadcast/start') void sleep(START_ANSWER_MS).then(answer);
-      else answer();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const app = await desk('slow', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    try {
-      const started = await app.studio.startManagedBroadcast({ withholdPublish: true });
-      assert.deepEqual(started.ok ? [started.ok, started.sessionId, started.runtime?.serviceToken] : started, [true, 'slow-1', 'tok']);
-    } finally {
-      await app.shell.quit();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

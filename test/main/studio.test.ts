@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
+import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { HttpRequest, HttpResponse } from '../../main/shell/types.ts';
 import { FakeShell, type FakeWindow } from '../../main/shell/fake.ts';
 import { createStudio, joinPublishTarget, STUDIO_HUNG_CALL_MS, withoutRuntime } from '../../main/studio.ts';
@@ -231,5 +239,42 @@ describe('signing in and out', () => {
     assert.deepEqual(calls(), ['POST /api/auth/logout', 'GET /api/auth/session']);
     assert.deepEqual(await shell.cookies.get(API), [{ name: 'keep', value: '1' }]);
     assert.equal(pushedStates(shell).length, 1);
+  });
+});
+
+describe('a slow Studio over the real shell', { skip: findBrowser() === null ? 'no Chromium-family browser on this machine' : false }, () => {
+  test('a start that Studio answers after more than 15 s still starts the show', async () => {
+    // Longer than the HTTP client's own default deadline (15 s): a slow answer is still an answer.
+    const START_ANSWER_MS = 16_000;
+    const replies: Record<string, unknown> = {
+      'GET /api/auth/session': { authenticated: true, user: { displayName: 'DJ Slow' } },
+      'GET /api/studio/dj': { approved: true, suspended: false, canBroadcast: true, role: 'DJ' },
+      'GET /api/studio/dj/next-show': { windowState: 'OPEN', show: { title: 'Late' } },
+      'GET /api/studio/broadcast/status': { session: null },
+      'POST /api/studio/broadcast/prepare': { id: 'slow-1', showTitle: 'Late' },
+      'POST /api/studio/broadcast/start': {},
+      'POST /api/studio/broadcast/slow-1/runtime-credential': { serviceToken: 'tok', sessionId: 'slow-1' },
+    };
+    const server = createServer((req, res) => {
+      const key = `${req.method} ${req.url}`;
+      const answer = () => res.writeHead(key in replies ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(replies[key] ?? {}));
+      if (key === 'POST /api/studio/broadcast/start') void sleep(START_ANSWER_MS).then(answer);
+      else answer();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const folder = await mkdtemp(join(tmpdir(), 'pexalo-slow-studio-'));
+    const quiet = { error: () => {}, warn: () => {}, log: () => {} };
+    const shell = new ChromiumShell({ executablePath: findBrowser() as string, profileDir: join(folder, 'profile'), headless: true, logger: quiet, instanceName: `slow-studio-${process.pid}`, systemDialogs: false });
+    try {
+      await shell.app.whenReady();
+      const api = createStudio({ shell, apiOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, mainWindow: () => null });
+      const started = await api.startManagedBroadcast({ withholdPublish: true });
+      assert.deepEqual(started.ok ? [started.ok, started.sessionId, started.runtime?.serviceToken] : started, [true, 'slow-1', 'tok']);
+    } finally {
+      await shell.quit();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
