@@ -1,4 +1,5 @@
-import { createWindowGeometry, roundHalfUp, windowCropFor, type WindowCropResult, type WindowGeometry, type WindowGeometryEntry } from '../platform/window-geometry.ts';
+import { createWindowGeometry, roundHalfUp, windowCropFor, type WindowCropResult, type WindowGeometry } from '../platform/window-geometry.ts';
+import type { DesktopWindow } from '../platform/desktop-window.ts';
 import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
 import { channelOf, type HandlerMap } from './bridge.ts';
 import type { Config } from './config.ts';
@@ -69,7 +70,7 @@ const WINDOW_NUMBER = /^window:(\d+):/;
 
 const kindOf = (id: string): CaptureSourceKind => (id.startsWith('screen:') ? 'screen' : 'window');
 
-function captureSourceRecord(source: DesktopSource, entries: readonly WindowGeometryEntry[]): CaptureSourceRecord {
+function captureSourceRecord(source: DesktopSource, entries: readonly DesktopWindow[]): CaptureSourceRecord {
   const kind = kindOf(source.id);
   const name = source.name.trim() || (kind === 'screen' ? 'Entire screen' : 'Untitled window');
   const number = WINDOW_NUMBER.exec(source.id)?.[1];

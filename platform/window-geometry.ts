@@ -1,16 +1,6 @@
 import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { DesktopWindow, Rect } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
-
-/** One window as the system lists it, in points of the global desktop. */
-export interface WindowGeometryEntry {
-  id: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  owner: string;
-  title: string;
-}
 
 export interface WindowGeometryOptions {
   platform?: string;
@@ -23,8 +13,8 @@ export interface WindowGeometryOptions {
 
 export interface WindowGeometry {
   readonly supported: boolean;
-  /** Never fails: any problem gives an empty list. */
-  list(): Promise<WindowGeometryEntry[]>;
+  /** Every window in points of the global desktop; never fails: any problem gives an empty list. */
+  list(): Promise<DesktopWindow[]>;
 }
 
 export const WINDOW_QUERY_TIMEOUT_MS = 5_000;
@@ -73,12 +63,12 @@ export function createWindowGeometry(options: WindowGeometryOptions = {}): Windo
   return { supported: false, list: async () => [] };
 }
 
-function parseWindowList(output: string | null): WindowGeometryEntry[] {
+function parseWindowList(output: string | null): DesktopWindow[] {
   const text = (output ?? '').trim();
   if (text === '') return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as WindowGeometryEntry[]) : [];
+    return Array.isArray(parsed) ? (parsed as DesktopWindow[]) : [];
   } catch {
     return [];
   }
@@ -86,7 +76,7 @@ function parseWindowList(output: string | null): WindowGeometryEntry[] {
 
 export interface FramingDisplay {
   id: string;
-  bounds: { x: number; y: number; width: number; height: number };
+  bounds: Rect;
   scaleFactor?: number;
 }
 
@@ -95,11 +85,11 @@ export type WindowCropResult =
       ok: true;
       owner: string;
       title: string;
-      points: { x: number; y: number; width: number; height: number };
+      points: Rect;
       scale: number;
       displayIndex: number;
       displayCount: number;
-      crop: { x: number; y: number; width: number; height: number };
+      crop: Rect;
     }
   | { ok: false; error: string };
 

@@ -1,15 +1,8 @@
 import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { DesktopWindow, Rect } from './desktop-window.ts';
 
-/** One window of the X server's tree, in root coordinates. */
-export interface XWindow {
-  id: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /** WM_CLASS's class, else its instance; "" when the window has none. */
-  owner: string;
-  title: string;
+/** One window of the X server's tree, in root coordinates; its owner is WM_CLASS's class, else its instance. */
+export interface XWindow extends DesktopWindow {
   /** 0 for children of the root, 1 for their children, and so on. */
   depth: number;
 }
@@ -143,15 +136,8 @@ export function listXWindowIdsOfProcess(pid: number, options: XQueryOptions = {}
   return xdotoolSearch(['--pid', String(pid)], options);
 }
 
-export interface XArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** The part of a window that lies on its screen; null when less than 2 pixels are left either way. */
-export function xVisibleArea(window: XArea, screen: { width: number; height: number }): XArea | null {
+export function xVisibleArea(window: Rect, screen: { width: number; height: number }): Rect | null {
   const x = Math.max(0, window.x);
   const y = Math.max(0, window.y);
   const width = Math.min(window.x + window.width, screen.width) - x;
@@ -165,7 +151,7 @@ const even = (value: number): number => Math.max(2, value - (value % 2));
  * x11grab input of one area of a screen, without the cursor. Sizes are rounded down to even
  * ones, as the encoders need, so the area always stays within the screen.
  */
-export function x11GrabArea(input: string, area: XArea, fps?: number): { args: string[]; width: number; height: number } {
+export function x11GrabArea(input: string, area: Rect, fps?: number): { args: string[]; width: number; height: number } {
   const width = even(area.width);
   const height = even(area.height);
   return {

@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
-import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XArea, type XWindow } from '../../../platform/x11.ts';
-import { JpegFrameSplitter } from '../../../engine/preview.ts';
+import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
+import type { Rect } from '../../../platform/desktop-window.ts';
+import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 
 // A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
@@ -58,7 +59,7 @@ const SOURCE_ID = /^(window|screen):(\d+):0$/;
 /** The screen a display name opens, ":99.1" being screen 1. */
 const screenOfDisplay = (display: string): number => Number(/:\d+\.(\d+)$/.exec(display)?.[1] ?? 0);
 
-function grabPlan(input: string, area: XArea, surface: CapturePlan['surface']): CapturePlan {
+function grabPlan(input: string, area: Rect, surface: CapturePlan['surface']): CapturePlan {
   const grab = x11GrabArea(input, area, CAPTURE_FPS);
   const args = [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
