@@ -13,7 +13,8 @@ import type { ChromiumWindow } from '../main/shell/chromium/window.ts';
 import { createStudio } from '../main/studio.ts';
 import { createRuntimeTelemetryReporter } from '../main/telemetry.ts';
 import { WindowRef } from '../main/window-ref.ts';
-import { PAGE_PCM_BLOCK_BYTES, pagePcmToneScript, runTool } from '../test/helpers/media.ts';
+import { PAGE_PCM_BLOCK_BYTES, pagePcmToneScript } from '../tools/pcm-tone.ts';
+import { runTool } from '../tools/run-tool.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
 
 // The engine channels through the real window's bridge, beside the same calls made directly,

@@ -1,4 +1,5 @@
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
 import { ffmpegExecutable } from './ffmpeg-path.ts';
 import { listXScreens, xDisplay, xScreenName } from './x11.ts';
 

@@ -1,4 +1,5 @@
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
 import type { DesktopWindow, Rect } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
 

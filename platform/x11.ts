@@ -1,4 +1,5 @@
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
 import type { DesktopWindow, Rect } from './desktop-window.ts';
 
 /** One window of the X server's tree, in root coordinates; its owner is WM_CLASS's class, else its instance. */

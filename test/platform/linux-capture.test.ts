@@ -10,7 +10,8 @@ import { listCaptureDevices } from '../../platform/capture.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { createWindowGeometry, windowCropFor } from '../../platform/window-geometry.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
-import { ffprobeStreams, grabRgbFrame, meanColor, runProgram, runTool } from '../helpers/media.ts';
+import { ffprobeStreams, grabRgbFrame, meanColor, runProgram } from '../helpers/media.ts';
+import { runTool } from '../../tools/run-tool.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 

@@ -1,7 +1,7 @@
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { runCollected } from '../../../platform/process-output.ts';
 
 /** Where a command lives, or null when it is not installed. */
 export type Which = (command: string) => string | null;
@@ -104,31 +104,13 @@ const MAX_CAPTURE_BYTES = 256 * 1024;
  * Runs a command to its end and reports its exit code and what it printed; rejects only when it
  * could not be started.
  */
-export function runToCompletion(command: string, args: readonly string[], options: { start?: ProcessStarter; env?: NodeJS.ProcessEnv } = {}): Promise<Completed> {
-  const start = options.start ?? startProcess;
-  return new Promise((resolve, reject) => {
-    const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false };
-    if (options.env) spawnOptions.env = options.env;
-    let child: ChildProcess;
-    try {
-      child = start(command, args, spawnOptions);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-    const sizes = { stdout: 0, stderr: 0 };
-    for (const stream of ['stdout', 'stderr'] as const) {
-      child[stream]?.on('data', (chunk: Buffer) => {
-        if (sizes[stream] >= MAX_CAPTURE_BYTES) return;
-        out[stream].push(chunk);
-        sizes[stream] += chunk.length;
-      });
-    }
-    // A start failure reports an error and then a close: the promise keeps the first.
-    child.once('error', reject);
-    child.once('close', (code: number | null) => {
-      resolve({ code, stdout: Buffer.concat(out.stdout).toString('utf8'), stderr: Buffer.concat(out.stderr).toString('utf8') });
-    });
+export async function runToCompletion(command: string, args: readonly string[], options: { start?: ProcessStarter; env?: NodeJS.ProcessEnv } = {}): Promise<Completed> {
+  const run = await runCollected(command, args, {
+    keep: ['stdout', 'stderr'],
+    maxBytes: MAX_CAPTURE_BYTES,
+    ...(options.start ? { start: options.start } : {}),
+    ...(options.env ? { env: options.env } : {}),
   });
+  if (run.error !== null) throw run.error;
+  return { code: run.code, stdout: run.stdout.toString('utf8'), stderr: run.stderr.toString('utf8') };
 }

@@ -1,4 +1,5 @@
-import { collectBytes, type ProcessStarter } from '../../../platform/child-process.ts';
+import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { collectBytes } from '../../../platform/process-output.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
 import type { DesktopSource, DesktopSourceQuery, Rect, ShellDisplay } from '../types.ts';
