@@ -1,5 +1,6 @@
 import type { ProcessStarter } from './child-process.ts';
 import { collectOutput } from './process-output.ts';
+import { windowNumberOf } from './capture-source-id.ts';
 import type { DesktopWindow, Rect } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
 
@@ -121,17 +122,14 @@ export function displayNearestPoint(displays: readonly FramingDisplay[], point: 
   return best;
 }
 
-const WINDOW_SOURCE_ID = /^window:(\d+):/;
-
 /** Turns a window capture id into the crop of its display's capture. Never throws. */
 export async function windowCropFor(sourceId: unknown, deps: WindowFramingDeps): Promise<WindowCropResult> {
   try {
-    const match = WINDOW_SOURCE_ID.exec(String(sourceId ?? ''));
-    if (match === null) return { ok: false, error: 'that source is not a window' };
+    const id = windowNumberOf(sourceId);
+    if (id === null) return { ok: false, error: 'that source is not a window' };
     if (!deps.geometry.supported) {
       return { ok: false, error: 'Automatic window framing is not available on this platform yet; type the crop rectangle by hand.' };
     }
-    const id = Number(match[1]);
     const window = (await deps.geometry.list()).find((entry) => entry.id === id);
     if (window === undefined) return { ok: false, error: 'that window is no longer open' };
     if (window.width < MIN_FRAMED_WINDOW_POINTS || window.height < MIN_FRAMED_WINDOW_POINTS) {

@@ -47,6 +47,7 @@ import { browserProcessId } from './browser-process.ts';
 import { x11DesktopSources, x11Displays } from '../os/x11-sources.ts';
 import { listXWindowIdsOfProcess, listXWindows, xDisplay } from '../../../platform/x11.ts';
 import { DisplayMedia } from './display-media.ts';
+import { windowSourceId } from '../../../platform/capture-source-id.ts';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
 
 export interface ChromiumShellOptions {
@@ -287,7 +288,7 @@ export class ChromiumShell implements Shell {
     if (pid === null) return null;
     const [ours, windows] = await Promise.all([listXWindowIdsOfProcess(pid, { display }), listXWindows({ display })]);
     const match = windows.find((entry) => ours.has(entry.id) && entry.title === window.getTitle());
-    return match ? `window:${match.id}:0` : null;
+    return match ? windowSourceId(match.id) : null;
   }
 
   windows(): AppWindow[] {

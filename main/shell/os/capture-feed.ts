@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
+import { readSourceId } from '../../../platform/capture-source-id.ts';
 import type { Rect } from '../../../platform/desktop-window.ts';
 import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
@@ -54,8 +55,6 @@ export interface CapturePlan {
   surface: 'window' | 'monitor';
 }
 
-const SOURCE_ID = /^(window|screen):(\d+):0$/;
-
 /** The screen a display name opens, ":99.1" being screen 1. */
 const screenOfDisplay = (display: string): number => Number(/:\d+\.(\d+)$/.exec(display)?.[1] ?? 0);
 
@@ -89,11 +88,11 @@ async function shownWindow(display: string, id: number): Promise<XWindow | null>
 export async function planX11Capture(sourceId: string, options: { display?: string | null } = {}): Promise<CapturePlan> {
   const display = xDisplay(options.display);
   if (display === null) throw new CaptureFeedError('denied', 'There is no X display to capture');
-  const match = SOURCE_ID.exec(sourceId);
-  if (match === null) throw new CaptureFeedError('denied', `"${sourceId}" is not a capture source`);
-  const number = Number(match[2]);
+  const source = readSourceId(sourceId);
+  if (source === null) throw new CaptureFeedError('denied', `"${sourceId}" is not a capture source`);
+  const { number } = source;
   const screens = await listXScreens({ display });
-  if (match[1] === 'screen') {
+  if (source.kind === 'screen') {
     const screen = screens.find((entry) => entry.index === number);
     if (screen === undefined) throw new CaptureFeedError('denied', `The display has no screen ${number}`);
     return grabPlan(xScreenName(display, number), { x: 0, y: 0, width: screen.width, height: screen.height }, 'monitor');
