@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../platform/values.ts';
 
 // Launch-time constants. Built once by the entry point; everything else reads the record it gets,
 // so tests build their own from a plain environment and command line.
@@ -118,7 +119,7 @@ export function createConfig({
     try {
       capturePattern = new RegExp(patternSetting, 'i');
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       warnings.push(
         `PEXALO_CAPTURE_WINDOW "${patternSetting}" is not a valid regular expression (${reason}); using "${DEFAULT_CAPTURE_WINDOW}".`,
       );

@@ -11,6 +11,7 @@ import type { ChromaKeySettings } from '../platform/chroma.ts';
 import type { ProcessStarter } from '../platform/child-process.ts';
 import type { MediaAccessStatus } from '../platform/media-access.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
+import { errorMessage, isRecord } from '../platform/values.ts';
 import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
 import type { Machine } from './machine.ts';
 import { assessmentBody, preflightWarnings, type PreflightAdvice } from './preflight.ts';
@@ -63,8 +64,6 @@ export interface EngineChannelDeps {
   chooseEncoder?: (available: readonly string[], platform: string) => Promise<string>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** The layers with their images turned into files; a path the page put on a layer is never used. */
 export async function resolveSceneLayers(layers: unknown, assetPath: (id: unknown) => Promise<string | null>): Promise<SceneLayerInput[] | null> {
@@ -178,7 +177,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       const state = await deps.engine.start(options);
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
-      const message = messageOf(error) || 'The program could not start';
+      const message = errorMessage(error) || 'The program could not start';
       sendEngineLog(message);
       return { ok: false, error: message };
     }
@@ -223,7 +222,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       });
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: messageOf(error) || 'The preview could not start' };
+      return { ok: false, error: errorMessage(error) || 'The preview could not start' };
     }
   }
 

@@ -3,6 +3,7 @@ import { collectOutput } from './process-output.ts';
 import { windowNumberOf } from './capture-source-id.ts';
 import type { DesktopWindow, Rect } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
+import { errorMessage } from './values.ts';
 
 export interface WindowGeometryOptions {
   platform?: string;
@@ -157,6 +158,6 @@ export async function windowCropFor(sourceId: unknown, deps: WindowFramingDeps):
       crop: { x, y, width, height },
     };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }

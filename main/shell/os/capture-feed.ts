@@ -6,6 +6,7 @@ import { readSourceId } from '../../../platform/capture-source-id.ts';
 import type { Rect } from '../../../platform/desktop-window.ts';
 import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
+import { errorMessage } from '../../../platform/values.ts';
 
 // A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
 // stream and each whole frame is handed on, since the browser's own capture neither runs on a
@@ -155,7 +156,7 @@ export class CaptureFeed {
     try {
       child = start(ffmpegExecutable(options.ffmpegPath), plan.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (error) {
-      return Promise.reject(new CaptureFeedError('failed', `FFmpeg could not start: ${error instanceof Error ? error.message : String(error)}`));
+      return Promise.reject(new CaptureFeedError('failed', `FFmpeg could not start: ${errorMessage(error)}`));
     }
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
