@@ -1,6 +1,6 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { findExecutable } from '../../../platform/executable-search.ts';
 import { runCollected } from '../../../platform/process-output.ts';
 
 /** Where a command lives, or null when it is not installed. */
@@ -28,43 +28,6 @@ export function reportError(logger: ShellLogger, ...args: unknown[]): void {
   } catch {
     // As above.
   }
-}
-
-function isRunnableFile(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    // Windows has no execute bit: existing is enough.
-    if (platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Looks a command up the way the system would, but only in absolute search-path entries, so a
- * relative entry such as "." can never make the current folder supply a system tool.
- */
-export function findExecutable(command: string, options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): string | null {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const paths = platform === 'win32' ? path.win32 : path.posix;
-  if (command === '') return null;
-  if (paths.isAbsolute(command)) return isRunnableFile(command, platform) ? command : null;
-  if (command.includes('/') || (platform === 'win32' && command.includes('\\'))) return null;
-  const searchPath = (platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH) ?? '';
-  const extensions =
-    platform === 'win32' && paths.extname(command) === ''
-      ? (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((extension) => extension !== '')
-      : [''];
-  for (const folder of searchPath.split(platform === 'win32' ? ';' : ':')) {
-    if (!paths.isAbsolute(folder)) continue;
-    for (const extension of extensions) {
-      const candidate = paths.join(folder, command + extension);
-      if (isRunnableFile(candidate, platform)) return candidate;
-    }
-  }
-  return null;
 }
 
 export function defaultWhich(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Which {
