@@ -24,6 +24,8 @@ export interface PreviewOptions {
   previewFps?: unknown;
   previewWidth?: unknown;
   platform?: string;
+  /** The X display whose screens are captured on Linux. */
+  display?: string | null;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -33,7 +35,7 @@ export function previewInputs(options: PreviewOptions): string[] {
   const height = programNumber(options.height, DEFAULT_HEIGHT);
   const previewFps = programNumber(options.previewFps, PREVIEW_FPS);
   if (options.source === 'test') return ['-re', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${programNumber(options.fps, DEFAULT_FPS)}`];
-  const adapter = createCaptureAdapter(options.platform ?? process.platform);
+  const adapter = createCaptureAdapter(options.platform ?? process.platform, { display: options.display });
   if (options.source === 'screen') {
     if (!isText(options.screenIndex)) throw new Error('A screen device is required');
     return adapter.screenInput(options.screenIndex, previewFps);

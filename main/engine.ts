@@ -50,6 +50,8 @@ export interface EngineChannelDeps {
   /** The file of a local asset id, or null; the only way an image reaches FFmpeg. */
   assetPath: (id: unknown) => Promise<string | null>;
   platform: string;
+  /** The X display whose screens are captured on Linux. */
+  display?: string | null;
   studioUrl: string;
   studioApiOrigin: string;
   /** In the self-test nobody can answer a permission prompt, so access is only read. */
@@ -107,7 +109,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const ffmpeg = deps.machine.ffmpegBinary();
     const ffmpegReady = deps.machine.ffmpegReady();
     // Without FFmpeg nothing can be captured, so nothing is offered.
-    const devices = ffmpegReady ? await listCaptureDevices(ffmpeg, deps.platform, { start: deps.start }) : { cameras: [], audio: [] };
+    const devices = ffmpegReady ? await listCaptureDevices(ffmpeg, deps.platform, { start: deps.start, display: deps.display }) : { cameras: [], audio: [] };
     return { ...devices, access, ffmpeg, ffmpegReady };
   }
 
@@ -121,7 +123,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     });
 
   async function scanAudio(): Promise<{ devices: { index: string; name: string; peakDb: number | null }[] }> {
-    const listing = await listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start });
+    const listing = await listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start, display: deps.display });
     const devices = [];
     for (const device of listing.audio) {
       const probe = await probeDevice(device.index, SCAN_SECONDS);
@@ -168,6 +170,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       textOverlay,
       ffmpegPath: ffmpeg,
       platform: deps.platform,
+      ...(deps.display !== undefined ? { display: deps.display } : {}),
     };
   }
 
@@ -219,6 +222,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
         screenIndex: asked.screenIndex,
         chroma: isRecord(asked.chroma) ? (asked.chroma as unknown as ChromaKeySettings) : null,
         platform: deps.platform,
+        ...(deps.display !== undefined ? { display: deps.display } : {}),
       });
       return { ok: true };
     } catch (error) {

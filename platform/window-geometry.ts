@@ -10,7 +10,7 @@ export interface WindowGeometryOptions {
   timeoutMs?: number;
   maxBytes?: number;
   start?: ProcessStarter;
-  /** The X display on Linux; DISPLAY when absent. */
+  /** The X display on Linux; none when absent. */
   display?: string | null;
 }
 

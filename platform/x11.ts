@@ -15,7 +15,7 @@ export interface XScreen {
 }
 
 export interface XQueryOptions {
-  /** The X display; DISPLAY when absent. */
+  /** The X display; none when absent. */
   display?: string | null;
   start?: ProcessStarter;
   timeoutMs?: number;
@@ -29,8 +29,8 @@ const X_QUERY_MAX_BYTES = 8 * 1024 * 1024;
 // "host:display" with an optional ".screen"; the host may be empty, a name or a socket path.
 const DISPLAY_NAME = /^(\S*):(\d+)(?:\.(\d+))?$/;
 
-/** The display named by DISPLAY (or given), or null when there is none or it cannot be an X display. */
-export function xDisplay(display: string | null | undefined = process.env.DISPLAY): string | null {
+/** The display given (a DISPLAY value), or null when there is none or it cannot be an X display. */
+export function xDisplay(display: string | null | undefined): string | null {
   const value = typeof display === 'string' ? display.trim() : '';
   return DISPLAY_NAME.test(value) ? value : null;
 }

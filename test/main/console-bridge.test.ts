@@ -75,7 +75,7 @@ before(async () => {
     instanceName: `pexalo-console-${process.pid}`,
     systemDialogs: false,
   });
-  const config = createConfig({ env: { PEXALO_STUDIO_API: standin.origin }, argv: [], appDir: repo, platform: 'linux' });
+  const config = createConfig({ env: { PEXALO_STUDIO_API: standin.origin, DISPLAY: display.display }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });
   const window = shell.windows()[0] as ChromiumWindow;
   page = window.page;
