@@ -38,7 +38,7 @@ if (executablePath === null || process.platform !== 'linux') {
   const display = process.env.DISPLAY ? null : await startVirtualDisplay();
   if (display) process.env.DISPLAY = display.display;
   const shell = new ChromiumShell({ executablePath, profileDir: join(folder, 'profile'), headless: true, logger: quiet, instanceName: `bridge-bench-${process.pid}` });
-  const machine = createMachine({ appDir: new URL('..', import.meta.url).pathname, videosDir: folder });
+  const machine = createMachine({ appDir: new URL('..', import.meta.url).pathname, videosDir: folder, display: process.env.DISPLAY });
   const engine = new ProgramEngine({ logger: quiet });
   const windowRef = new WindowRef();
   const channels = createEngineChannels({
@@ -51,6 +51,7 @@ if (executablePath === null || process.platform !== 'linux') {
     windowRef,
     assetPath: async () => null,
     platform: 'linux',
+    display: process.env.DISPLAY,
     studioUrl: 'http://127.0.0.1:9',
     studioApiOrigin: 'http://127.0.0.1:9',
     logger: quiet,
