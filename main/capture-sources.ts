@@ -15,7 +15,6 @@ import type { WindowRef } from './window-ref.ts';
 export const MISSING_WINDOW_WARNING_INTERVAL_MS = 30_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 200 });
 
-export type { CaptureSourceKind };
 
 /** One window or screen the DJ can choose from. */
 export interface CaptureSourceRecord {

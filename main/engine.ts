@@ -66,7 +66,6 @@ export interface EngineChannelDeps {
   chooseEncoder?: (available: readonly string[], platform: string) => Promise<string>;
 }
 
-
 /** The layers with their images turned into files; a path the page put on a layer is never used. */
 export async function resolveSceneLayers(layers: unknown, assetPath: (id: unknown) => Promise<string | null>): Promise<SceneLayerInput[] | null> {
   if (!Array.isArray(layers)) return null;
