@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
+import { errorMessage } from '../platform/values.ts';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const WORD = 'PEXALO';
@@ -281,6 +282,6 @@ function main(): void {
 try {
   main();
 } catch (err) {
-  console.error(`draw-images: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`draw-images: ${errorMessage(err)}`);
   process.exit(1);
 }
