@@ -13,7 +13,8 @@ import type { ChromiumWindow } from '../main/shell/chromium/window.ts';
 import { createStudio } from '../main/studio.ts';
 import { createRuntimeTelemetryReporter } from '../main/telemetry.ts';
 import { WindowRef } from '../main/window-ref.ts';
-import { PAGE_PCM_BLOCK_BYTES, pagePcmToneScript, runTool } from '../test/helpers/media.ts';
+import { PAGE_PCM_BLOCK_BYTES, pagePcmToneScript } from '../tools/pcm-tone.ts';
+import { runTool } from '../tools/run-tool.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
 
 // The engine channels through the real window's bridge, beside the same calls made directly,
@@ -37,7 +38,7 @@ if (executablePath === null || process.platform !== 'linux') {
   const display = process.env.DISPLAY ? null : await startVirtualDisplay();
   if (display) process.env.DISPLAY = display.display;
   const shell = new ChromiumShell({ executablePath, profileDir: join(folder, 'profile'), headless: true, logger: quiet, instanceName: `bridge-bench-${process.pid}` });
-  const machine = createMachine({ appDir: new URL('..', import.meta.url).pathname, videosDir: folder });
+  const machine = createMachine({ appDir: new URL('..', import.meta.url).pathname, videosDir: folder, display: process.env.DISPLAY });
   const engine = new ProgramEngine({ logger: quiet });
   const windowRef = new WindowRef();
   const channels = createEngineChannels({
@@ -50,6 +51,7 @@ if (executablePath === null || process.platform !== 'linux') {
     windowRef,
     assetPath: async () => null,
     platform: 'linux',
+    display: process.env.DISPLAY,
     studioUrl: 'http://127.0.0.1:9',
     studioApiOrigin: 'http://127.0.0.1:9',
     logger: quiet,

@@ -4,9 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
+import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
+import { errorMessage } from '../platform/values.ts';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const WORD = 'PEXALO';
+const ffmpeg = createFfmpegLocator({ env: process.env });
 
 type Rgb = readonly [number, number, number];
 const GOLD: Rgb = [0xe0, 0xb8, 0x2f];
@@ -122,13 +125,8 @@ function drawBadge(c: Canvas, cx: number, cy: number, size: number): void {
 
 // --- the word, rasterised by FFmpeg ---
 
-function ffmpegPath(): string {
-  const fromEnv = process.env.PEXALO_FFMPEG_PATH;
-  return fromEnv !== undefined && fromEnv.trim() !== '' ? fromEnv : 'ffmpeg';
-}
-
 function runFfmpeg(args: readonly string[]): Buffer {
-  const exe = ffmpegPath();
+  const exe = ffmpeg.binary();
   const r = spawnSync(exe, ['-hide_banner', '-v', 'error', ...args], { maxBuffer: 64 << 20 });
   if (r.error !== undefined) {
     throw new Error(`cannot run FFmpeg "${exe}" (${r.error.message}); set PEXALO_FFMPEG_PATH to its location`);
@@ -284,6 +282,6 @@ function main(): void {
 try {
   main();
 } catch (err) {
-  console.error(`draw-images: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`draw-images: ${errorMessage(err)}`);
   process.exit(1);
 }

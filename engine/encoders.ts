@@ -1,4 +1,5 @@
-import { collectOutput, startProcess, type ProcessStarter } from '../platform/child-process.ts';
+import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
+import { collectOutput } from '../platform/process-output.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 
 export const DEFAULT_WIDTH = 1280;

@@ -3,6 +3,7 @@ import { startProcess, type ProcessStarter } from '../platform/child-process.ts'
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { keyFilter, type ChromaKeySettings } from '../platform/chroma.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
+import { JpegFrameSplitter } from '../platform/jpeg-frames.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber } from './encoders.ts';
 import type { EngineLogger } from './recording.ts';
 
@@ -11,7 +12,6 @@ export const PREVIEW_WIDTH = 640;
 export const PREVIEW_SCREEN_WIDTH = 960;
 /** A faster stream than asked is thinned to about eleven frames a second. */
 export const PREVIEW_MIN_GAP_MS = 90;
-export const JPEG_BUFFER_LIMIT_BYTES = 8 * 1024 * 1024;
 
 export interface PreviewOptions {
   source?: unknown;
@@ -24,6 +24,8 @@ export interface PreviewOptions {
   previewFps?: unknown;
   previewWidth?: unknown;
   platform?: string;
+  /** The X display whose screens are captured on Linux. */
+  display?: string | null;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -33,7 +35,7 @@ export function previewInputs(options: PreviewOptions): string[] {
   const height = programNumber(options.height, DEFAULT_HEIGHT);
   const previewFps = programNumber(options.previewFps, PREVIEW_FPS);
   if (options.source === 'test') return ['-re', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${programNumber(options.fps, DEFAULT_FPS)}`];
-  const adapter = createCaptureAdapter(options.platform ?? process.platform);
+  const adapter = createCaptureAdapter(options.platform ?? process.platform, { display: options.display });
   if (options.source === 'screen') {
     if (!isText(options.screenIndex)) throw new Error('A screen device is required');
     return adapter.screenInput(options.screenIndex, previewFps);
@@ -59,30 +61,6 @@ export function buildPreviewArgs(options: PreviewOptions): string[] {
       : ['-vf', scale];
   return ['-hide_banner', '-loglevel', 'error', ...previewInputs(options), ...picture, '-r', String(previewFps), '-q:v', '6', '-an', '-f', 'mjpeg', 'pipe:1'];
 }
-
-/** Cuts a motion-JPEG stream into whole frames, start-of-image through end-of-image. */
-export class JpegFrameSplitter {
-  private buffer: Buffer = Buffer.alloc(0);
-
-  push(chunk: Uint8Array): Buffer[] {
-    this.buffer = this.buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffer, chunk]);
-    const frames: Buffer[] = [];
-    for (;;) {
-      const start = this.buffer.indexOf(START_OF_IMAGE);
-      if (start < 0) break;
-      if (start > 0) this.buffer = this.buffer.subarray(start);
-      const end = this.buffer.indexOf(END_OF_IMAGE, 2);
-      if (end < 0) break;
-      frames.push(Buffer.from(this.buffer.subarray(0, end + 2)));
-      this.buffer = this.buffer.subarray(end + 2);
-    }
-    if (this.buffer.length > JPEG_BUFFER_LIMIT_BYTES) this.buffer = Buffer.alloc(0);
-    return frames;
-  }
-}
-
-const START_OF_IMAGE = Buffer.from([0xff, 0xd8]);
-const END_OF_IMAGE = Buffer.from([0xff, 0xd9]);
 
 export function jpegDataUrl(frame: Uint8Array): string {
   return `data:image/jpeg;base64,${Buffer.from(frame).toString('base64')}`;

@@ -25,6 +25,8 @@ export interface ProgramOptions {
   bitrateKbps?: unknown;
   encoder?: unknown;
   platform?: string;
+  /** The X display whose screens are captured on Linux. */
+  display?: string | null;
   videoStats?: boolean;
   ffmpegPath?: string | null;
 }
@@ -127,7 +129,7 @@ interface InputPlan {
 }
 
 function singleSourceInputs(options: ProgramOptions, shape: ProgramShape): InputPlan {
-  const adapter = createCaptureAdapter(shape.platform);
+  const adapter = createCaptureAdapter(shape.platform, { display: options.display });
   const { width, height, fps, loopback } = shape;
   const requireAudioDevice = (): string => {
     if (!isText(options.audioDevice)) throw new Error('A DJ Program Audio device is required');
@@ -174,7 +176,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   let sceneBase: SceneBase | null = null;
   let plan: InputPlan;
   if (layers.length > 0) {
-    sceneBase = buildSceneBase(layers, { width, height, fps, audioDevice: options.audioDevice, drawText, audioSource: options.audioSource, platform });
+    sceneBase = buildSceneBase(layers, { width, height, fps, audioDevice: options.audioDevice, drawText, audioSource: options.audioSource, platform, display: options.display });
     if (sceneBase.composited === 0) throw new Error('A scene needs at least one visible layer');
     plan = { inputs: sceneBase.inputs, audioIndex: sceneBase.audioIndex };
   } else {

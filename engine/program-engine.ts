@@ -5,6 +5,7 @@ import { startProcess, type ProcessStarter } from '../platform/child-process.ts'
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
+import { errorMessage as messageOf } from '../platform/values.ts';
 import { encoderSettingsFor, resolveVideoEncoder } from './encoders.ts';
 import { initialEngineState, isoTime, type EngineAnswer, type EngineState } from './engine-state.ts';
 import {
@@ -97,7 +98,6 @@ function asBytes(chunk: unknown): Buffer {
   return Buffer.from(String(chunk ?? ''));
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
 /**
  * Runs and supervises the one FFmpeg process that makes the Program, and publishes the engine

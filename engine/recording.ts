@@ -4,6 +4,7 @@ import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
+import { errorMessage as reason } from '../platform/values.ts';
 
 // Recordings are fragmented MP4 so a crash leaves a playable file; editors and players want a
 // plain MP4 with its index up front, so each one is rewritten by stream copy once it is done.
@@ -43,9 +44,6 @@ function isRemuxTemp(name: string): boolean {
   return /\.remux\.mp4$/i.test(name);
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function isNonEmptyFile(path: string): Promise<boolean> {
   try {

@@ -211,6 +211,7 @@ export interface SceneBaseOptions {
   drawText?: boolean;
   audioSource?: unknown;
   platform?: string;
+  display?: string | null;
 }
 
 export interface SceneBase {
@@ -230,7 +231,7 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
   const loopback = options.audioSource === 'loopback';
   const drawText = options.drawText !== false;
   if (!loopback && !isText(options.audioDevice)) throw new Error('A DJ Program Audio device is required');
-  const adapter = createCaptureAdapter(options.platform);
+  const adapter = createCaptureAdapter(options.platform, { display: options.display });
 
   const inputs: string[] = [];
   const chains = [`${colorSource('000000', width, height, fps)}[scene0]`];

@@ -1,4 +1,6 @@
-import { createWindowGeometry, roundHalfUp, windowCropFor, type WindowCropResult, type WindowGeometry, type WindowGeometryEntry } from '../platform/window-geometry.ts';
+import { createWindowGeometry, roundHalfUp, windowCropFor, type WindowCropResult, type WindowGeometry } from '../platform/window-geometry.ts';
+import { sourceKind, windowNumberOf, type CaptureSourceKind } from '../platform/capture-source-id.ts';
+import type { DesktopWindow } from '../platform/desktop-window.ts';
 import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
 import { channelOf, type HandlerMap } from './bridge.ts';
 import type { Config } from './config.ts';
@@ -13,7 +15,6 @@ import type { WindowRef } from './window-ref.ts';
 export const MISSING_WINDOW_WARNING_INTERVAL_MS = 30_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 200 });
 
-export type CaptureSourceKind = 'screen' | 'window';
 
 /** One window or screen the DJ can choose from. */
 export interface CaptureSourceRecord {
@@ -65,15 +66,11 @@ export const SOURCE_CHANNELS = Object.freeze({
   crop: channelOf({ object: 'pexaloDesktop', group: 'sources', name: 'crop' }),
 });
 
-const WINDOW_NUMBER = /^window:(\d+):/;
-
-const kindOf = (id: string): CaptureSourceKind => (id.startsWith('screen:') ? 'screen' : 'window');
-
-function captureSourceRecord(source: DesktopSource, entries: readonly WindowGeometryEntry[]): CaptureSourceRecord {
-  const kind = kindOf(source.id);
+function captureSourceRecord(source: DesktopSource, entries: readonly DesktopWindow[]): CaptureSourceRecord {
+  const kind = sourceKind(source.id);
   const name = source.name.trim() || (kind === 'screen' ? 'Entire screen' : 'Untitled window');
-  const number = WINDOW_NUMBER.exec(source.id)?.[1];
-  const entry = number === undefined ? undefined : entries.find((candidate) => candidate.id === Number(number));
+  const number = windowNumberOf(source.id);
+  const entry = number === null ? undefined : entries.find((candidate) => candidate.id === number);
   const owner = entry?.owner ?? '';
   return {
     id: source.id,

@@ -1,5 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { xDisplay } from '../platform/x11.ts';
+import { errorMessage } from '../platform/values.ts';
 
 // Launch-time constants. Built once by the entry point; everything else reads the record it gets,
 // so tests build their own from a plain environment and command line.
@@ -60,6 +62,8 @@ export interface Config {
   readonly diagnosticMode: DiagnosticMode;
   readonly SELFTEST_TIMEOUT_MS: number;
   readonly PLATFORM: NodeJS.Platform;
+  /** The X display (DISPLAY) whose screens and windows are captured on Linux; null when none. */
+  readonly X_DISPLAY: string | null;
   readonly LOOPBACK_AUDIO_PLATFORMS: readonly NodeJS.Platform[];
   /** Whether this platform delivers system audio with a display capture. */
   readonly LOOPBACK_AUDIO: boolean;
@@ -118,7 +122,7 @@ export function createConfig({
     try {
       capturePattern = new RegExp(patternSetting, 'i');
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       warnings.push(
         `PEXALO_CAPTURE_WINDOW "${patternSetting}" is not a valid regular expression (${reason}); using "${DEFAULT_CAPTURE_WINDOW}".`,
       );
@@ -153,6 +157,7 @@ export function createConfig({
           : null,
     SELFTEST_TIMEOUT_MS,
     PLATFORM: platform,
+    X_DISPLAY: xDisplay(env.DISPLAY),
     LOOPBACK_AUDIO_PLATFORMS,
     LOOPBACK_AUDIO: LOOPBACK_AUDIO_PLATFORMS.includes(platform),
     ALLOWED_PERMISSIONS,

@@ -1,17 +1,17 @@
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { probeAudio, type AudioProbeAnswer } from '../engine/audio-probe.ts';
 import { chooseVideoEncoder, probeEncoders, probeFilters } from '../engine/encoders.ts';
 import type { EngineAnswer } from '../engine/engine-state.ts';
 import type { ProgramEngine } from '../engine/program-engine.ts';
 import { recordingPathForAttempt, recordingStamp, type ProgramOptions } from '../engine/program-args.ts';
 import type { PreviewProcess } from '../engine/preview.ts';
 import type { SceneLayerInput } from '../engine/scene.ts';
-import { parseAstatsPeak } from '../platform/astats.ts';
 import { listCaptureDevices, type CaptureDevice } from '../platform/capture.ts';
 import type { ChromaKeySettings } from '../platform/chroma.ts';
 import type { ProcessStarter } from '../platform/child-process.ts';
 import type { MediaAccessStatus } from '../platform/media-access.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
+import { errorMessage, isRecord } from '../platform/values.ts';
 import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
 import type { Machine } from './machine.ts';
 import { assessmentBody, preflightWarnings, type PreflightAdvice } from './preflight.ts';
@@ -21,11 +21,7 @@ import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './te
 import type { WindowRef } from './window-ref.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
-export const PROBE_SECONDS = 3;
 export const SCAN_SECONDS = 1.5;
-/** A device that never delivers is killed this long after its probe was due to end. */
-export const PROBE_KILL_GRACE_MS = 8_000;
-const PROBE_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface DeviceListing {
   cameras: CaptureDevice[];
@@ -33,12 +29,6 @@ export interface DeviceListing {
   access: MediaAccessStatus;
   ffmpeg: string;
   ffmpegReady: boolean;
-}
-
-export interface AudioProbeAnswer {
-  index: string;
-  peakDb: number | null;
-  error: string;
 }
 
 export interface PreflightAnswer {
@@ -60,6 +50,8 @@ export interface EngineChannelDeps {
   /** The file of a local asset id, or null; the only way an image reaches FFmpeg. */
   assetPath: (id: unknown) => Promise<string | null>;
   platform: string;
+  /** The X display whose screens are captured on Linux. */
+  display?: string | null;
   studioUrl: string;
   studioApiOrigin: string;
   /** In the self-test nobody can answer a permission prompt, so access is only read. */
@@ -73,11 +65,6 @@ export interface EngineChannelDeps {
   listFilters?: (ffmpeg: string) => Promise<string[]>;
   chooseEncoder?: (available: readonly string[], platform: string) => Promise<string>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-/** One decimal, halves towards plus infinity. */
-const oneDecimal = (value: number): number => Math.floor(value * 10 + 0.5) / 10;
 
 /** The layers with their images turned into files; a path the page put on a layer is never used. */
 export async function resolveSceneLayers(layers: unknown, assetPath: (id: unknown) => Promise<string | null>): Promise<SceneLayerInput[] | null> {
@@ -105,7 +92,6 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   const logger = deps.logger ?? console;
   const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? (() => new Date());
-  const startProcess = deps.start ?? spawn;
   const listEncoders = deps.listEncoders ?? ((ffmpeg: string) => probeEncoders(ffmpeg));
   const listFilters = deps.listFilters ?? ((ffmpeg: string) => probeFilters(ffmpeg));
   const chooseEncoder = deps.chooseEncoder ?? ((available: readonly string[], platform: string) => chooseVideoEncoder(available, platform));
@@ -122,63 +108,24 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const ffmpeg = deps.machine.ffmpegBinary();
     const ffmpegReady = deps.machine.ffmpegReady();
     // Without FFmpeg nothing can be captured, so nothing is offered.
-    const devices = ffmpegReady ? await listCaptureDevices(ffmpeg, deps.platform, { start: deps.start }) : { cameras: [], audio: [] };
+    const devices = ffmpegReady ? await listCaptureDevices(ffmpeg, deps.platform, { start: deps.start, display: deps.display }) : { cameras: [], audio: [] };
     return { ...devices, access, ffmpeg, ffmpegReady };
   }
 
-  function probeAudio(index: unknown, seconds: number = PROBE_SECONDS): Promise<AudioProbeAnswer> {
-    const device = String(index ?? '');
-    const unavailable: AudioProbeAnswer = { index: device, peakDb: null, error: 'ffmpeg unavailable' };
-    let args: string[];
-    try {
-      args = [
-        '-hide_banner', '-loglevel', 'error', '-nostdin',
-        ...deps.machine.captureAdapter.audioInput(device),
-        '-t', String(seconds),
-        '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-',
-        '-f', 'null', '-',
-      ];
-    } catch {
-      return Promise.resolve(unavailable);
-    }
-    return new Promise((resolve) => {
-      let child: ReturnType<ProcessStarter>;
-      try {
-        child = startProcess(deps.machine.ffmpegBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-      } catch {
-        resolve(unavailable);
-        return;
-      }
-      let stdout = '';
-      let stderr = '';
-      const keep = (into: string, chunk: Buffer): string => (into.length < PROBE_OUTPUT_MAX_BYTES ? into + chunk.toString('utf8') : into);
-      child.stdout?.on('data', (chunk: Buffer) => (stdout = keep(stdout, chunk)));
-      child.stderr?.on('data', (chunk: Buffer) => (stderr = keep(stderr, chunk)));
-      let finished = false;
-      const cancelKill = timers.after((seconds * 1000) + PROBE_KILL_GRACE_MS, () => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      });
-      const finish = (error: string | null): void => {
-        if (finished) return;
-        finished = true;
-        cancelKill();
-        const peak = parseAstatsPeak(stdout);
-        resolve({ index: device, peakDb: peak === null ? null : oneDecimal(peak), error: error ?? stderr.trim().split(/\r?\n/).at(-1) ?? '' });
-      };
-      child.once('error', () => finish('ffmpeg unavailable'));
-      child.once('close', () => finish(null));
+  const probeDevice = (index: unknown, seconds?: number): Promise<AudioProbeAnswer> =>
+    probeAudio(index, {
+      ffmpeg: deps.machine.ffmpegBinary(),
+      captureAdapter: deps.machine.captureAdapter,
+      timers,
+      ...(deps.start ? { start: deps.start } : {}),
+      ...(seconds === undefined ? {} : { seconds }),
     });
-  }
 
   async function scanAudio(): Promise<{ devices: { index: string; name: string; peakDb: number | null }[] }> {
-    const listing = await listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start });
+    const listing = await listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start, display: deps.display });
     const devices = [];
     for (const device of listing.audio) {
-      const probe = await probeAudio(device.index, SCAN_SECONDS);
+      const probe = await probeDevice(device.index, SCAN_SECONDS);
       devices.push({ index: String(device.index), name: device.name, peakDb: probe.peakDb });
     }
     return { devices };
@@ -222,6 +169,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       textOverlay,
       ffmpegPath: ffmpeg,
       platform: deps.platform,
+      ...(deps.display !== undefined ? { display: deps.display } : {}),
     };
   }
 
@@ -231,7 +179,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       const state = await deps.engine.start(options);
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
-      const message = messageOf(error) || 'The program could not start';
+      const message = errorMessage(error) || 'The program could not start';
       sendEngineLog(message);
       return { ok: false, error: message };
     }
@@ -275,17 +223,18 @@ export function createEngineChannels(deps: EngineChannelDeps) {
         screenIndex: asked.screenIndex,
         chroma: isRecord(asked.chroma) ? (asked.chroma as unknown as ChromaKeySettings) : null,
         platform: deps.platform,
+        ...(deps.display !== undefined ? { display: deps.display } : {}),
       });
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: messageOf(error) || 'The preview could not start' };
+      return { ok: false, error: errorMessage(error) || 'The preview could not start' };
     }
   }
 
   const copied = async (answer: Promise<EngineAnswer>): Promise<unknown> => structuredClone(await answer);
 
   const handlers: HandlerMap = {
-    'pexaloDesktop.audio.probe': ([index]) => probeAudio(index),
+    'pexaloDesktop.audio.probe': ([index]) => probeDevice(index),
     'pexaloDesktop.audio.scan': () => scanAudio(),
     'pexaloDesktop.audio.sendPcm': ([block]) => sendPcm(block),
     'pexaloEngine.listDevices': () => listDevices(),
@@ -310,5 +259,5 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     },
   };
 
-  return { handlers, sendEngineLog, listDevices, probeAudio, scanAudio, startProgram, checkShow };
+  return { handlers, sendEngineLog, listDevices, probeAudio: probeDevice, scanAudio, startProgram, checkShow };
 }

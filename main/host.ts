@@ -12,6 +12,7 @@ import { buildMenu } from './menu.ts';
 import { createRuntimeTelemetryReporter } from './telemetry.ts';
 import { createMainWindow } from './window.ts';
 import { createCaptureSources } from './capture-sources.ts';
+import { createWindowGeometry } from '../platform/window-geometry.ts';
 import { createEngineChannels } from './engine.ts';
 import { localAssetFilePath, mediaHandlers } from './media.ts';
 import { createStudio } from './studio.ts';
@@ -27,7 +28,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   const logger = parts.logger ?? console;
   const documents = documentsFolder(shell.paths.documents(), process.env);
   const userFolder = userFolderFor(documents);
-  const machine = createMachine({ appDir: config.APP_DIR, videosDir: shell.paths.videos() });
+  const machine = createMachine({ appDir: config.APP_DIR, videosDir: shell.paths.videos(), display: config.X_DISPLAY });
   for (const warning of config.warnings) logger.error('[window]', warning);
 
   if (shell.platform === 'win32') shell.app.setAppUserModelId(config.WINDOWS_APP_ID);
@@ -95,12 +96,14 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     windowRef,
     assetPath: (id) => localAssetFilePath(folders.media, id),
     platform: shell.platform,
+    display: config.X_DISPLAY,
     studioUrl: config.STUDIO_URL,
     studioApiOrigin: config.studioApiOrigin,
     selftest: config.SELFTEST,
     logger,
   });
-  const sources = createCaptureSources({ shell, config, windowRef, logger });
+  const geometry = createWindowGeometry({ platform: config.PLATFORM, display: config.X_DISPLAY });
+  const sources = createCaptureSources({ shell, config, windowRef, geometry, logger });
   sources.install();
   registerBridge(
     shell,

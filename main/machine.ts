@@ -11,6 +11,8 @@ export interface MachineOptions {
   resourcesDir?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The X display whose screens are captured on Linux. */
+  display?: string | null;
   exists?: (file: string) => boolean;
   mediaAccess?: MediaAccess;
 }
@@ -46,6 +48,6 @@ export function createMachine(options: MachineOptions): Machine {
     recordingDirectory: () => recordings,
     mediaAccess,
     ensureMediaAccess: () => mediaAccess.ensure(),
-    captureAdapter: createCaptureAdapter(platform),
+    captureAdapter: createCaptureAdapter(platform, { display: options.display }),
   };
 }

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
 import { createConfig } from './config.ts';
 import { runHost } from './host.ts';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './shell/chromium/browser-path.ts';
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   }
   const shell = new ChromiumShell({
     executablePath,
+    // Display captures run the FFmpeg the host runs.
+    ffmpegPath: createFfmpegLocator({ env: process.env, appDir: config.APP_DIR }).binary(),
     headless: config.diagnosticMode !== null,
     paths: userPaths(),
     loginCommand: { execPath: process.execPath, args: [fileURLToPath(import.meta.url)] },

@@ -16,6 +16,7 @@ import {
 } from '../platform/files.ts';
 import type { HandlerMap } from './bridge.ts';
 import type { AppWindow, Rect } from './shell/types.ts';
+import { errorMessage as messageOf, isRecord } from '../platform/values.ts';
 
 // The page's local images, and the recordings and screenshots it hands over. The page sends bytes,
 // names, ids and folder keys only; every path is made here from a checked id or a cleaned name.
@@ -68,8 +69,6 @@ export interface MediaOptions {
 
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value);
 
 /**
  * The page's data as bytes. Lists of numbers are accepted too, but only of real byte values, and
@@ -232,7 +231,6 @@ async function removeAsset(mediaDir: string, id: unknown): Promise<true> {
   return true;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function saveCapture(options: MediaOptions, input: unknown, logger: Logger): Promise<string> {
   if (!isRecord(input)) throw new TypeError('The capture to save must be a record of folder, name, mimeType and data');

@@ -2,6 +2,8 @@
 // show back, so nothing here throws or blocks; and because a reply we cannot read must never pass
 // for a clean bill of health, every doubt about the reply's shape ends in the "could not check" advice.
 
+import { isRecord } from '../platform/values.ts';
+
 export const MAX_LINES = 8;
 
 export type Verdict = 'READY' | 'WARN' | 'UNKNOWN';
@@ -50,9 +52,6 @@ const STATUSES: readonly unknown[] = ['PASS', 'WARN', 'UNKNOWN'];
 const WARNING_ONLY = 'This is a warning only — going on air is not blocked.';
 const HEALTHY_SUMMARY = 'Show check: all signals healthy.';
 const UNAVAILABLE_SUMMARY = `Show check: Pexalo could not check show health before going on air. ${WARNING_ONLY}`;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The only body worth reading: a reply that arrived with a 2xx status. A reply whose `ok` and

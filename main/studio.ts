@@ -1,4 +1,5 @@
 import { systemTimers, type Timers } from '../platform/timers.ts';
+import { isRecord } from '../platform/values.ts';
 import { BRIDGE_EVENTS, pushEvent } from './bridge.ts';
 import type { AppWindow, Shell } from './shell/types.ts';
 
@@ -72,10 +73,10 @@ export interface StudioDeps {
 }
 
 const signedOut = (): StudioState => ({ signedIn: false, user: null, dj: null, nextShow: null, broadcast: null });
-const isRecord = (value: Json): value is Body => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isBody = (value: Json): value is Body => isRecord(value);
 /** Studio's values count by truthiness: missing, false, null, 0 and "" are false. */
 const truthy = (value: Json): boolean => Boolean(value);
-const field = (body: Json, name: string): Json => (isRecord(body) ? body[name] : undefined);
+const field = (body: Json, name: string): Json => (isBody(body) ? body[name] : undefined);
 const isAdmin = (dj: Body): boolean => dj.role === 'ADMIN' || dj.role === 'SUPER_ADMIN';
 
 /** A reply's own code or message whenever it carries one, even the empty text; else ours. */
@@ -119,7 +120,7 @@ export function createStudio(deps: StudioDeps) {
     const session = await studioRequest('/api/auth/session');
     if (!session.ok || field(session.body, 'authenticated') !== true) return signedOut();
     const [dj, nextShow, broadcast] = await Promise.all([studioRequest('/api/studio/dj'), studioRequest('/api/studio/dj/next-show'), studioRequest('/api/studio/broadcast/status')]);
-    const bodyOf = (reply: StudioReply): Body | null => (reply.ok && isRecord(reply.body) ? reply.body : null);
+    const bodyOf = (reply: StudioReply): Body | null => (reply.ok && isBody(reply.body) ? reply.body : null);
     const user = field(session.body, 'user');
     return { signedIn: true, user: user === undefined ? null : user, dj: bodyOf(dj), nextShow: bodyOf(nextShow), broadcast: bodyOf(broadcast) };
   }

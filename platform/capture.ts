@@ -1,4 +1,5 @@
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
 import { ffmpegExecutable } from './ffmpeg-path.ts';
 import { listXScreens, xDisplay, xScreenName } from './x11.ts';
 
@@ -43,6 +44,11 @@ export interface CaptureAdapter {
 
 export interface ListDevicesOptions {
   start?: ProcessStarter;
+}
+
+export interface CaptureAdapterOptions {
+  /** The X display whose screens are captured on Linux, from the host's configuration; none when absent. */
+  display?: string | null;
 }
 
 const noDevices = (): CaptureDeviceList => ({ cameras: [], audio: [] });
@@ -102,21 +108,24 @@ function deviceName(type: 'video' | 'audio', name: string): string {
 }
 
 // Linux: x11grab for screens, V4L2 for cameras, PulseAudio (or PipeWire's pulse server) for
-// audio. A screen is a whole X screen of DISPLAY; the crop chooses the area. V4L2 carries no
-// sound, so a camera with its audio is two inputs.
-const linuxAdapter: CaptureAdapter = {
-  kind: 'x11-v4l2-pulse',
-  pcmOnStdin: false,
-  cameraAudioInputIndex: 1,
-  cameraInput: (camera, size) => v4l2Camera(camera, size),
-  cameraAudioInput: (camera, audio, size) => [...v4l2Camera(camera, size), ...pulseInput(audio)],
-  audioInput: (audio) => pulseInput(audio),
-  screenInput: (screen, fps) => ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0', '-i', x11Screen(screen)],
-  pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
-  listDevicesArgs: () => [],
-  parseDevices: (listing) => parseLinuxDevices(listing),
-  listDevices: (ffmpeg, options) => listLinuxDevices(ffmpeg, options),
-};
+// audio. A screen is a whole X screen of the configured display; the crop chooses the area. V4L2
+// carries no sound, so a camera with its audio is two inputs.
+function linuxAdapter(options: CaptureAdapterOptions): CaptureAdapter {
+  const display = xDisplay(options.display);
+  return {
+    kind: 'x11-v4l2-pulse',
+    pcmOnStdin: false,
+    cameraAudioInputIndex: 1,
+    cameraInput: (camera, size) => v4l2Camera(camera, size),
+    cameraAudioInput: (camera, audio, size) => [...v4l2Camera(camera, size), ...pulseInput(audio)],
+    audioInput: (audio) => pulseInput(audio),
+    screenInput: (screen, fps) => ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0', '-i', x11Screen(display, screen)],
+    pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+    listDevicesArgs: () => [],
+    parseDevices: (listing) => parseLinuxDevices(listing),
+    listDevices: (ffmpeg, listing) => listLinuxDevices(ffmpeg, display, listing),
+  };
+}
 
 function v4l2Camera(camera: string, size: CaptureSize): string[] {
   return ['-f', 'v4l2', '-framerate', String(size.fps), '-video_size', `${size.width}x${size.height}`, '-i', deviceName('video', camera)];
@@ -126,8 +135,7 @@ function pulseInput(audio: string): string[] {
   return ['-f', 'pulse', '-i', deviceName('audio', audio)];
 }
 
-function x11Screen(screen: string): string {
-  const display = xDisplay();
+function x11Screen(display: string | null, screen: string): string {
   if (display === null) throw new Error('Screen capture needs an X display, and DISPLAY names none');
   const index = String(screen ?? '').trim();
   if (!/^\d+$/.test(index)) throw new Error(`"${index}" is not a screen of the X display`);
@@ -154,10 +162,10 @@ function refusingAdapter(platform: string): CaptureAdapter {
   return adapter;
 }
 
-export function createCaptureAdapter(platform: string = process.platform): CaptureAdapter {
+export function createCaptureAdapter(platform: string = process.platform, options: CaptureAdapterOptions = {}): CaptureAdapter {
   if (platform === 'darwin') return avfoundationAdapter;
   if (platform === 'win32') return dshowAdapter;
-  if (platform === 'linux') return linuxAdapter;
+  if (platform === 'linux') return linuxAdapter(options);
   return refusingAdapter(platform);
 }
 
@@ -212,9 +220,9 @@ export function parseDshowDevices(listing: string): CaptureDeviceList {
 export async function listCaptureDevices(
   ffmpegPath?: string | null,
   platform: string = process.platform,
-  options: ListDevicesOptions = {},
+  options: ListDevicesOptions & CaptureAdapterOptions = {},
 ): Promise<CaptureDeviceList> {
-  return createCaptureAdapter(platform).listDevices(ffmpegExecutable(ffmpegPath), options);
+  return createCaptureAdapter(platform, { display: options.display }).listDevices(ffmpegExecutable(ffmpegPath), { start: options.start });
 }
 
 // FFmpeg's own listing of each device family, joined: each run prints a header naming its family
@@ -242,10 +250,10 @@ export function parseLinuxDevices(listing: string): CaptureDeviceList {
 }
 
 /** X screens are listed among the cameras, as macOS lists its capture screens. */
-async function listLinuxDevices(ffmpeg: string, options: ListDevicesOptions): Promise<CaptureDeviceList> {
+async function listLinuxDevices(ffmpeg: string, display: string | null, options: ListDevicesOptions): Promise<CaptureDeviceList> {
   const sources = (family: string): Promise<string | null> =>
     collectOutput(ffmpeg, ['-hide_banner', '-sources', family], { stream: 'stdout', start: options.start });
-  const [cameras, audio, screens] = await Promise.all([sources('v4l2'), sources('pulse'), listXScreens({ start: options.start })]);
+  const [cameras, audio, screens] = await Promise.all([sources('v4l2'), sources('pulse'), listXScreens({ display, start: options.start })]);
   const devices = parseLinuxDevices([cameras ?? '', audio ?? ''].join('\n'));
   const screenEntries = screens.map((screen) => ({ index: String(screen.index), name: `Capture screen ${screen.index}` }));
   return { cameras: [...devices.cameras, ...screenEntries], audio: devices.audio };

@@ -1,21 +1,14 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-
-export type FileExists = (file: string) => boolean;
-type Env = Readonly<Record<string, string | undefined>>;
-
-export interface FindOnPathOptions {
-  env?: Env;
-  platform?: NodeJS.Platform;
-  exists?: FileExists;
-}
+import { findExecutable, readVariable, type Env, type FileCheck } from './executable-search.ts';
 
 export interface FfmpegLocatorOptions {
+  /** Where PEXALO_FFMPEG_PATH and the search path are read; the caller's configuration. */
+  env: Env;
   appDir?: string | null;
   resourcesDir?: string | null;
   platform?: NodeJS.Platform;
-  env?: Env;
-  exists?: FileExists;
+  exists?: FileCheck;
 }
 
 export interface FfmpegLocator {
@@ -29,7 +22,7 @@ export interface FfmpegLocator {
 const OVERRIDE_VARIABLE = 'PEXALO_FFMPEG_PATH';
 
 /** A directory named like the executable is not the executable. */
-export const fileExists: FileExists = (file) => {
+export const fileExists: FileCheck = (file) => {
   try {
     return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
@@ -45,24 +38,12 @@ function pathFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-// Windows spells its variables in any case ("Path", "ProgramFiles"), and a plain object handed
-// in for tests or by a caller does not fold case the way process.env does there.
-function readVariable(env: Env, name: string, platform: NodeJS.Platform): string | undefined {
-  const exact = env[name];
-  if (exact !== undefined || platform !== 'win32') return exact;
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toLowerCase() === lower) return value;
-  }
-  return undefined;
-}
-
 function nonEmpty(value: string | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
 /** Where package managers and installers usually put FFmpeg, which a desktop launch's short search path misses. */
-export function platformCandidates(platform: NodeJS.Platform, env: Env = process.env): string[] {
+export function platformCandidates(platform: NodeJS.Platform, env: Env): string[] {
   if (platform === 'darwin') return ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/opt/local/bin/ffmpeg'];
   if (platform !== 'win32') return [];
   const win = path.win32;
@@ -78,27 +59,10 @@ export function platformCandidates(platform: NodeJS.Platform, env: Env = process
   ];
 }
 
-/** The first `{directory}/{name}` on the search path that exists, or null. */
-export function findOnPath(name: string, options: FindOnPathOptions = {}): string | null {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const exists = options.exists ?? fileExists;
-  const paths = pathFor(platform);
-  const searchPath = readVariable(env, 'PATH', platform) ?? '';
-  for (const raw of searchPath.split(paths.delimiter)) {
-    // Windows tolerates quoted entries such as "C:\Program Files\ffmpeg\bin".
-    const directory = platform === 'win32' ? raw.trim().replace(/^"(.*)"$/, '$1') : raw;
-    if (directory === '') continue;
-    const candidate = paths.join(directory, name);
-    if (exists(candidate)) return candidate;
-  }
-  return null;
-}
-
 /** Looks afresh on every call, so FFmpeg installed while the application runs is seen at once. */
-export function createFfmpegLocator(options: FfmpegLocatorOptions = {}): FfmpegLocator {
+export function createFfmpegLocator(options: FfmpegLocatorOptions): FfmpegLocator {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  const { env } = options;
   const exists = options.exists ?? fileExists;
   const paths = pathFor(platform);
   const name = ffmpegFileName(platform);
@@ -112,7 +76,7 @@ export function createFfmpegLocator(options: FfmpegLocatorOptions = {}): FfmpegL
     for (const candidate of [...shipped, ...platformCandidates(platform, env)]) {
       if (exists(candidate)) return candidate;
     }
-    return findOnPath(name, { env, platform, exists });
+    return findExecutable(name, { env, platform, runnable: exists });
   };
 
   return {

@@ -1,8 +1,8 @@
-// The FFmpeg executable a caller gets when it names none: the environment's choice, else the
-// search path's "ffmpeg".
+/** The command FFmpeg runs as when the caller names none: the bare name. */
+export const FFMPEG_COMMAND = 'ffmpeg';
+
+// The engine's processes take the FFmpeg the host located (createFfmpegLocator); a caller that
+// names none, such as a test, runs the bare name.
 export function ffmpegExecutable(explicit?: string | null): string {
-  if (typeof explicit === 'string' && explicit.trim() !== '') return explicit;
-  const fromEnv = process.env.PEXALO_FFMPEG_PATH;
-  if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv;
-  return 'ffmpeg';
+  return typeof explicit === 'string' && explicit.trim() !== '' ? explicit : FFMPEG_COMMAND;
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
 
 export type MediaKind = 'camera' | 'microphone' | 'screen';
 export type AskableMediaKind = 'camera' | 'microphone';

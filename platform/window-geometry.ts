@@ -1,30 +1,23 @@
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
+import { windowNumberOf } from './capture-source-id.ts';
+import type { DesktopWindow, Rect } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
-
-/** One window as the system lists it, in points of the global desktop. */
-export interface WindowGeometryEntry {
-  id: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  owner: string;
-  title: string;
-}
+import { errorMessage } from './values.ts';
 
 export interface WindowGeometryOptions {
   platform?: string;
   timeoutMs?: number;
   maxBytes?: number;
   start?: ProcessStarter;
-  /** The X display on Linux; DISPLAY when absent. */
+  /** The X display on Linux; none when absent. */
   display?: string | null;
 }
 
 export interface WindowGeometry {
   readonly supported: boolean;
-  /** Never fails: any problem gives an empty list. */
-  list(): Promise<WindowGeometryEntry[]>;
+  /** Every window in points of the global desktop; never fails: any problem gives an empty list. */
+  list(): Promise<DesktopWindow[]>;
 }
 
 export const WINDOW_QUERY_TIMEOUT_MS = 5_000;
@@ -73,12 +66,12 @@ export function createWindowGeometry(options: WindowGeometryOptions = {}): Windo
   return { supported: false, list: async () => [] };
 }
 
-function parseWindowList(output: string | null): WindowGeometryEntry[] {
+function parseWindowList(output: string | null): DesktopWindow[] {
   const text = (output ?? '').trim();
   if (text === '') return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as WindowGeometryEntry[]) : [];
+    return Array.isArray(parsed) ? (parsed as DesktopWindow[]) : [];
   } catch {
     return [];
   }
@@ -86,7 +79,7 @@ function parseWindowList(output: string | null): WindowGeometryEntry[] {
 
 export interface FramingDisplay {
   id: string;
-  bounds: { x: number; y: number; width: number; height: number };
+  bounds: Rect;
   scaleFactor?: number;
 }
 
@@ -95,11 +88,11 @@ export type WindowCropResult =
       ok: true;
       owner: string;
       title: string;
-      points: { x: number; y: number; width: number; height: number };
+      points: Rect;
       scale: number;
       displayIndex: number;
       displayCount: number;
-      crop: { x: number; y: number; width: number; height: number };
+      crop: Rect;
     }
   | { ok: false; error: string };
 
@@ -130,17 +123,14 @@ export function displayNearestPoint(displays: readonly FramingDisplay[], point: 
   return best;
 }
 
-const WINDOW_SOURCE_ID = /^window:(\d+):/;
-
 /** Turns a window capture id into the crop of its display's capture. Never throws. */
 export async function windowCropFor(sourceId: unknown, deps: WindowFramingDeps): Promise<WindowCropResult> {
   try {
-    const match = WINDOW_SOURCE_ID.exec(String(sourceId ?? ''));
-    if (match === null) return { ok: false, error: 'that source is not a window' };
+    const id = windowNumberOf(sourceId);
+    if (id === null) return { ok: false, error: 'that source is not a window' };
     if (!deps.geometry.supported) {
       return { ok: false, error: 'Automatic window framing is not available on this platform yet; type the crop rectangle by hand.' };
     }
-    const id = Number(match[1]);
     const window = (await deps.geometry.list()).find((entry) => entry.id === id);
     if (window === undefined) return { ok: false, error: 'that window is no longer open' };
     if (window.width < MIN_FRAMED_WINDOW_POINTS || window.height < MIN_FRAMED_WINDOW_POINTS) {
@@ -168,6 +158,6 @@ export async function windowCropFor(sourceId: unknown, deps: WindowFramingDeps):
       crop: { x, y, width, height },
     };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }

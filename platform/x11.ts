@@ -1,15 +1,9 @@
-import { collectOutput, type ProcessStarter } from './child-process.ts';
+import type { ProcessStarter } from './child-process.ts';
+import { collectOutput } from './process-output.ts';
+import type { DesktopWindow, Rect } from './desktop-window.ts';
 
-/** One window of the X server's tree, in root coordinates. */
-export interface XWindow {
-  id: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /** WM_CLASS's class, else its instance; "" when the window has none. */
-  owner: string;
-  title: string;
+/** One window of the X server's tree, in root coordinates; its owner is WM_CLASS's class, else its instance. */
+export interface XWindow extends DesktopWindow {
   /** 0 for children of the root, 1 for their children, and so on. */
   depth: number;
 }
@@ -21,7 +15,7 @@ export interface XScreen {
 }
 
 export interface XQueryOptions {
-  /** The X display; DISPLAY when absent. */
+  /** The X display; none when absent. */
   display?: string | null;
   start?: ProcessStarter;
   timeoutMs?: number;
@@ -35,8 +29,8 @@ const X_QUERY_MAX_BYTES = 8 * 1024 * 1024;
 // "host:display" with an optional ".screen"; the host may be empty, a name or a socket path.
 const DISPLAY_NAME = /^(\S*):(\d+)(?:\.(\d+))?$/;
 
-/** The display named by DISPLAY (or given), or null when there is none or it cannot be an X display. */
-export function xDisplay(display: string | null | undefined = process.env.DISPLAY): string | null {
+/** The display given (a DISPLAY value), or null when there is none or it cannot be an X display. */
+export function xDisplay(display: string | null | undefined): string | null {
   const value = typeof display === 'string' ? display.trim() : '';
   return DISPLAY_NAME.test(value) ? value : null;
 }
@@ -143,15 +137,8 @@ export function listXWindowIdsOfProcess(pid: number, options: XQueryOptions = {}
   return xdotoolSearch(['--pid', String(pid)], options);
 }
 
-export interface XArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** The part of a window that lies on its screen; null when less than 2 pixels are left either way. */
-export function xVisibleArea(window: XArea, screen: { width: number; height: number }): XArea | null {
+export function xVisibleArea(window: Rect, screen: { width: number; height: number }): Rect | null {
   const x = Math.max(0, window.x);
   const y = Math.max(0, window.y);
   const width = Math.min(window.x + window.width, screen.width) - x;
@@ -165,7 +152,7 @@ const even = (value: number): number => Math.max(2, value - (value % 2));
  * x11grab input of one area of a screen, without the cursor. Sizes are rounded down to even
  * ones, as the encoders need, so the area always stays within the screen.
  */
-export function x11GrabArea(input: string, area: XArea, fps?: number): { args: string[]; width: number; height: number } {
+export function x11GrabArea(input: string, area: Rect, fps?: number): { args: string[]; width: number; height: number } {
   const width = even(area.width);
   const height = even(area.height);
   return {

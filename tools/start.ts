@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildConsole } from './build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { DEFAULT_STUDIO_URL } from '../main/config.ts';
+import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
 import { DEFAULT_STANDIN_PORT, startStudioStandin } from './studio-standin/server.ts';
 
 // Starts the application: builds the console when it is stale, gives a Linux machine without a
@@ -31,7 +32,8 @@ let standin: { stop(): Promise<void> } | null = null;
 if (!env.PEXALO_STUDIO_URL && !env.PEXALO_STUDIO_API) {
   const running = await fetch(`${DEFAULT_STUDIO_URL}/api/auth/session`, { signal: AbortSignal.timeout(1_000) }).then(() => true, () => false);
   if (!running) {
-    standin = await startStudioStandin({ port: DEFAULT_STANDIN_PORT, logger: (line) => console.log(`[studio] ${line}`) });
+    const ffmpegPath = createFfmpegLocator({ env, appDir: root }).binary();
+    standin = await startStudioStandin({ port: DEFAULT_STANDIN_PORT, ffmpegPath, logger: (line) => console.log(`[studio] ${line}`) });
     console.log(`Started the local Studio stand-in at ${DEFAULT_STUDIO_URL}.`);
   }
 }

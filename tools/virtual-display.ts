@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { findOnPath } from '../platform/ffmpeg-locator.ts';
+import { findExecutable } from '../platform/executable-search.ts';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, such as ":99". */
@@ -16,7 +16,7 @@ const READY_WITHIN_MS = 10_000;
  * leaves, which would drop clients connecting at that moment.
  */
 export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
-  const xvfb = findOnPath('Xvfb');
+  const xvfb = findExecutable('Xvfb', { env: process.env });
   if (xvfb === null) return null;
   const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   child.on('error', () => {});

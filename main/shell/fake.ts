@@ -1,3 +1,4 @@
+import { sourceKind } from '../../platform/capture-source-id.ts';
 import type {
   AppEvents,
   AppWindow,
@@ -195,7 +196,7 @@ export class FakeShell implements Shell {
     if (this.sourcesFail) throw this.sourcesFail;
     const kinds = new Set(query.types);
     return this.sourceList
-      .filter((source) => kinds.has(source.id.startsWith('screen:') ? 'screen' : 'window'))
+      .filter((source) => kinds.has(sourceKind(source.id)))
       .map((source) => ({ ...source, thumbnail: query.thumbnailSize ? source.thumbnail : '' }));
   }
 

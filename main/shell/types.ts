@@ -2,12 +2,9 @@
 // real browser-backed shell, the in-memory one for tests) provides all of it, so no driver type
 // leaks into host code.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../../platform/desktop-window.ts';
+
+export type { Rect };
 
 export interface WindowOptions {
   width: number;

@@ -11,7 +11,8 @@ import { ProgramEngine } from '../../engine/program-engine.ts';
 import type { ProgramOptions } from '../../engine/program-args.ts';
 import { hasMovieFragment, recoverFragmentedRecordings } from '../../engine/recording.ts';
 import type { ProcessStarter } from '../../platform/child-process.ts';
-import { ffprobeStreams, freePort, runTool, startRtmpListener, topLevelBoxes, type RtmpListener } from '../helpers/media.ts';
+import { ffprobeStreams, freePort, startRtmpListener, topLevelBoxes, type RtmpListener } from '../helpers/media.ts';
+import { runTool } from '../../tools/run-tool.ts';
 
 // Every case runs the engine over the real FFmpeg. Bounds are generous: they only catch a
 // Program that never gets there, not one that is slow on a loaded machine.

@@ -17,7 +17,6 @@ import {
   meanColor,
   meanDifference,
   meterRmsLevels,
-  PCM_TONE_RMS_DB,
   renderStill,
   runProgram,
   startRtmpListener,
@@ -26,6 +25,7 @@ import {
   type Rect,
   type Rgb,
 } from '../helpers/media.ts';
+import { PCM_TONE_RMS_DB } from '../../tools/pcm-tone.ts';
 
 const WATERMARK = fileURLToPath(new URL('../../build/pexalo-logo-transparent.png', import.meta.url));
 const W = 1280;

@@ -14,6 +14,7 @@ export class FakeChild extends EventEmitter {
   readonly signals: string[] = [];
   pid: number | undefined = 4242;
   exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
 
   get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
     return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4];
@@ -47,6 +48,7 @@ export class FakeChild extends EventEmitter {
   /** Ends the outputs and reports the exit, as a real child does. */
   exit(code: number | null, signal: NodeJS.Signals | null = null): void {
     this.exitCode = code;
+    this.signalCode = signal;
     this.stdout.end();
     this.stderr.end();
     this.emit('exit', code, signal);

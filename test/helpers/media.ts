@@ -5,50 +5,14 @@ import type { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { PCM_RATE, PCM_TONE_AMPLITUDE, PCM_TONE_HZ } from '../../tools/pcm-tone.ts';
+import { runTool } from '../../tools/run-tool.ts';
 
 /** Helpers for tests that run the real FFmpeg. Every process they start ends before they return. */
-
-export const PCM_RATE = 48_000;
-export const PCM_TONE_HZ = 440;
-/** A quarter of full scale: -12 dBFS peak, so a meter reads about -15 dB RMS. */
-export const PCM_TONE_AMPLITUDE = 8192;
-export const PCM_TONE_RMS_DB = 20 * Math.log10(PCM_TONE_AMPLITUDE / 32768 / Math.SQRT2);
 
 const PCM_TICK_MS = 100;
 /** The writer keeps this much audio queued ahead of real time, so a late timer never starves FFmpeg. */
 const PCM_LEAD_FRAMES = PCM_RATE / 10;
-
-export interface ToolResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: Buffer;
-  stderr: string;
-}
-
-/** Runs a short command to its end; killed if it outlives the timeout. */
-export function runTool(command: string, args: readonly string[], timeoutMs = 30_000): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let stderr = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (timedOut) reject(new Error(`${command} ${args.join(' ')} ran past ${timeoutMs} ms\n${stderr}`));
-      else resolve({ code, signal, stdout: Buffer.concat(out), stderr });
-    });
-  });
-}
 
 async function runOk(command: string, args: readonly string[], timeoutMs?: number): Promise<Buffer> {
   const result = await runTool(command, args, timeoutMs);
@@ -98,29 +62,6 @@ function toneChunk(firstFrame: number, frames: number): Buffer {
     chunk.writeInt16LE(value, i * 4 + 2);
   }
   return chunk;
-}
-
-/** The bytes of one block of the page's system-audio feed: 1,024 stereo frames of 16-bit PCM. */
-export const PAGE_PCM_BLOCK_BYTES = 4096;
-
-/**
- * A page script that feeds a tone through the bridge as the console's system-audio feed does:
- * blocks of 1,024 stereo frames, kept at real time for `ms`. It resolves with the blocks sent.
- */
-export function pagePcmToneScript(ms: number): string {
-  return `new Promise((resolve) => {
-    let frame = 0, blocks = 0;
-    const startedAt = performance.now();
-    const timer = setInterval(() => {
-      while (frame < ((performance.now() - startedAt) / 1000) * ${PCM_RATE} + 2048) {
-        const block = new Int16Array(2048);
-        for (let i = 0; i < 1024; i++, frame++) block[2 * i] = block[2 * i + 1] = Math.round(${PCM_TONE_AMPLITUDE} * Math.sin((2 * Math.PI * ${PCM_TONE_HZ} * frame) / ${PCM_RATE}));
-        pexaloDesktop.audio.sendPcm(new Uint8Array(block.buffer));
-        blocks++;
-      }
-      if (performance.now() - startedAt > ${ms}) { clearInterval(timer); resolve(blocks); }
-    }, 10);
-  })`;
 }
 
 /** Keeps the PCM input at real time, measured from the clock rather than counted ticks. */

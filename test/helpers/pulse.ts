@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { findOnPath } from '../../platform/ffmpeg-locator.ts';
+import { findExecutable } from '../../platform/executable-search.ts';
 
 /** A PulseAudio server of the test's own, with one null sink whose monitor is an audio source. */
 export interface TestPulse {
@@ -20,7 +20,7 @@ export interface TestPulse {
 const SINK = 'pexalo_test';
 
 export async function startTestPulse(): Promise<TestPulse | null> {
-  const binary = findOnPath('pulseaudio');
+  const binary = findExecutable('pulseaudio', { env: process.env });
   if (binary === null) return null;
   const dir = await mkdtemp(join(tmpdir(), 'pexalo-pulse-'));
   const socket = join(dir, 'native');
@@ -75,7 +75,7 @@ export async function startTestPulse(): Promise<TestPulse | null> {
 }
 
 function runPactl(args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
-  const pactl = findOnPath('pactl');
+  const pactl = findExecutable('pactl', { env: process.env });
   if (pactl === null) return Promise.resolve(0);
   return new Promise((resolve) => {
     const child = spawn(pactl, args, { stdio: 'ignore', env });

@@ -6,7 +6,8 @@ import { createConfig } from '../../main/config.ts';
 import { FakeShell, FakeWindow } from '../../main/shell/fake.ts';
 import type { DesktopSource, DesktopSourceQuery, DisplayCaptureDecision } from '../../main/shell/types.ts';
 import { WindowRef } from '../../main/window-ref.ts';
-import type { WindowGeometry, WindowGeometryEntry } from '../../platform/window-geometry.ts';
+import type { DesktopWindow } from '../../platform/desktop-window.ts';
+import type { WindowGeometry } from '../../platform/window-geometry.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
 
 const STUDIO = 'https://studio.pexalo.test';
@@ -20,7 +21,7 @@ const APP_DIRS: Partial<Record<NodeJS.Platform, { appDir: string; page: string }
 
 const screen = (n: number, thumbnail = `data:image/png;base64,S${n}`): DesktopSource => ({ id: `screen:${n}:0`, name: `Screen ${n + 1}`, displayId: String(n), thumbnail });
 const win = (n: number, name: string, thumbnail = `data:image/png;base64,W${n}`): DesktopSource => ({ id: `window:${n}:0`, name, displayId: '', thumbnail });
-const entry = (id: number, owner: string, width = 800, height = 600, x = 0, y = 0): WindowGeometryEntry => ({ id, x, y, width, height, owner, title: '' });
+const entry = (id: number, owner: string, width = 800, height = 600, x = 0, y = 0): DesktopWindow => ({ id, x, y, width, height, owner, title: '' });
 
 const SCREENS = [screen(0), screen(1)];
 const OWN_WINDOW = win(1, 'Pexalo Studio 0.8.1');
@@ -32,7 +33,7 @@ interface SetupOptions {
   pattern?: string;
   sources?: DesktopSource[];
   /** Null: a platform without window geometry. */
-  entries?: WindowGeometryEntry[] | null;
+  entries?: DesktopWindow[] | null;
   geometry?: WindowGeometry;
   own?: string | null;
   window?: 'open' | 'none' | 'destroyed' | 'refuses';

@@ -13,7 +13,9 @@ import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
-import { ffprobeStreams, grabRgbFrame, meanColor, pagePcmToneScript, renderStill, runTool, topLevelBoxes } from '../helpers/media.ts';
+import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, topLevelBoxes } from '../helpers/media.ts';
+import { pagePcmToneScript } from '../../tools/pcm-tone.ts';
+import { runTool } from '../../tools/run-tool.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
 import { until } from '../helpers/until.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
@@ -69,7 +71,7 @@ before(async () => {
     instanceName: `pexalo-console-${process.pid}`,
     systemDialogs: false,
   });
-  const config = createConfig({ env: { PEXALO_STUDIO_API: standin.origin }, argv: [], appDir: repo, platform: 'linux' });
+  const config = createConfig({ env: { PEXALO_STUDIO_API: standin.origin, DISPLAY: display.display }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });
   const window = shell.windows()[0] as ChromiumWindow;
   page = window.page;

@@ -102,20 +102,10 @@ describe('refusing adapter', () => {
 });
 
 describe('Linux adapter', () => {
-  const linux = createCaptureAdapter('linux');
-  const withDisplay = <T>(display: string | undefined, run: () => T): T => {
-    const saved = process.env.DISPLAY;
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
-    try {
-      return run();
-    } finally {
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
-    }
-  };
+  const linux = createCaptureAdapter('linux', { display: ':99' });
+  const onDisplay = (display: string | undefined) => createCaptureAdapter('linux', { display });
 
-  test('grabs a whole X screen of DISPLAY without the cursor, V4L2 cameras at the asked mode and pulse audio', () => {
+  test('grabs a whole X screen of the given display without the cursor, V4L2 cameras at the asked mode and pulse audio', () => {
     assert.equal(linux.kind, 'x11-v4l2-pulse');
     assert.equal(linux.pcmOnStdin, false);
     assert.deepEqual(linux.pcmInputArgs().slice(-2), ['-i', 'pipe:3']);
@@ -132,14 +122,14 @@ describe('Linux adapter', () => {
       { display: 'localhost:10.0', screen: '0', input: 'localhost:10.0' },
     ];
     for (const { display, screen, input } of screens) {
-      assert.deepEqual(withDisplay(display, () => linux.screenInput(screen, 25)), ['-f', 'x11grab', '-framerate', '25', '-draw_mouse', '0', '-i', input]);
+      assert.deepEqual(onDisplay(display).screenInput(screen, 25), ['-f', 'x11grab', '-framerate', '25', '-draw_mouse', '0', '-i', input]);
     }
   });
 
   test('refuses a screen without an X display, a screen that is not a number and empty device names', () => {
-    assert.throws(() => withDisplay(undefined, () => linux.screenInput('0', 30)), { message: 'Screen capture needs an X display, and DISPLAY names none' });
-    assert.throws(() => withDisplay('wayland-0', () => linux.screenInput('0', 30)), /DISPLAY names none/);
-    assert.throws(() => withDisplay(':99', () => linux.screenInput('0+crop', 30)), { message: '"0+crop" is not a screen of the X display' });
+    assert.throws(() => onDisplay(undefined).screenInput('0', 30), { message: 'Screen capture needs an X display, and DISPLAY names none' });
+    assert.throws(() => onDisplay('wayland-0').screenInput('0', 30), /DISPLAY names none/);
+    assert.throws(() => linux.screenInput('0+crop', 30), { message: '"0+crop" is not a screen of the X display' });
     assert.throws(() => linux.cameraInput('  ', size), { message: 'A video device name is required' });
     assert.throws(() => linux.cameraAudioInput('/dev/video0', '', size), { message: 'A audio device name is required' });
   });
@@ -182,7 +172,7 @@ describe('Linux adapter', () => {
         child.exit(command === 'xdpyinfo' ? 0 : 1);
       }),
     );
-    const devices = await withDisplay(':99', () => listCaptureDevices('/opt/ffmpeg', 'linux', { start }));
+    const devices = await listCaptureDevices('/opt/ffmpeg', 'linux', { start, display: ':99' });
     assert.deepEqual(devices, {
       cameras: [
         { index: '/dev/video0', name: 'Cam' },

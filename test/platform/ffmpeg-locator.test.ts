@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createFfmpegLocator, ffmpegFileName, findOnPath, platformCandidates } from '../../platform/ffmpeg-locator.ts';
+import { createFfmpegLocator, ffmpegFileName, platformCandidates } from '../../platform/ffmpeg-locator.ts';
 
 /** A file system holding exactly these files, remembering every path it was asked about. */
 function files(...present: string[]): { exists: (file: string) => boolean; asked: string[]; present: Set<string> } {
@@ -46,38 +46,6 @@ describe('platform facts', () => {
 
   test('other platforms have no install locations', () => {
     assert.deepEqual(platformCandidates('linux', windowsEnv), []);
-  });
-});
-
-describe('findOnPath', () => {
-  test('walks the search path in order with the platform separator, skipping empty entries', () => {
-    const cases = [
-      {
-        what: 'posix, second directory',
-        platform: 'darwin' as const,
-        env: { PATH: '::/usr/bin:/opt/tools/bin:/usr/local/bin' },
-        present: ['/opt/tools/bin/ffmpeg', '/usr/local/bin/ffmpeg'],
-        name: 'ffmpeg',
-        expected: '/opt/tools/bin/ffmpeg',
-        asked: ['/usr/bin/ffmpeg', '/opt/tools/bin/ffmpeg'],
-      },
-      {
-        what: 'Windows splits at ";" so drive letters survive',
-        platform: 'win32' as const,
-        env: { Path: 'C:\\Windows\\System32;;"D:\\Media Tools\\bin";E:\\x' },
-        present: ['D:\\Media Tools\\bin\\ffmpeg.exe'],
-        name: 'ffmpeg.exe',
-        expected: 'D:\\Media Tools\\bin\\ffmpeg.exe',
-        asked: ['C:\\Windows\\System32\\ffmpeg.exe', 'D:\\Media Tools\\bin\\ffmpeg.exe'],
-      },
-      { what: 'nothing there', platform: 'linux' as const, env: { PATH: '/usr/bin:/bin' }, present: [], name: 'ffmpeg', expected: null, asked: ['/usr/bin/ffmpeg', '/bin/ffmpeg'] },
-      { what: 'no search path at all', platform: 'linux' as const, env: {}, present: ['ffmpeg', '/ffmpeg'], name: 'ffmpeg', expected: null, asked: [] },
-    ];
-    for (const c of cases) {
-      const fs = files(...c.present);
-      assert.equal(findOnPath(c.name, { env: c.env, platform: c.platform, exists: fs.exists }), c.expected, c.what);
-      assert.deepEqual(fs.asked, c.asked, c.what);
-    }
   });
 });
 

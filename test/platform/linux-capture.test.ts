@@ -10,7 +10,8 @@ import { listCaptureDevices } from '../../platform/capture.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { createWindowGeometry, windowCropFor } from '../../platform/window-geometry.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
-import { ffprobeStreams, grabRgbFrame, meanColor, runProgram, runTool } from '../helpers/media.ts';
+import { ffprobeStreams, grabRgbFrame, meanColor, runProgram } from '../helpers/media.ts';
+import { runTool } from '../../tools/run-tool.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 
@@ -50,7 +51,7 @@ const audioPeak = async (path: string): Promise<number | null> => {
 
 describe('capture on Linux', { skip: !onLinux && 'Linux capture needs X11 and PulseAudio' }, () => {
   test('the device listing finds the X screen among the cameras and the null sink monitor among the audio', async () => {
-    const devices = await listCaptureDevices(undefined, 'linux');
+    const devices = await listCaptureDevices(undefined, 'linux', { display: display!.display });
     assert.deepEqual(devices.cameras.filter((camera) => camera.name.startsWith('Capture screen')), [{ index: '0', name: 'Capture screen 0' }]);
     assert.ok(devices.audio.some((device) => device.index === pulse?.monitor && device.name === 'Monitor of Null Output'), JSON.stringify(devices.audio));
   });
@@ -59,7 +60,7 @@ describe('capture on Linux', { skip: !onLinux && 'Linux capture needs X11 and Pu
     const window = await openTestWindow({ display: display!.display, x: 40, y: 30, width: 320, height: 240, color: RED, title: 'Serato Video', wmClass: ['serato', 'Serato'] });
     windows.push(window);
     await window.move(200, 120);
-    const framing = { geometry: createWindowGeometry({ platform: 'linux' }), displays: () => x11Displays() };
+    const framing = { geometry: createWindowGeometry({ platform: 'linux', display: display!.display }), displays: () => x11Displays({ display: display!.display }) };
     const crop = await windowCropFor(`window:${window.id}:0`, framing);
     assert.deepEqual(crop, {
       ok: true,
@@ -78,7 +79,7 @@ describe('capture on Linux', { skip: !onLinux && 'Linux capture needs X11 and Pu
     const red = await openTestWindow({ display: display!.display, x: 500, y: 300, width: 320, height: 240, color: RED, title: 'On air' });
     const blue = await openTestWindow({ display: display!.display, x: 820, y: 300, width: 200, height: 240, color: BLUE, title: 'Beside it' });
     windows.push(red, blue);
-    const framing = await windowCropFor(`window:${red.id}:0`, { geometry: createWindowGeometry({ platform: 'linux' }), displays: () => x11Displays() });
+    const framing = await windowCropFor(`window:${red.id}:0`, { geometry: createWindowGeometry({ platform: 'linux', display: display!.display }), displays: () => x11Displays({ display: display!.display }) });
     assert.ok(framing.ok, JSON.stringify(framing));
     const stopTone = pulse!.playTone(1000);
     const recordingPath = join(folder, 'screen.mp4');
@@ -86,6 +87,7 @@ describe('capture on Linux', { skip: !onLinux && 'Linux capture needs X11 and Pu
       const run = await runProgram(
         {
           platform: 'linux',
+          display: display!.display,
           source: 'screen',
           screenIndex: '0',
           audioDevice: pulse!.monitor,

@@ -7,8 +7,8 @@ import {
   windowCropFor,
   type FramingDisplay,
   type WindowGeometry,
-  type WindowGeometryEntry,
 } from '../../platform/window-geometry.ts';
+import type { DesktopWindow } from '../../platform/desktop-window.ts';
 import { parseXScreens, parseXWindowTree } from '../../platform/x11.ts';
 import { fakeStarter } from '../helpers/fake-process.ts';
 
@@ -99,13 +99,13 @@ describe('listing windows', () => {
 });
 
 describe('framing a window', () => {
-  const geometryOf = (entries: WindowGeometryEntry[], supported = true): WindowGeometry => ({ supported, list: async () => entries });
-  const window = (extra: Partial<WindowGeometryEntry>): WindowGeometryEntry => ({ id: 7, x: 10, y: 20, width: 300, height: 200, owner: 'Serato', title: 'Serato Video', ...extra });
+  const geometryOf = (entries: DesktopWindow[], supported = true): WindowGeometry => ({ supported, list: async () => entries });
+  const window = (extra: Partial<DesktopWindow>): DesktopWindow => ({ id: 7, x: 10, y: 20, width: 300, height: 200, owner: 'Serato', title: 'Serato Video', ...extra });
   const retina: FramingDisplay = { id: '1', bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
   const side: FramingDisplay = { id: '2', bounds: { x: 1440, y: 0, width: 1920, height: 1080 } };
 
   test('turns points into whole pixels of the display that holds the window, within its edges', async () => {
-    const cases: { name: string; window: Partial<WindowGeometryEntry>; crop: { x: number; y: number; width: number; height: number }; displayIndex: number; scale: number }[] = [
+    const cases: { name: string; window: Partial<DesktopWindow>; crop: { x: number; y: number; width: number; height: number }; displayIndex: number; scale: number }[] = [
       { name: 'inside a scale-2 display', window: {}, crop: { x: 20, y: 40, width: 600, height: 400 }, displayIndex: 0, scale: 2 },
       { name: 'past the right edge', window: { x: 1200, width: 300 }, crop: { x: 2400, y: 40, width: 480, height: 400 }, displayIndex: 0, scale: 2 },
       { name: 'left of the edge keeps its width', window: { x: -50, width: 300 }, crop: { x: 0, y: 40, width: 600, height: 400 }, displayIndex: 0, scale: 2 },

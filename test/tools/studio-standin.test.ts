@@ -8,7 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin, type StudioStandin, type StudioStandinOptions } from '../../tools/studio-standin/server.ts';
-import { ffprobeStreams, runTool } from '../helpers/media.ts';
+import { ffprobeStreams } from '../helpers/media.ts';
+import { runTool } from '../../tools/run-tool.ts';
 import { until } from '../helpers/until.ts';
 
 // The stand-in over real HTTP on loopback, with real FFmpeg publishers against its ingest.

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../platform/values.ts';
 
 // Seeded accounts and their show windows. A seed gives each show's start as an offset, so a
 // stand-in started at any moment has one show live now and one about to open.
@@ -51,7 +52,6 @@ export interface Account {
   show: Show | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function fail(where: string, what: string): never {
   throw new Error(`Studio stand-in seed: ${where} ${what}`);

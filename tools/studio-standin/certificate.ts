@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { collectOutput } from '../../platform/child-process.ts';
+import { collectOutput } from '../../platform/process-output.ts';
 
 // A throwaway self-signed certificate for the RTMPS front, made by the machine's openssl
 // command: Node can sign but not build a certificate, and publishers on loopback do not verify.

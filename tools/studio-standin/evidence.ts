@@ -2,6 +2,8 @@
 // serialises its measurements wrongly hears about it instead of being judged on guesses; a
 // missing member counts as not measured.
 
+import { isRecord } from '../../platform/values.ts';
+
 export const RUNTIME_STATUSES = ['RUNNING', 'DEGRADED', 'ERROR', 'STOPPED'] as const;
 export type RuntimeStatus = (typeof RUNTIME_STATUSES)[number];
 
@@ -37,7 +39,6 @@ export interface RuntimeReport {
 
 export type ReportReading = { ok: true; report: RuntimeReport } | { ok: false; problem: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 class Problem extends Error {}
 

@@ -1,3 +1,4 @@
+import { createFfmpegLocator } from '../../platform/ffmpeg-locator.ts';
 import { DEFAULT_STANDIN_PORT, startStudioStandin } from './server.ts';
 
 // Runs the Studio stand-in until interrupted: `npm run studio`, then point the desktop at it
@@ -16,7 +17,12 @@ function portFrom(value: string | undefined): number {
 const scheme = process.env.PEXALO_STANDIN_PUBLISH_SCHEME === 'rtmps' ? 'rtmps' : 'rtmp';
 let standin;
 try {
-  standin = await startStudioStandin({ port: portFrom(process.env.PEXALO_STANDIN_PORT), publishScheme: scheme, logger: (line) => console.log(line) });
+  standin = await startStudioStandin({
+    port: portFrom(process.env.PEXALO_STANDIN_PORT),
+    publishScheme: scheme,
+    ffmpegPath: createFfmpegLocator({ env: process.env }).binary(),
+    logger: (line) => console.log(line),
+  });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

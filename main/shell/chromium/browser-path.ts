@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { findOnPath } from '../../../platform/ffmpeg-locator.ts';
+import { findExecutable } from '../../../platform/executable-search.ts';
 
 export interface BrowserSearch {
   platform?: string;
@@ -39,7 +39,7 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   const installed = browserCandidates(platform, env, home).find((candidate) => exists(candidate));
   if (installed) return installed;
   for (const name of PATH_NAMES) {
-    const found = findOnPath(platform === 'win32' ? `${name}.exe` : name, { env, platform: platform as NodeJS.Platform, exists });
+    const found = findExecutable(platform === 'win32' ? `${name}.exe` : name, { env, platform: platform as NodeJS.Platform, ...(search.exists ? { runnable: search.exists } : {}) });
     if (found) return found;
   }
   return null;

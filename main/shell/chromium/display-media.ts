@@ -5,6 +5,7 @@ import { warn, type ShellLogger } from '../os/executables.ts';
 import type { BridgeSender, DisplayCaptureDecision, DisplayCaptureHandler } from '../types.ts';
 import { encodeWire } from '../wire.ts';
 import type { ChromiumWindow } from './window.ts';
+import { errorMessage } from '../../../platform/values.ts';
 
 export interface DisplayMediaOptions {
   platform: string;
@@ -92,7 +93,7 @@ export class DisplayMedia {
       );
     } catch (error) {
       this.feeds.delete(entry);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (!(error instanceof CaptureFeedError)) logger.error('[window] display capture failed:', error);
       return { error: { name: error instanceof CaptureFeedError && error.reason === 'denied' ? 'NotAllowedError' : 'NotReadableError', message } };
     }

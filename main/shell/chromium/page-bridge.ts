@@ -1,5 +1,5 @@
 import type { BridgeObjectSpec } from '../types.ts';
-import { installMenuBar } from './menu-bar.ts';
+import { installMenuBar } from './menu-bar-page.ts';
 
 export interface PageBridgeNames {
   /** The binding the page calls; exposed by the host. */

@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { ShellLogger } from '../os/executables.ts';
 import { acquireSingleInstanceLock } from '../os/single-instance.ts';
 import { showMessageBox } from '../os/message-box.ts';
 import { openExternal } from '../os/open-external.ts';
 import { getLoginItem, setLoginItem } from '../os/login-item.ts';
 import { createPowerSaveBlocker } from '../os/power-save.ts';
-import { decodeWire, encodeWire, MAX_MESSAGE_BYTES, BYTES_MARKER } from '../wire.ts';
+import { BYTES_MARKER } from '../wire.ts';
 import { userPaths } from '../user-paths.ts';
 import { cookieHeaderFor, httpRequest } from '../http.ts';
 import type {
@@ -20,9 +15,6 @@ import type {
   AppWindow,
   Bridge,
   BridgeObjectSpec,
-  BridgeRequestHandler,
-  BridgeSender,
-  BridgeSignalHandler,
   CookieStore,
   DesktopSource,
   DesktopSourceQuery,
@@ -44,9 +36,9 @@ import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
 import { browserProcessId } from './browser-process.ts';
-import { x11DesktopSources, x11Displays } from '../os/x11-sources.ts';
-import { listXWindowIdsOfProcess, listXWindows, xDisplay } from '../../../platform/x11.ts';
+import { desktopFacts, type DesktopFacts } from '../os/desktop.ts';
 import { DisplayMedia } from './display-media.ts';
+import { MessageDispatch } from './message-dispatch.ts';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
 
 export interface ChromiumShellOptions {
@@ -122,8 +114,6 @@ export class ChromiumShell implements Shell {
   private readonly options: ChromiumShellOptions;
   private readonly logger: ShellLogger;
   private readonly names: PageBridgeNames = { call: hiddenName(), deliver: hiddenName(), define: hiddenName() };
-  private readonly requestHandlers = new Map<string, BridgeRequestHandler>();
-  private readonly signalHandlers = new Map<string, BridgeSignalHandler>();
   private readonly appListeners: AppListeners = { 'before-quit': [], 'window-all-closed': [], activate: [] };
   private readonly open: ChromiumWindow[] = [];
   private context: BrowserContext | null = null;
@@ -136,6 +126,8 @@ export class ChromiumShell implements Shell {
   private permissionSession: Promise<CDPSession> | null = null;
   private menuActions = new Map<number, MenuItem>();
   private readonly displayMedia: DisplayMedia;
+  private readonly dispatch: MessageDispatch;
+  private readonly desktop: DesktopFacts;
   private browserPid: number | null = null;
 
   constructor(options: ChromiumShellOptions) {
@@ -164,19 +156,29 @@ export class ChromiumShell implements Shell {
       setAppUserModelId: () => {},
       hideDock: () => {},
     };
+    this.desktop = desktopFacts(this.platform, {
+      display: (options.env ?? process.env).DISPLAY,
+      ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}),
+    });
     this.displayMedia = new DisplayMedia({
       platform: this.platform,
       logger: this.logger,
-      display: () => this.browserDisplay(),
+      display: () => this.desktop.display,
       deliverName: this.names.deliver,
       ...(options.startCaptureProcess ? { startCaptureProcess: options.startCaptureProcess } : {}),
       ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}),
       ...(options.captureStartTimeoutMs !== undefined ? { captureStartTimeoutMs: options.captureStartTimeoutMs } : {}),
     });
+    this.dispatch = new MessageDispatch({
+      windowOf: (page) => this.windowOf(page),
+      displayMedia: this.displayMedia,
+      runMenuItem: (window, id) => this.runMenuItem(window, id),
+      logger: this.logger,
+    });
     this.bridge = {
       expose: (objects) => this.expose(objects),
-      handle: (channel, handler) => void this.requestHandlers.set(channel, handler),
-      onSignal: (channel, handler) => void this.signalHandlers.set(channel, handler),
+      handle: (channel, handler) => this.dispatch.handle(channel, handler),
+      onSignal: (channel, handler) => this.dispatch.onSignal(channel, handler),
     };
   }
 
@@ -211,7 +213,7 @@ export class ChromiumShell implements Shell {
       ...(this.options.env ? { env: this.options.env } : {}),
       args: [...BROWSER_ARGS, ...(this.options.extraArgs ?? [])],
     });
-    await context.exposeBinding(this.names.call, (source, message) => this.receive(source, message));
+    await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receive(source, message));
     await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));
     if (this.objectsScript !== null) await context.addInitScript(this.objectsScript);
     // Only now may `expose` add its script: it must run after the page side of the shell.
@@ -254,12 +256,9 @@ export class ChromiumShell implements Shell {
     this.displayMedia.setHandler(handler);
   }
 
-  private browserDisplay(): string | null {
-    return xDisplay(this.options.env ? this.options.env.DISPLAY : process.env.DISPLAY);
-  }
-
   async displays(): Promise<ShellDisplay[]> {
-    if (this.platform === 'linux') return x11Displays({ display: this.browserDisplay() });
+    const listed = await this.desktop.displays();
+    if (listed !== null) return listed;
     const page = this.windows()[0] as ChromiumWindow | undefined;
     if (page === undefined) return [];
     const screen = await page.page.evaluate(() => {
@@ -270,24 +269,15 @@ export class ChromiumShell implements Shell {
     return [{ id: '0', bounds: { x: screen.x, y: screen.y, width: screen.width, height: screen.height }, scaleFactor: screen.scale }];
   }
 
-  // Only the X server tells the host which windows and screens exist; elsewhere the browser knows
-  // of none but its own.
-  async desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]> {
-    if (this.platform !== 'linux') return [];
-    return x11DesktopSources(query, { display: this.browserDisplay() });
+  desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]> {
+    return this.desktop.sources(query);
   }
 
-  /** On X11 the window is the browser's own window (by its process) that carries the pinned title. */
-  private async captureIdOf(window: ChromiumWindow): Promise<string | null> {
-    const display = this.browserDisplay();
-    if (this.platform !== 'linux' || display === null) return null;
+  /** The window is the browser's own window (by its process) that carries the pinned title. */
+  private captureIdOf(window: ChromiumWindow): Promise<string | null> {
     // The browser's process lives as long as the shell: found once, by a walk through /proc.
-    this.browserPid ??= await browserProcessId(this.profileDir());
-    const pid = this.browserPid;
-    if (pid === null) return null;
-    const [ours, windows] = await Promise.all([listXWindowIdsOfProcess(pid, { display }), listXWindows({ display })]);
-    const match = windows.find((entry) => ours.has(entry.id) && entry.title === window.getTitle());
-    return match ? `window:${match.id}:0` : null;
+    const browserPid = async (): Promise<number | null> => (this.browserPid ??= await browserProcessId(this.profileDir()));
+    return this.desktop.windowCaptureId(browserPid, window.getTitle());
   }
 
   windows(): AppWindow[] {
@@ -311,42 +301,6 @@ export class ChromiumShell implements Shell {
       return;
     }
     await this.track(page, decision.options);
-  }
-
-  private async receive(source: BindingSource, message: unknown): Promise<unknown> {
-    const window = this.windowOf(source.page);
-    if (window === undefined) throw new Error('This page may not use the bridge');
-    if (message === null || typeof message !== 'object') throw new Error('The bridge message is malformed');
-    const { channel, kind, args } = message as { channel?: unknown; kind?: unknown; args?: unknown };
-    if (typeof channel !== 'string' || (kind !== 'request' && kind !== 'signal') || !Array.isArray(args)) throw new Error('The bridge message is malformed');
-    const sender: BridgeSender = { window, frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
-
-    // Any frame may ask to capture; the handler sees which one did.
-    if (channel === '__displayMedia') return this.displayMedia.start(sender, window, source.frame, args[0]);
-    if (channel === '__displayMediaStop') return this.displayMedia.stop(source.frame, args[0]);
-
-    if (channel === '__title' || channel === '__resize' || channel === '__menu') {
-      if (!sender.isMainFrame) return undefined;
-      if (channel === '__title') window.refuseTitle(String(args[0] ?? ''));
-      else if (channel === '__resize') await window.keepMinimumSize();
-      else await this.runMenuItem(window, Number(args[0]));
-      return undefined;
-    }
-    if (JSON.stringify(args).length > MAX_MESSAGE_BYTES) throw new Error('The bridge message is too large');
-    const decoded = decodeWire(args) as unknown[];
-    if (kind === 'signal') {
-      const handler = this.signalHandlers.get(channel);
-      if (handler === undefined) return undefined;
-      try {
-        handler(sender, decoded);
-      } catch (error) {
-        this.logger.error(`[window] ${channel} failed:`, error);
-      }
-      return undefined;
-    }
-    const handler = this.requestHandlers.get(channel);
-    if (handler === undefined) throw new Error(`${channel} is not available`);
-    return encodeWire(await handler(sender, decoded));
   }
 
   setApplicationMenu(menu: readonly MenuItem[]): void {

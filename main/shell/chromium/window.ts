@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
+import { errorMessage } from '../../../platform/values.ts';
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -16,7 +17,7 @@ const NET_ERROR_CODES: Record<string, number> = {
 };
 
 export function loadFailure(error: unknown): { code: number; description: string } {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
   return name ? { code: NET_ERROR_CODES[name] ?? -2, description: name } : { code: -2, description: message.split('\n')[0] ?? 'load failed' };
 }

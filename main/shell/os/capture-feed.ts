@@ -1,9 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+import { systemTimers, type Timers } from '../../../platform/timers.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
-import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XArea, type XWindow } from '../../../platform/x11.ts';
-import { JpegFrameSplitter } from '../../../engine/preview.ts';
+import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
+import { readSourceId } from '../../../platform/capture-source-id.ts';
+import type { Rect } from '../../../platform/desktop-window.ts';
+import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
+import { errorMessage } from '../../../platform/values.ts';
 
 // A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
 // stream and each whole frame is handed on, since the browser's own capture neither runs on a
@@ -16,6 +20,7 @@ export const FIRST_FRAME_TIMEOUT_MS = 10_000;
 // A kill that is not reported by then is given up on rather than holding up a quit forever.
 const EXIT_WAIT_MS = 5_000;
 const LISTING_ATTEMPTS = 3;
+const LISTING_RETRY_MS = 100;
 
 /** "denied": the source cannot be captured here; "failed": the capture would not run. */
 export class CaptureFeedError extends Error {
@@ -30,7 +35,11 @@ export interface CaptureFeedOptions {
   platform?: string;
   /** The X display whose screens and windows are captured. */
   display?: string | null;
+  /** Starts the FFmpeg of the capture. */
   start?: ProcessStarter;
+  /** Starts the X tools that find the source on the display. */
+  queryStart?: ProcessStarter;
+  timers?: Timers;
   ffmpegPath?: string | null;
   logger?: ShellLogger;
   firstFrameTimeoutMs?: number;
@@ -53,12 +62,10 @@ export interface CapturePlan {
   surface: 'window' | 'monitor';
 }
 
-const SOURCE_ID = /^(window|screen):(\d+):0$/;
-
 /** The screen a display name opens, ":99.1" being screen 1. */
 const screenOfDisplay = (display: string): number => Number(/:\d+\.(\d+)$/.exec(display)?.[1] ?? 0);
 
-function grabPlan(input: string, area: XArea, surface: CapturePlan['surface']): CapturePlan {
+function grabPlan(input: string, area: Rect, surface: CapturePlan['surface']): CapturePlan {
   const grab = x11GrabArea(input, area, CAPTURE_FPS);
   const args = [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
@@ -74,32 +81,33 @@ function grabPlan(input: string, area: XArea, surface: CapturePlan['surface']): 
 
 // A listing taken while the browser's short-lived windows come and go can miss a window that is
 // there (the X tools stop at one that vanished under them), so a miss is asked again.
-async function shownWindow(display: string, id: number): Promise<XWindow | null> {
+async function shownWindow(id: number, query: { display: string; start?: ProcessStarter }, timers: Timers): Promise<XWindow | null> {
   for (let attempt = 0; ; attempt += 1) {
-    const [windows, viewable] = await Promise.all([listXWindows({ display }), listViewableXWindowIds({ display })]);
+    const [windows, viewable] = await Promise.all([listXWindows(query), listViewableXWindowIds(query)]);
     const window = windows.find((entry) => entry.id === id);
     if (window !== undefined && viewable.has(id)) return window;
     if (attempt === LISTING_ATTEMPTS - 1) return null;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise<void>((resolve) => timers.after(LISTING_RETRY_MS, resolve));
   }
 }
 
 /** What FFmpeg grabs for an X11 source, read from the server now; a source that is not there is denied. */
-export async function planX11Capture(sourceId: string, options: { display?: string | null } = {}): Promise<CapturePlan> {
+export async function planX11Capture(sourceId: string, options: Pick<CaptureFeedOptions, 'display' | 'queryStart' | 'timers'> = {}): Promise<CapturePlan> {
   const display = xDisplay(options.display);
   if (display === null) throw new CaptureFeedError('denied', 'There is no X display to capture');
-  const match = SOURCE_ID.exec(sourceId);
-  if (match === null) throw new CaptureFeedError('denied', `"${sourceId}" is not a capture source`);
-  const number = Number(match[2]);
-  const screens = await listXScreens({ display });
-  if (match[1] === 'screen') {
+  const source = readSourceId(sourceId);
+  if (source === null) throw new CaptureFeedError('denied', `"${sourceId}" is not a capture source`);
+  const { number } = source;
+  const query = { display, ...(options.queryStart ? { start: options.queryStart } : {}) };
+  const screens = await listXScreens(query);
+  if (source.kind === 'screen') {
     const screen = screens.find((entry) => entry.index === number);
     if (screen === undefined) throw new CaptureFeedError('denied', `The display has no screen ${number}`);
     return grabPlan(xScreenName(display, number), { x: 0, y: 0, width: screen.width, height: screen.height }, 'monitor');
   }
   const screenIndex = screenOfDisplay(display);
   const screen = screens.find((entry) => entry.index === screenIndex);
-  const window = await shownWindow(display, number);
+  const window = await shownWindow(number, query, options.timers ?? systemTimers);
   // An unmapped window's rectangle shows whatever is under it, which was never granted.
   if (window === null) throw new CaptureFeedError('denied', 'The window to capture is no longer shown');
   if (screen === undefined) throw new CaptureFeedError('denied', 'The window is on no screen of the display');
@@ -114,11 +122,13 @@ export class CaptureFeed {
   readonly surface: 'window' | 'monitor';
   private readonly child: ChildProcess;
   private readonly exited: Promise<void>;
+  private readonly timers: Timers;
   private stopping = false;
 
-  private constructor(child: ChildProcess, exited: Promise<void>, first: Buffer, surface: 'window' | 'monitor') {
+  private constructor(child: ChildProcess, exited: Promise<void>, timers: Timers, first: Buffer, surface: 'window' | 'monitor') {
     this.child = child;
     this.exited = exited;
+    this.timers = timers;
     this.first = first;
     this.surface = surface;
   }
@@ -134,7 +144,7 @@ export class CaptureFeed {
   /** Kills the process; resolves once it has gone. */
   async stop(): Promise<void> {
     this.stopping = true;
-    await killAndWait(this.child, this.exited);
+    await killAndWait(this.child, this.exited, this.timers);
   }
 
   /** Starts the capture of a source; resolves with the feed once its first frame has come. */
@@ -142,7 +152,7 @@ export class CaptureFeed {
     const platform = options.platform ?? process.platform;
     // Only the X server lets the host name the windows and screens it captures.
     if (platform !== 'linux') throw new CaptureFeedError('denied', `Display capture is not available on ${platform} yet`);
-    const plan = await planX11Capture(sourceId, { display: options.display });
+    const plan = await planX11Capture(sourceId, options);
     if (options.signal?.aborted) throw new CaptureFeedError('failed', 'The capture was called off');
     return CaptureFeed.run(plan, handlers, options);
   }
@@ -151,11 +161,12 @@ export class CaptureFeed {
   static run(plan: CapturePlan, handlers: CaptureFeedHandlers, options: CaptureFeedOptions = {}): Promise<CaptureFeed> {
     const logger = options.logger ?? console;
     const start = options.start ?? startProcess;
+    const timers = options.timers ?? systemTimers;
     let child: ChildProcess;
     try {
       child = start(ffmpegExecutable(options.ffmpegPath), plan.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (error) {
-      return Promise.reject(new CaptureFeedError('failed', `FFmpeg could not start: ${error instanceof Error ? error.message : String(error)}`));
+      return Promise.reject(new CaptureFeedError('failed', `FFmpeg could not start: ${errorMessage(error)}`));
     }
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -178,23 +189,23 @@ export class CaptureFeed {
       const fail = (message: string): void => {
         if (feed !== null || failed) return;
         failed = true;
-        clearTimeout(timer);
+        cancelTimer();
         options.signal?.removeEventListener('abort', onAbort);
         child.stdout?.removeAllListeners('data');
-        void killAndWait(child, exited).then(() => reject(new CaptureFeedError('failed', message)));
+        void killAndWait(child, exited, timers).then(() => reject(new CaptureFeedError('failed', message)));
       };
       const onAbort = (): void => fail('The capture was called off');
       const timeoutMs = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
-      const timer = setTimeout(() => fail(`The capture made no picture within ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+      const cancelTimer = timers.after(timeoutMs, () => fail(`The capture made no picture within ${Math.round(timeoutMs / 1000)} s`));
       options.signal?.addEventListener('abort', onAbort, { once: true });
 
       child.stdout?.on('data', (chunk: Buffer) => {
         for (const frame of splitter.push(chunk)) {
           if (failed) return;
           if (feed === null) {
-            clearTimeout(timer);
+            cancelTimer();
             options.signal?.removeEventListener('abort', onAbort);
-            feed = new CaptureFeed(child, exited, frame, plan.surface);
+            feed = new CaptureFeed(child, exited, timers, frame, plan.surface);
             resolve(feed);
             continue;
           }
@@ -222,7 +233,7 @@ export class CaptureFeed {
   }
 }
 
-async function killAndWait(child: ChildProcess, exited: Promise<void>): Promise<void> {
+async function killAndWait(child: ChildProcess, exited: Promise<void>, timers: Timers): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
     try {
       child.kill('SIGKILL');
@@ -230,7 +241,7 @@ async function killAndWait(child: ChildProcess, exited: Promise<void>): Promise<
       // already gone
     }
   }
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_WAIT_MS)))]);
-  clearTimeout(timer);
+  let cancel = (): void => {};
+  await Promise.race([exited, new Promise<void>((resolve) => (cancel = timers.after(EXIT_WAIT_MS, resolve)))]);
+  cancel();
 }

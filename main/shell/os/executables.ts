@@ -1,7 +1,7 @@
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { findExecutable } from '../../../platform/executable-search.ts';
+import { runCollected } from '../../../platform/process-output.ts';
 
 /** Where a command lives, or null when it is not installed. */
 export type Which = (command: string) => string | null;
@@ -28,43 +28,6 @@ export function reportError(logger: ShellLogger, ...args: unknown[]): void {
   } catch {
     // As above.
   }
-}
-
-function isRunnableFile(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    // Windows has no execute bit: existing is enough.
-    if (platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Looks a command up the way the system would, but only in absolute search-path entries, so a
- * relative entry such as "." can never make the current folder supply a system tool.
- */
-export function findExecutable(command: string, options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): string | null {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const paths = platform === 'win32' ? path.win32 : path.posix;
-  if (command === '') return null;
-  if (paths.isAbsolute(command)) return isRunnableFile(command, platform) ? command : null;
-  if (command.includes('/') || (platform === 'win32' && command.includes('\\'))) return null;
-  const searchPath = (platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH) ?? '';
-  const extensions =
-    platform === 'win32' && paths.extname(command) === ''
-      ? (env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter((extension) => extension !== '')
-      : [''];
-  for (const folder of searchPath.split(platform === 'win32' ? ';' : ':')) {
-    if (!paths.isAbsolute(folder)) continue;
-    for (const extension of extensions) {
-      const candidate = paths.join(folder, command + extension);
-      if (isRunnableFile(candidate, platform)) return candidate;
-    }
-  }
-  return null;
 }
 
 export function defaultWhich(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Which {
@@ -104,31 +67,13 @@ const MAX_CAPTURE_BYTES = 256 * 1024;
  * Runs a command to its end and reports its exit code and what it printed; rejects only when it
  * could not be started.
  */
-export function runToCompletion(command: string, args: readonly string[], options: { start?: ProcessStarter; env?: NodeJS.ProcessEnv } = {}): Promise<Completed> {
-  const start = options.start ?? startProcess;
-  return new Promise((resolve, reject) => {
-    const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false };
-    if (options.env) spawnOptions.env = options.env;
-    let child: ChildProcess;
-    try {
-      child = start(command, args, spawnOptions);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-    const sizes = { stdout: 0, stderr: 0 };
-    for (const stream of ['stdout', 'stderr'] as const) {
-      child[stream]?.on('data', (chunk: Buffer) => {
-        if (sizes[stream] >= MAX_CAPTURE_BYTES) return;
-        out[stream].push(chunk);
-        sizes[stream] += chunk.length;
-      });
-    }
-    // A start failure reports an error and then a close: the promise keeps the first.
-    child.once('error', reject);
-    child.once('close', (code: number | null) => {
-      resolve({ code, stdout: Buffer.concat(out.stdout).toString('utf8'), stderr: Buffer.concat(out.stderr).toString('utf8') });
-    });
+export async function runToCompletion(command: string, args: readonly string[], options: { start?: ProcessStarter; env?: NodeJS.ProcessEnv } = {}): Promise<Completed> {
+  const run = await runCollected(command, args, {
+    keep: ['stdout', 'stderr'],
+    maxBytes: MAX_CAPTURE_BYTES,
+    ...(options.start ? { start: options.start } : {}),
+    ...(options.env ? { env: options.env } : {}),
   });
+  if (run.error !== null) throw run.error;
+  return { code: run.code, stdout: run.stdout.toString('utf8'), stderr: run.stderr.toString('utf8') };
 }

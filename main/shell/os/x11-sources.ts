@@ -1,4 +1,6 @@
-import { collectBytes, type ProcessStarter } from '../../../platform/child-process.ts';
+import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { screenSourceId, windowSourceId } from '../../../platform/capture-source-id.ts';
+import { collectBytes } from '../../../platform/process-output.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
 import type { DesktopSource, DesktopSourceQuery, Rect, ShellDisplay } from '../types.ts';
@@ -45,13 +47,13 @@ export async function x11DesktopSources(query: DesktopSourceQuery, options: X11S
     size && area ? grabThumbnail(display, screen, area, size, options) : Promise.resolve('');
   return Promise.all([
     ...screens.map(async (screen) => ({
-      id: `screen:${screen.id}:0`,
+      id: screenSourceId(screen.id),
       name: screens.length === 1 ? 'Entire screen' : `Screen ${Number(screen.id) + 1}`,
       displayId: screen.id,
       thumbnail: await thumbnail(screen.bounds, Number(screen.id)),
     })),
     ...windows.map(async (window) => ({
-      id: `window:${window.id}:0`,
+      id: windowSourceId(window.id),
       name: window.title,
       displayId: '',
       thumbnail: await thumbnail(screenArea ? xVisibleArea(window, screenArea) : window, 0),

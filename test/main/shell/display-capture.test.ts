@@ -10,7 +10,7 @@ import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell, type ChromiumShellOptions } from '../../../main/shell/chromium/shell.ts';
 import type { AppWindow, DisplayCaptureRequest } from '../../../main/shell/types.ts';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
-import { findOnPath } from '../../../platform/ffmpeg-locator.ts';
+import { findExecutable } from '../../../platform/executable-search.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../tools/virtual-display.ts';
 import { openTestWindow, type TestWindow } from '../../helpers/x11-window.ts';
@@ -20,9 +20,10 @@ import { until } from '../../helpers/until.ts';
 // Xvfb, FFmpeg grabbing it, the headful browser turning the frames into the page's MediaStream.
 
 const browser = findBrowser();
-const missing = ['Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool'].filter((tool) => findOnPath(tool) === null);
+const onPath = (tool: string): boolean => findExecutable(tool, { env: process.env }) !== null;
+const missing = ['Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool'].filter((tool) => !onPath(tool));
 const ffmpeg = ffmpegExecutable();
-if (!existsSync(ffmpeg) && findOnPath(ffmpeg) === null) missing.push('ffmpeg');
+if (!existsSync(ffmpeg) && !onPath(ffmpeg)) missing.push('ffmpeg');
 const skip =
   process.platform !== 'linux' ? 'display capture is made on X11' : browser === null ? 'no Chromium-family browser on this machine' : missing.length > 0 ? `missing ${missing.join(', ')}` : false;
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
-import { installMenuBar, serializeMenu, type SerializedMenuItem } from '../../../main/shell/chromium/menu-bar.ts';
+import { serializeMenu, type SerializedMenuItem } from '../../../main/shell/chromium/menu-bar.ts';
+import { installMenuBar } from '../../../main/shell/chromium/menu-bar-page.ts';
 import type { MenuItem, MenuRole } from '../../../main/shell/types.ts';
 
 const noop = (): void => {};

@@ -1,0 +1,58 @@
+import { windowSourceId } from '../../../platform/capture-source-id.ts';
+import type { ProcessStarter } from '../../../platform/child-process.ts';
+import { listXWindowIdsOfProcess, listXWindows, xDisplay } from '../../../platform/x11.ts';
+import type { DesktopSource, DesktopSourceQuery, ShellDisplay } from '../types.ts';
+import { x11DesktopSources, x11Displays } from './x11-sources.ts';
+
+/**
+ * What one system tells the shell about its desktop beyond what the browser knows: its displays,
+ * the windows and screens it lets the host capture, and which window is the browser's own. The
+ * shell consults the record of its system, as callers consult the capture adapter.
+ */
+export interface DesktopFacts {
+  /** The display that captures grab from; null where the system names none. */
+  readonly display: string | null;
+  /** The displays with their scale factors; null leaves them to the browser, which knows its own screen. */
+  displays(): Promise<ShellDisplay[] | null>;
+  sources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
+  /** The capture id of the browser's window with that title; the browser's process is asked for only when it can matter. */
+  windowCaptureId(browserPid: () => Promise<number | null>, title: string): Promise<string | null>;
+}
+
+export interface DesktopOptions {
+  /** The X display the browser shows on (its DISPLAY). */
+  display?: string | null;
+  ffmpegPath?: string | null;
+  start?: ProcessStarter;
+}
+
+// Only the X server tells the host which windows and screens exist, and shows them to FFmpeg.
+function x11Desktop(options: DesktopOptions): DesktopFacts {
+  const display = xDisplay(options.display);
+  const query = { display, ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}), ...(options.start ? { start: options.start } : {}) };
+  return {
+    display,
+    displays: () => x11Displays(query),
+    sources: (wanted) => x11DesktopSources(wanted, query),
+    windowCaptureId: async (browserPid, title) => {
+      if (display === null) return null;
+      const pid = await browserPid();
+      if (pid === null) return null;
+      const [ours, windows] = await Promise.all([listXWindowIdsOfProcess(pid, { display }), listXWindows({ display })]);
+      const match = windows.find((entry) => ours.has(entry.id) && entry.title === title);
+      return match ? windowSourceId(match.id) : null;
+    },
+  };
+}
+
+// Elsewhere the browser knows of no window or screen but its own.
+const browserOnlyDesktop: DesktopFacts = {
+  display: null,
+  displays: async () => null,
+  sources: async () => [],
+  windowCaptureId: async () => null,
+};
+
+export function desktopFacts(platform: string, options: DesktopOptions = {}): DesktopFacts {
+  return platform === 'linux' ? x11Desktop(options) : browserOnlyDesktop;
+}
