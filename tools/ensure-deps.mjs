@@ -1,6 +1,7 @@
 // Runs before `npm start` and `npm test` on whatever Node the machine has (the pinned Node 24
 // arrives with the dependencies), so it is plain JavaScript: install when the lock file is
-// newer than what node_modules holds.
+// newer than what node_modules holds. The machine's own programs are seen to next, by
+// system-packages.ts on the pinned Node.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 
