@@ -40,6 +40,7 @@ const onPath = (machine: Machine, name: string): boolean =>
   findOnPath(machine.platform === 'win32' ? `${name}.exe` : name, { env: machine.env, platform: machine.platform, exists: machine.exists }) !== null;
 
 const linux = (_purpose: Purpose, machine: Machine): boolean => machine.platform === 'linux';
+const linuxTests = (purpose: Purpose, machine: Machine): boolean => purpose === 'test' && machine.platform === 'linux';
 const always = (): boolean => true;
 const hasDisplay = (env: NodeJS.ProcessEnv): boolean => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
@@ -51,7 +52,7 @@ function isUbuntu(osRelease: string): boolean {
 // the X tools that frame windows; a start without a display also needs Xvfb. It uses whatever
 // sound server the desktop runs (PulseAudio or PipeWire's), so it never installs one, and its
 // Studio stand-in offers RTMP without openssl. The suite starts its own virtual displays and
-// PulseAudio server and checks RTMPS, so it needs all of them.
+// PulseAudio servers, checks RTMPS and opens the autostart entry with gio, so it needs all of them.
 const NEEDS: readonly Need[] = [
   {
     label: 'FFmpeg',
@@ -78,7 +79,8 @@ const NEEDS: readonly Need[] = [
   },
   { label: 'the X tools', applies: linux, present: (machine) => onPath(machine, 'xwininfo') && onPath(machine, 'xdpyinfo'), apt: () => 'x11-utils' },
   { label: 'the X tools', applies: linux, present: (machine) => onPath(machine, 'xdotool'), apt: () => 'xdotool' },
-  { label: 'PulseAudio', applies: (purpose, machine) => purpose === 'test' && machine.platform === 'linux', present: (machine) => onPath(machine, 'pulseaudio'), apt: () => 'pulseaudio' },
+  { label: 'PulseAudio', applies: linuxTests, present: (machine) => onPath(machine, 'pulseaudio'), apt: () => 'pulseaudio' },
+  { label: 'gio', applies: linuxTests, present: (machine) => onPath(machine, 'gio'), apt: () => 'libglib2.0-bin' },
   { label: 'openssl', applies: (purpose) => purpose === 'test', present: (machine) => onPath(machine, 'openssl'), apt: () => 'openssl', brew: 'openssl', winget: 'ShiningLight.OpenSSL.Light' },
 ];
 

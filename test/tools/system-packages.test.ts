@@ -8,7 +8,7 @@ import { ensureSystemPackages, type Machine, type Purpose } from '../../tools/sy
 // on this machine, which has everything.
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-const LINUX_COMMANDS = ['apt-get', 'sudo', 'ffmpeg', 'chromium', 'Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool', 'pulseaudio', 'openssl'];
+const LINUX_COMMANDS = ['apt-get', 'sudo', 'ffmpeg', 'chromium', 'Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool', 'pulseaudio', 'openssl', 'gio'];
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
@@ -24,6 +24,7 @@ const PACKAGE_FILES: Record<string, string[]> = {
   xdotool: ['/usr/bin/xdotool'],
   pulseaudio: ['/usr/bin/pulseaudio'],
   openssl: ['/usr/bin/openssl'],
+  'libglib2.0-bin': ['/usr/bin/gio'],
 };
 
 interface Case {
@@ -52,7 +53,7 @@ const CASES: Case[] = [
     name: 'a start with a display needs no Xvfb, PulseAudio or openssl',
     purpose: 'start',
     env: { DISPLAY: ':0' },
-    without: ['Xvfb', 'pulseaudio', 'openssl'],
+    without: ['Xvfb', 'pulseaudio', 'openssl', 'gio'],
     expect: { code: 0, commands: [] },
   },
   {
@@ -65,12 +66,12 @@ const CASES: Case[] = [
     name: 'the suite brings everything missing in one install, Xvfb even beside a display',
     purpose: 'test',
     env: { DISPLAY: ':0' },
-    without: ['ffmpeg', 'Xvfb', 'xdotool', 'pulseaudio', 'openssl'],
+    without: ['ffmpeg', 'Xvfb', 'xdotool', 'pulseaudio', 'gio', 'openssl'],
     fonts: false,
     expect: {
       code: 0,
-      log: ['Installing FFmpeg, the DejaVu fonts, Xvfb, the X tools, PulseAudio and openssl (apt-get install ffmpeg fonts-dejavu-core xvfb xdotool pulseaudio openssl)...'],
-      commands: installs('', 'ffmpeg', 'fonts-dejavu-core', 'xvfb', 'xdotool', 'pulseaudio', 'openssl'),
+      log: ['Installing FFmpeg, the DejaVu fonts, Xvfb, the X tools, PulseAudio, gio and openssl (apt-get install ffmpeg fonts-dejavu-core xvfb xdotool pulseaudio libglib2.0-bin openssl)...'],
+      commands: installs('', 'ffmpeg', 'fonts-dejavu-core', 'xvfb', 'xdotool', 'pulseaudio', 'libglib2.0-bin', 'openssl'),
     },
   },
   {
