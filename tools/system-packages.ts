@@ -136,7 +136,7 @@ export interface EnsureOptions {
   error?: (text: string) => void;
 }
 
-export function thisMachine(): Machine {
+function thisMachine(): Machine {
   let osRelease = '';
   try {
     osRelease = readFileSync('/etc/os-release', 'utf8');
