@@ -37,6 +37,7 @@ import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
 import { browserProcessId } from './browser-process.ts';
 import { desktopFacts, type DesktopFacts } from '../os/desktop.ts';
+import { sandboxLaunch } from './sandbox.ts';
 import { DisplayMedia } from './display-media.ts';
 import { MessageDispatch } from './message-dispatch.ts';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
@@ -203,15 +204,15 @@ export class ChromiumShell implements Shell {
 
   private async startBrowser(): Promise<void> {
     const profileDir = this.profileDir();
+    const sandbox = sandboxLaunch(process.getuid?.() ?? null);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      // The sandbox stays on for users; Chromium refuses to start sandboxed as root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: sandbox.chromiumSandbox,
       ...(this.options.env ? { env: this.options.env } : {}),
-      args: [...BROWSER_ARGS, ...(this.options.extraArgs ?? [])],
+      args: [...BROWSER_ARGS, ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });
     await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receive(source, message));
     await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));
