@@ -29,7 +29,7 @@ function builtAt(): number {
 /** Bundles the console unless the bundle is newer than every source. */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
   if (!options.force && builtAt() >= newestSource(path.join(root, 'ui', 'src'))) return false;
-  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', target: 'chrome120', sourcemap: false, logLevel: 'warning' });
+  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' });
   return true;
 }
 

@@ -1,0 +1,13 @@
+import { readStored, type Console } from '../context.ts';
+import { cameraChromaFromStore } from '../model/stored-settings.ts';
+import { STORE_KEYS } from '../model/store.ts';
+
+export function loadCameraChroma(c: Console): void {
+  c.state.cameraChroma = cameraChromaFromStore(readStored(c, STORE_KEYS.cameraChroma, {}));
+}
+
+/** With no camera chosen every control but "Clear" follows the choice; "Clear" needs an image background. */
+export function renderChroma(c: Console): void {
+  const none = c.el.cameraSelect.value === '';
+  for (const control of [c.el.chromaEnabled, c.el.chromaKey, c.el.chromaAuto, c.el.chromaSimilarity, c.el.chromaSmoothness, c.el.chromaBgColor, c.el.chromaBgImage]) control.disabled = none;
+}
