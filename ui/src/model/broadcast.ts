@@ -7,13 +7,13 @@ export const ADMIN_ROLES: readonly string[] = Object.freeze(['ADMIN', 'SUPER_ADM
 
 export type PillLook = 'warning' | 'live' | 'error' | 'idle';
 
-const STATUS_LABELS: Readonly<Record<string, { text: string; look: PillLook }>> = Object.freeze({
-  PREPARING: { text: 'Starting…', look: 'warning' },
-  LIVE: { text: 'On air', look: 'live' },
-  RECONNECTING: { text: 'Reconnecting', look: 'warning' },
-  STOPPING: { text: 'Ending…', look: 'warning' },
-  ERROR: { text: 'Error', look: 'error' },
-});
+const STATUS_LABELS: ReadonlyMap<unknown, { text: string; look: PillLook }> = new Map([
+  ['PREPARING', { text: 'Starting…', look: 'warning' }],
+  ['LIVE', { text: 'On air', look: 'live' }],
+  ['RECONNECTING', { text: 'Reconnecting', look: 'warning' }],
+  ['STOPPING', { text: 'Ending…', look: 'warning' }],
+  ['ERROR', { text: 'Error', look: 'error' }],
+]);
 
 export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -21,7 +21,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 const shown = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : isFiniteNumber(value) ? String(value) : null);
 
 export function statusLabel(status: unknown): { text: string; look: PillLook } {
-  return (typeof status === 'string' ? STATUS_LABELS[status] : undefined) ?? { text: 'Offline', look: 'idle' };
+  return STATUS_LABELS.get(status) ?? { text: 'Offline', look: 'idle' };
 }
 
 export const isRunning = (status: unknown): boolean => typeof status === 'string' && RUNNING_STATUSES.includes(status);
