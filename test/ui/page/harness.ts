@@ -73,6 +73,8 @@ export interface ConsolePage {
   waitForText(id: string, text: string): Promise<void>;
   /** Errors and content-policy violations so far. */
   problems: string[];
+  /** What the page wrote to its console. */
+  logs: string[];
   close(): Promise<void>;
 }
 
@@ -123,10 +125,12 @@ export async function openConsole(browser: Browser, options: ConsoleOptions = {}
   const page = await context.newPage();
   const calls: Call[] = [];
   const problems: string[] = [];
+  const logs: string[] = [];
   const held = new Map<string, { resolveCall: (call: Call) => void; reply: Promise<unknown> }[]>();
   const waiters: (() => void)[] = [];
 
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => logs.push(message.text()));
   await page.exposeFunction('__pexaloProblem', (text: string) => problems.push(text));
   await page.exposeFunction('__pexaloCall', async (channel: BridgeChannel, args: unknown[]) => {
     const entry = { channel, args };
@@ -163,6 +167,7 @@ export async function openConsole(browser: Browser, options: ConsoleOptions = {}
     context,
     calls,
     problems,
+    logs,
     callsOf: (channel) => calls.filter((call) => call.channel === channel),
     hold(channel) {
       let resolveCall!: (call: Call) => void;
