@@ -23,5 +23,7 @@ if (connected === null) {
     clock: pageClock,
   };
   wire(c);
-  boot(c).catch(() => undefined);
+  // Only the host's self-test opens the page with this flag; it waits for this mark, not for Studio.
+  const selftest = new URLSearchParams(window.location.search).has('selftest');
+  boot(c, selftest ? { ready: () => document.documentElement.setAttribute('data-console-ready', '') } : {}).catch(() => undefined);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BROWSER_PATH, launchBrowser, openConsole } from './harness.ts';
+import { BROWSER_PATH, CONSOLE_URL, launchBrowser, openConsole } from './harness.ts';
 import { BOOT_ANSWERS, CAMERA_LAYER, never, SIGNED_IN, SIGNED_OUT } from './fixtures.ts';
 
 const LOAD_TIME_TEXTS: Record<string, string> = {
@@ -136,6 +136,27 @@ describe('the console shell in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
     assert.equal(await console.text('session-chip'), hostile);
     assert.equal(await console.text('fact-show'), hostile);
     assert.equal(await console.page.evaluate(() => [document.querySelectorAll('img').length, (window as unknown as { pwned?: number }).pwned ?? 0]).then(String), '0,0');
+    await console.close();
+  });
+
+  test('the stage scale follows the stage area when the window is resized', async () => {
+    const console = await openConsole(browser, { answers: BOOT_ANSWERS });
+    await console.waitForCall('pexaloEngine.getState');
+    const scale = () => console.page.locator('#stage-plane').evaluate((plane) => new DOMMatrix(getComputedStyle(plane).transform).a);
+    await console.page.waitForFunction(() => getComputedStyle(document.getElementById('stage-plane') as HTMLElement).transform !== 'none');
+    const small = await scale();
+    await console.page.setViewportSize({ width: 1920, height: 1080 });
+    await console.page.waitForFunction((before) => new DOMMatrix(getComputedStyle(document.getElementById('stage-plane') as HTMLElement).transform).a > before + 0.1, small);
+    assert.ok(small > 0.3 && small < 0.6, `scale at 1280 × 800: ${small}`);
+    await console.close();
+  });
+
+  test('the readiness mark exists only under the self-test flag, before the Studio state', async () => {
+    const console = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.getStudioState': never } });
+    await console.waitForCall('pexaloEngine.getStudioState');
+    assert.equal(await console.page.evaluate(() => document.documentElement.hasAttribute('data-console-ready')), false);
+    await console.page.goto(`${CONSOLE_URL}?selftest=1`);
+    await console.page.waitForFunction(() => document.documentElement.hasAttribute('data-console-ready'));
     await console.close();
   });
 
