@@ -2,7 +2,8 @@
 // stage resize watcher. Runs before the boot, so events during the boot are handled at once.
 import type { Console } from './context.ts';
 import { say } from './context.ts';
-import { copyCallbackUrl, endProgram, goLive, loadStudio, overrideChanged, reconnectBroadcast, recordOnly, renderState, renderStudio, signInOrOut } from './panels/broadcast.ts';
+import { loadStudio, renderState, renderStudio } from './panels/broadcast.ts';
+import { copyCallbackUrl, endProgram, goLive, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from './panels/show-controls.ts';
 import { updateLowerThirdCounter } from './panels/lower-third.ts';
 import { applyPlatformWording, loadDevices } from './panels/sources.ts';
 import { updateStageScale } from './panels/stage.ts';
