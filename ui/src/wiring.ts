@@ -4,8 +4,10 @@ import type { Console } from './context.ts';
 import { say } from './context.ts';
 import { loadStudio, renderState, renderStudio } from './panels/broadcast.ts';
 import { copyCallbackUrl, endProgram, goLive, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from './panels/show-controls.ts';
-import { updateLowerThirdCounter } from './panels/lower-third.ts';
-import { applyPlatformWording, loadDevices } from './panels/sources.ts';
+import { attachLayerToolbar } from './panels/layer-toolbar.ts';
+import { attachLowerThird } from './panels/lower-third.ts';
+import { applyPlatformWording, attachSources } from './panels/sources.ts';
+import { attachStageInput } from './panels/stage-input.ts';
 import { updateStageScale } from './panels/stage.ts';
 
 const quietly = (work: () => Promise<unknown>) => (): void => {
@@ -23,8 +25,10 @@ export function wire(c: Console): void {
   e.reconnect.addEventListener('click', quietly(() => reconnectBroadcast(c)));
   e.copyCallback.addEventListener('click', quietly(() => copyCallbackUrl(c)));
   e.override.addEventListener('change', () => overrideChanged(c));
-  e.sourcesRefresh.addEventListener('click', quietly(() => loadDevices(c)));
-  e.lowerThirdText.addEventListener('input', () => updateLowerThirdCounter(c));
+  attachSources(c);
+  attachLowerThird(c);
+  attachStageInput(c);
+  attachLayerToolbar(c);
 
   c.engine.onState((state) => renderState(c, state));
   c.engine.onLog((text) => say(c, String(text)));
