@@ -80,10 +80,11 @@ export interface ConsolePage {
 
 export const WAIT_MS = 20_000;
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args` adds browser switches, such as the fake camera. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   if (BROWSER_PATH === null) throw new Error('No Chromium at /usr/bin/chromium');
   await buildConsole();
-  return chromium.launch({ executablePath: BROWSER_PATH, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  return chromium.launch({ executablePath: BROWSER_PATH, headless: true, chromiumSandbox: process.getuid?.() !== 0, args });
 }
 
 /** Runs in the page before its scripts: the bridge objects, the page store seed, the policy watch. */
