@@ -1,6 +1,7 @@
 // Stage helpers for the page tests: stage points as window points, layer boxes in stage pixels,
 // the stored draft, and a watch on the page's media, draft writes and full stage renders.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { openConsole, type ConsoleOptions, type ConsolePage } from './harness.ts';
 
 export interface StageRect {
   x: number;
@@ -38,6 +39,20 @@ export function instrumentPage(): void {
     if (!watch.holdDisplay) return Promise.resolve(open());
     return new Promise((resolve) => watch.held.push(() => resolve(open())));
   };
+}
+
+/**
+ * A booted console whose media and store are watched from its first script on. The page's own
+ * display capture would open the browser's picker; the shell replaces it, and so does this.
+ */
+export async function openWatched(browser: Browser, options: ConsoleOptions): Promise<ConsolePage> {
+  const console = await openConsole(browser, options);
+  await console.page.addInitScript(instrumentPage);
+  console.calls.length = 0;
+  await console.page.reload();
+  // The boot asks for the engine state last, after the stage is rendered.
+  await console.waitForCall('pexaloEngine.getState');
+  return console;
 }
 
 export interface MediaCount {

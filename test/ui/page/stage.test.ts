@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, SOURCES } from './fixtures.ts';
-import { BROWSER_PATH, launchBrowser, openConsole, type ConsoleOptions, type ConsolePage } from './harness.ts';
-import { boxes, draft, draftWrites, dropFile, instrumentPage, mediaCount, renders, rowNames, toWindow, watchRenders } from './stage-kit.ts';
+import { BOOT_ANSWERS } from './fixtures.ts';
+import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
+import { boxes, draft, draftWrites, dropFile, mediaCount, openWatched, renders, rowNames, toWindow, watchRenders } from './stage-kit.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PNG_URL = `data:image/png;base64,${PNG}`;
@@ -26,14 +26,8 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
   });
   after(() => browser?.close());
 
-  /** A booted console with the media and store watched from its first script on. */
   async function stage(options: ConsoleOptions = {}): Promise<ConsolePage> {
-    const console = await openConsole(browser, { permissions: ['camera', 'microphone'], ...options, answers: { ...BOOT_ANSWERS, ...ASSETS, ...options.answers } });
-    await console.page.addInitScript(instrumentPage);
-    await console.page.reload();
-    await console.waitForText('fact-output', 'Idle');
-    await console.page.locator('#stage-plane').waitFor({ state: 'attached' });
-    return console;
+    return openWatched(browser, { permissions: ['camera', 'microphone'], ...options, answers: { ...BOOT_ANSWERS, ...ASSETS, ...options.answers } });
   }
 
   test('chips add layers placed by the rules, each with its notice, listed front-most first and kept in the draft', async () => {
