@@ -12,7 +12,9 @@ let list: KeyedList<Layer> | null = null;
 function paintRow(c: Console, row: HTMLElement, layer: Layer): void {
   row.classList.toggle('selected', layer.id === c.state.selectedLayer);
   const [, name, eye] = row.children as unknown as HTMLElement[];
-  setText(name as HTMLElement, layerTypeName(layer));
+  const label = layerTypeName(layer);
+  setText(name as HTMLElement, label);
+  if ((name as HTMLElement).title !== label) (name as HTMLElement).title = label;
   const visible = isVisible(layer);
   setText(eye as HTMLElement, visible ? '●' : '◌');
   (eye as HTMLElement).title = visible ? 'Hide layer' : 'Show layer';
