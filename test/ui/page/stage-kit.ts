@@ -12,7 +12,7 @@ export interface StageRect {
 
 /** Wraps the page's media and store before its scripts run; display capture is a canvas stream, as the shell's is. */
 export function instrumentPage(): void {
-  const watch = { opened: [] as { kind: string; stream: MediaStream }[], held: [] as (() => void)[], holdDisplay: false, draftWrites: 0 };
+  const watch = { opened: [] as { kind: string; stream: MediaStream }[], asked: [] as unknown[], held: [] as (() => void)[], holdDisplay: false, denyDisplay: false, draftWrites: 0 };
   Object.defineProperty(window, '__watch', { value: watch });
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key: string, value: string) {
@@ -25,7 +25,10 @@ export function instrumentPage(): void {
     watch.opened.push({ kind, stream });
     return stream;
   };
-  media.getUserMedia = async (constraints) => keep('camera', await userMedia(constraints));
+  media.getUserMedia = async (constraints) => {
+    watch.asked.push(constraints);
+    return keep('camera', await userMedia(constraints));
+  };
   media.getDisplayMedia = () => {
     const open = (): MediaStream => {
       const canvas = document.createElement('canvas');
@@ -36,6 +39,7 @@ export function instrumentPage(): void {
       paint.fillRect(0, 0, 320, 180);
       return keep('window', canvas.captureStream(5));
     };
+    if (watch.denyDisplay) return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     if (!watch.holdDisplay) return Promise.resolve(open());
     return new Promise((resolve) => watch.held.push(() => resolve(open())));
   };
@@ -92,25 +96,24 @@ export async function toWindow(page: Page, x: number, y: number): Promise<{ x: n
   return { x: left + x * scale, y: top + y * scale };
 }
 
-/** Every layer box, back to front, in stage pixels. */
-export async function boxes(page: Page): Promise<(StageRect & { id: string; type: string; selected: boolean })[]> {
-  const { left, top, scale } = await plane(page);
-  return page.evaluate(
-    ({ left, top, scale }) =>
-      [...document.querySelectorAll<HTMLElement>('#stage-plane > .layer-box')].map((box) => {
-        const rect = box.getBoundingClientRect();
-        return {
-          id: box.dataset.layerId ?? '',
-          type: [...box.classList].find((name) => name.startsWith('layer-') && name !== 'layer-box')?.slice(6) ?? '',
-          selected: box.classList.contains('selected'),
-          x: Math.round((rect.left - left) / scale),
-          y: Math.round((rect.top - top) / scale),
-          w: Math.round(rect.width / scale),
-          h: Math.round(rect.height / scale),
-        };
-      }),
-    { left, top, scale },
-  );
+/** Every layer box, back to front, in stage pixels; plane and boxes are measured at one moment. */
+export function boxes(page: Page): Promise<(StageRect & { id: string; type: string; selected: boolean })[]> {
+  return page.evaluate(() => {
+    const plane = (document.getElementById('stage-plane') as HTMLElement).getBoundingClientRect();
+    const scale = plane.width / 1280;
+    return [...document.querySelectorAll<HTMLElement>('#stage-plane > .layer-box')].map((box) => {
+      const rect = box.getBoundingClientRect();
+      return {
+        id: box.dataset.layerId ?? '',
+        type: [...box.classList].find((name) => name.startsWith('layer-') && name !== 'layer-box')?.slice(6) ?? '',
+        selected: box.classList.contains('selected'),
+        x: Math.round((rect.left - plane.left) / scale),
+        y: Math.round((rect.top - plane.top) / scale),
+        w: Math.round(rect.width / scale),
+        h: Math.round(rect.height / scale),
+      };
+    });
+  });
 }
 
 export const draft = (page: Page): Promise<Record<string, unknown>[]> => page.evaluate(() => JSON.parse(localStorage.getItem('pexalo-console:layers') ?? 'null'));

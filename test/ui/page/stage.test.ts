@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS } from './fixtures.ts';
+import { BOOT_ANSWERS, DEVICES } from './fixtures.ts';
 import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
 import { boxes, draft, draftWrites, dropFile, mediaCount, openWatched, renders, rowNames, toWindow, watchRenders } from './stage-kit.ts';
 
@@ -169,7 +169,9 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     assert.equal((await boxes(page)).length, 2, 'Backspace in the Text field edits the text');
     assert.equal(await page.locator('.layer-box.layer-text .layer-text').textContent(), 'Pexal');
     await page.locator('#layer-text').blur();
+    const selectedStage = await page.locator('#stage').boundingBox();
     await page.keyboard.press('Escape');
+    assert.deepEqual(await page.locator('#stage').boundingBox(), selectedStage, 'the stage keeps its size when the toolbar goes');
     assert.equal(await page.locator('#layer-toolbar').isVisible(), false);
     assert.deepEqual((await boxes(page)).map((box) => box.selected), [false, false]);
     await page.keyboard.press('Delete');
@@ -296,6 +298,29 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     assert.equal(shown, 0, 'the newest request, answered first, is shown and kept; the late older one is closed');
     assert.equal((await draft(page))[0]?.windowId, 'window:42:0');
     await console.close();
+  });
+
+  test('a camera opens by its device-list name, else the default camera; a refused window capture never sends a Linux DJ to privacy settings', async () => {
+    const named = { ...DEVICES, cameras: [{ index: '0', name: 'fake_device_0' }, { index: '1', name: 'Other Camera' }] };
+    for (const [platform, camera, wanted, placeholder] of [
+      ['linux', '0', 'exact', 'Window unavailable'],
+      ['darwin', '1', 'default', 'Window · allow Screen Recording for Pexalo Studio'],
+    ] as const) {
+      const console = await stage({ platform, answers: { 'pexaloEngine.listDevices': named } });
+      const { page } = console;
+      await page.selectOption('#camera-select', camera);
+      await page.click('#chip-camera');
+      await page.waitForFunction(() => (window as unknown as { __watch: { opened: unknown[] } }).__watch.opened.length >= 1);
+      const asked = await page.evaluate(() => (window as unknown as { __watch: { asked: { video: unknown }[] } }).__watch.asked.at(-1)?.video);
+      if (wanted === 'exact') assert.equal(typeof (asked as { deviceId: { exact: string } }).deviceId.exact, 'string');
+      else assert.equal(asked, true);
+      await page.evaluate(() => ((window as unknown as { __watch: { denyDisplay: boolean } }).__watch.denyDisplay = true));
+      await page.selectOption('#source-kind', 'window');
+      await page.click('#chip-window');
+      await page.locator('.layer-box.layer-window .placeholder').waitFor();
+      assert.equal(await page.locator('.layer-box.layer-window .placeholder').textContent(), placeholder);
+      await console.close();
+    }
   });
 
   test('host texts are text: a window titled as markup creates no element anywhere', async () => {
