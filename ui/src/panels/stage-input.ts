@@ -19,7 +19,8 @@ function pressLayer(c: Console, event: PointerEvent): void {
   const layer = c.state.layers.find((entry) => entry.id === id);
   if (!box || !layer) return;
   if (c.state.selectedLayer !== layer.id) selectLayer(c, layer.id);
-  const start = { x: layer.x, y: layer.y, w: layer.w, h: layer.h };
+  // A stored draft is taken as stored; a drag starts from numbers whatever it holds.
+  const start = { x: Number(layer.x) || 0, y: Number(layer.y) || 0, w: Number(layer.w) || 0, h: Number(layer.h) || 0 };
   const scale = c.state.stageScale || 1;
   box.classList.add('moving');
   if ((event.target as Element).closest('.layer-handle')) {
