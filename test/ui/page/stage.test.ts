@@ -297,6 +297,20 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     });
     assert.equal(shown, 0, 'the newest request, answered first, is shown and kept; the late older one is closed');
     assert.equal((await draft(page))[0]?.windowId, 'window:42:0');
+
+    await page.evaluate(() => {
+      const video = document.querySelector('.layer-box.layer-window video') as HTMLVideoElement;
+      (video.srcObject as MediaStream).getVideoTracks()[0]?.dispatchEvent(new Event('ended'));
+    });
+    assert.equal(await page.locator('.layer-box.layer-window .placeholder').textContent(), 'Window · capture ended');
+
+    await page.click('#chip-screen');
+    await page.waitForFunction(() => (window as unknown as { __watch: { held: unknown[] } }).__watch.held.length === 3);
+    await page.click('#preview-toggle');
+    assert.equal(await page.locator('.layer-box.layer-window .placeholder').textContent(), 'Window · preview stopped');
+    await page.evaluate(() => (window as unknown as { __watch: { held: (() => void)[] } }).__watch.held[2]?.());
+    await page.waitForFunction(() => (window as unknown as { __watch: { opened: unknown[] } }).__watch.opened.length === 3);
+    assert.deepEqual(await mediaCount(page), { opened: 3, live: 0 }, 'a stream that arrives after preview stopped is closed at once');
     await console.close();
   });
 
@@ -321,6 +335,26 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
       assert.equal(await page.locator('.layer-box.layer-window .placeholder').textContent(), placeholder);
       await console.close();
     }
+  });
+
+  test('Record only sends the stage as the Program request: in order, the window as the cropped part of its screen', async () => {
+    const console = await stage({ answers: { 'pexaloEngine.start': { ok: true } } });
+    const { page } = console;
+    await page.click('#chip-camera');
+    await page.selectOption('#source-kind', 'window');
+    await page.click('#chip-window');
+    await console.waitForText('notice', 'Serato DJ Pro — Serato Video added — crop 960×540.');
+    await page.click('#chip-text');
+    await page.locator('#layer-list .layer-row-eye').first().click();
+    await page.fill('#lower-third-text', 'DJ Nova');
+    await page.check('#lower-third-on');
+    await page.click('#record-only');
+    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [Record<string, unknown>];
+    assert.deepEqual((request.layers as { type: string; x: number }[]).map((layer) => [layer.type, layer.x]), [['camera', 0], ['screen', 320]], 'the hidden text layer stays off air');
+    assert.deepEqual([request.source, request.cameraDevice, request.screenIndex, request.crop], ['screen', '', '1', { x: 100, y: 60, width: 960, height: 540 }]);
+    assert.deepEqual([request.audioSource, request.audioDevice, request.chroma, request.lowerThird], ['device', '1', null, { label: 'LIVE', title: 'DJ Nova' }]);
+    assert.equal('publishUrl' in request, false);
+    await console.close();
   });
 
   test('host texts are text: a window titled as markup creates no element anywhere', async () => {
