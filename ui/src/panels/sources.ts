@@ -3,7 +3,7 @@
 import { say, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
 import { cropRect as cropOfFields } from '../model/crop.ts';
-import { deviceChoices, deviceStatus, ENGINE_MISSING, screenDeviceIndex as screenDeviceOf, windowsRescanTip, type Choice, type DeviceList } from '../model/devices.ts';
+import { deviceChoices, deviceStatus, ENGINE_MISSING, screenDeviceIndex as screenDeviceOf, windowsRescanTip, type Choice, type DeviceEntry, type DeviceList } from '../model/devices.ts';
 import type { CropRect, WindowLayer } from '../model/layers.ts';
 import type { ProgramView } from '../model/program-request.ts';
 import { windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf, type WindowChoice, type WindowSource } from '../model/window-sources.ts';
@@ -19,11 +19,6 @@ export const selectedAudio = (c: Console): string => c.el.audioSelect.value;
 export function sourceKind(c: Console): 'camera' | 'window' | 'screen' {
   const value = c.el.sourceKind.value;
   return value === 'window' || value === 'screen' ? value : 'camera';
-}
-
-export function cameraName(c: Console): string {
-  const camera = selectedCamera(c);
-  return (camera && c.state.devices.cameras?.find((entry) => entry.index === camera)?.name) || 'No camera selected.';
 }
 
 export function selectedWindowSource(c: Console): WindowSource | null {
@@ -54,13 +49,13 @@ function fillOptions(select: HTMLSelectElement, choices: readonly (Choice | Wind
   select.value = selected;
 }
 
-export function fillSelect(c: Console, select: HTMLSelectElement, kind: 'camera' | 'audio', devices: DeviceList[keyof Pick<DeviceList, 'cameras'>], emptyText: string): void {
+function fillSelect(c: Console, select: HTMLSelectElement, kind: 'camera' | 'audio', devices: readonly DeviceEntry[] | undefined, emptyText: string): void {
   const { choices, selected } = deviceChoices(kind, devices ?? [], emptyText, select.value, c.platform);
   fillOptions(select, choices, selected);
 }
 
 /** Fills both drop-downs and the status line; answers the notice. */
-export function applyDevices(c: Console, list: DeviceList): string {
+function applyDevices(c: Console, list: DeviceList): string {
   c.state.devices = list;
   fillSelect(c, c.el.cameraSelect, 'camera', list.cameras, 'No camera found');
   fillSelect(c, c.el.audioSelect, 'audio', list.audio, 'No audio device found');
@@ -84,7 +79,7 @@ export async function loadDevices(c: Console): Promise<void> {
   renderState(c, c.state.engineState);
 }
 
-export function applyWindowSources(c: Console, sources: readonly WindowSource[]): void {
+function applyWindowSources(c: Console, sources: readonly WindowSource[]): void {
   const windows = windowsOf(sources);
   c.state.windowSources = windows as typeof c.state.windowSources;
   const { choices, selected } = windowChoices(windows, c.el.windowSelect.value);
