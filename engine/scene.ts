@@ -1,6 +1,7 @@
 import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/chroma.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
+import { LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, TEXT_SIZE_FALLBACK, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from './scene-geometry.ts';
 
 /** A layer as the console sends it: every field is untrusted until normalized. */
 export interface SceneLayerInput {
@@ -166,7 +167,7 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
         type: 'text',
         text,
         color: layer.color === undefined || layer.color === null ? 'FFFFFF' : filterColor(layer.color),
-        size: clamp(wholeNumber(layer.size, 48), 12, 140),
+        size: clamp(wholeNumber(layer.size, TEXT_SIZE_FALLBACK), TEXT_SIZE_MIN, TEXT_SIZE_MAX),
         background: layer.background !== false,
       };
     }
@@ -195,7 +196,7 @@ export function drawTextFilter(text: string, color: string, size: number, x: num
 }
 
 function textLayerFilter(layer: Extract<SceneLayer, { type: 'text' }>): string {
-  const box = layer.background ? ':box=1:boxcolor=0x000000@0.55:boxborderw=18' : '';
+  const box = layer.background ? `:box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : '';
   return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y) + box;
 }
 
@@ -346,11 +347,12 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
   }
 
   if (options.lowerThird) {
-    const top = height - 144;
-    let chain = `[${current}]drawbox=x=38:y=${top}:w=620:h=94:color=0x0b0b0d@0.88:t=fill,drawbox=x=38:y=${top}:w=8:h=94:color=0xe0b82f@1:t=fill`;
+    const top = lowerThirdTop(height);
+    const { x, width: panel, height: tall, barWidth, ground, groundAlpha, gold, textX } = LOWER_THIRD;
+    let chain = `[${current}]drawbox=x=${x}:y=${top}:w=${panel}:h=${tall}:color=0x${ground}@${groundAlpha}:t=fill,drawbox=x=${x}:y=${top}:w=${barWidth}:h=${tall}:color=0x${gold}@1:t=fill`;
     if (drawText) {
       const { label, title } = sanitizeLowerThird(options.lowerThird);
-      chain += `,${drawTextFilter(label, '0xe0b82f', 22, 68, top + 16)},${drawTextFilter(title, 'white', 32, 68, top + 52)}`;
+      chain += `,${drawTextFilter(label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop)},${drawTextFilter(title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop)}`;
     }
     chains.push(`${chain}[lowerthird${t}]`);
     current = `lowerthird${t}`;

@@ -27,32 +27,40 @@ export const guards = {
           ? value
           : fail(name, `text of at most ${max} characters or a finite number`),
   record: (value: unknown, name: string): Record<string, unknown> =>
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value) ? (value as Record<string, unknown>) : fail(name, 'a record'),
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) ? (value as Record<string, unknown>) : fail(name, 'a record'),
   optionalRecord: (value: unknown, name: string): Record<string, unknown> | undefined => (value === undefined || value === null ? undefined : guards.record(value, name)),
   bytes:
     (max: number): Guard =>
     (value, name) =>
-      Buffer.isBuffer(value) && value.length <= max ? value : fail(name, `bytes, at most ${max}`),
+      value instanceof Uint8Array && value.length <= max ? value : fail(name, `bytes, at most ${max}`),
 } as const;
 
 export type OperationKind = 'request' | 'signal' | 'event';
+export type OperationGroup = 'assets' | 'audio' | 'sources' | 'captures';
+export type BridgeObjectName = 'pexaloDesktop' | 'pexaloEngine';
 
 export interface Operation {
-  object: 'pexaloDesktop' | 'pexaloEngine';
+  object: BridgeObjectName;
   name: string;
-  group?: 'assets' | 'audio' | 'sources' | 'captures';
+  group?: OperationGroup;
   kind: OperationKind;
   /** One guard per argument, in order; extra arguments are ignored. */
   args: readonly Guard[];
 }
 
+/** The channel of an operation as a literal type, so a misspelt channel fails the type check. */
+export type ChannelOf<O> = O extends { object: infer B extends string; name: infer N extends string; group: infer G extends string } ? `${B}.${G}.${N}` : O extends { object: infer B extends string; name: infer N extends string } ? `${B}.${N}` : never;
+
 const MAX_ASSET_BYTES = 40 * 1024 * 1024;
 const MAX_PCM_BYTES = 64 * 1024;
 
-const desktop = (name: string, kind: OperationKind, args: readonly Guard[] = [], group?: Operation['group']): Operation => ({ object: 'pexaloDesktop', name, kind, args, ...(group ? { group } : {}) });
-const engine = (name: string, kind: OperationKind, args: readonly Guard[] = []): Operation => ({ object: 'pexaloEngine', name, kind, args });
+type Defined<B extends BridgeObjectName, N extends string, K extends OperationKind, G extends OperationGroup | undefined> = { object: B; name: N; kind: K; args: readonly Guard[] } & (G extends OperationGroup ? { group: G } : { group?: undefined });
 
-export const BRIDGE_OPERATIONS: readonly Operation[] = Object.freeze([
+const desktop = <const N extends string, const K extends OperationKind, const G extends OperationGroup | undefined = undefined>(name: N, kind: K, args: readonly Guard[] = [], group?: G): Defined<'pexaloDesktop', N, K, G> =>
+  ({ object: 'pexaloDesktop', name, kind, args, ...(group ? { group } : {}) }) as Defined<'pexaloDesktop', N, K, G>;
+const engine = <const N extends string, const K extends OperationKind>(name: N, kind: K, args: readonly Guard[] = []): Defined<'pexaloEngine', N, K, undefined> => ({ object: 'pexaloEngine', name, kind, args });
+
+export const BRIDGE_OPERATIONS = Object.freeze([
   desktop('getAppVersion', 'request'),
   desktop('setOnAir', 'signal', [guards.boolean]),
   desktop('folder', 'request', [], 'assets'),
@@ -89,12 +97,17 @@ export const BRIDGE_OPERATIONS: readonly Operation[] = Object.freeze([
   engine('onState', 'event'),
   engine('onPreview', 'event'),
   engine('onLog', 'event'),
-]);
+] as const) satisfies readonly Operation[];
+
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+export type BridgeChannel = ChannelOf<BridgeOperation>;
+/** Channels the host answers: every request and signal; events are pushed, never handled. */
+export type HandledChannel = ChannelOf<Exclude<BridgeOperation, { kind: 'event' }>>;
 
 export { MAX_ASSET_BYTES, MAX_PCM_BYTES };
 
-export function channelOf(operation: Pick<Operation, 'object' | 'name' | 'group'>): string {
-  return [operation.object, operation.group, operation.name].filter(Boolean).join('.');
+export function channelOf<const O extends Pick<Operation, 'object' | 'name' | 'group'>>(operation: O): ChannelOf<O> {
+  return [operation.object, operation.group, operation.name].filter(Boolean).join('.') as ChannelOf<O>;
 }
 
 /** The events the host pushes, by the channel the page listens on. */
@@ -117,7 +130,7 @@ export function bridgeObjects(platform: string): BridgeObjectSpec[] {
   return objects;
 }
 
-export type HandlerMap = Partial<Record<string, (args: unknown[], sender: BridgeSender) => unknown>>;
+export type HandlerMap = Partial<Record<HandledChannel, (args: unknown[], sender: BridgeSender) => unknown>>;
 
 /**
  * Registers every operation of the table. A message is answered only for the main frame of a

@@ -42,8 +42,9 @@ export async function createMainWindow(shell: Shell, config: Config, windowRef: 
   const window = await shell.createWindow(options);
   windowRef.set(window);
   // Granted before the page loads, so it never meets a prompt: the Studio pages get exactly
-  // the listed permissions in remote mode; the console its camera and microphone.
-  const [origin, permissions] = config.REMOTE_MODE ? [config.STUDIO_ORIGIN, config.ALLOWED_PERMISSIONS] : ['file://', ['media'] as const];
+  // the listed permissions in remote mode; the console its camera and microphone, and a
+  // sanitized clipboard write for copying the sign-in callback address.
+  const [origin, permissions] = config.REMOTE_MODE ? [config.STUDIO_ORIGIN, config.ALLOWED_PERMISSIONS] : ['file://', ['media', 'clipboard-sanitized-write'] as const];
   await shell.grantPermissions(origin, permissions as readonly PagePermission[]).catch((error: unknown) => logger.error('[window] permissions could not be set:', error));
   const studioPage = (url: string): boolean => isStudioUrl(url, config.STUDIO_ORIGIN);
 

@@ -26,10 +26,13 @@ function builtAt(): number {
   }
 }
 
+// The page bundles its own sources and the pure rules it shares with the engine and platform.
+const SOURCE_FOLDERS = ['ui/src', 'platform', 'engine'].map((folder) => path.join(root, folder));
+
 /** Bundles the console unless the bundle is newer than every source. */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
-  if (!options.force && builtAt() >= newestSource(path.join(root, 'ui', 'src'))) return false;
-  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', target: 'chrome120', sourcemap: false, logLevel: 'warning' });
+  if (!options.force && builtAt() >= Math.max(...SOURCE_FOLDERS.map(newestSource))) return false;
+  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' });
   return true;
 }
 

@@ -39,7 +39,7 @@ describe('the host over the fake shell', () => {
     const { shell } = await host();
     assert.equal(await shell.request('pexaloEngine.getAppVersion', []), '0.8.1');
     assert.equal(await shell.request('pexaloDesktop.getAppVersion', []), '0.8.1');
-    assert.deepEqual(shell.granted, [{ origin: 'file://', permissions: ['media'] }], 'the console gets its camera and microphone');
+    assert.deepEqual(shell.granted, [{ origin: 'file://', permissions: ['media', 'clipboard-sanitized-write'] }], 'the console gets its camera, microphone and clipboard write');
   });
 
   test('answers only the main frame of the trusted page, and checks arguments before a handler', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { inspect } from 'node:util';
-import { BRIDGE_OPERATIONS, channelOf, registerBridge, type HandlerMap } from '../../main/bridge.ts';
+import { BRIDGE_OPERATIONS, channelOf, registerBridge, type HandledChannel, type HandlerMap } from '../../main/bridge.ts';
 import { localAssetFilePath, mediaHandlers, STAGE_CAPTURE_MAX_PIXELS, type MediaOptions } from '../../main/media.ts';
 import { FakeShell, FakeWindow } from '../../main/shell/fake.ts';
 import type { Rect } from '../../main/shell/types.ts';
@@ -19,7 +19,7 @@ const quiet = { error: () => {} };
 
 const windowOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Pexalo Studio', show: false };
 
-type Caller = (channel: string, ...args: unknown[]) => Promise<unknown>;
+type Caller = (channel: HandledChannel, ...args: unknown[]) => Promise<unknown>;
 
 interface Harness {
   /** Holds the documents folder and files beside it that no call may touch. */

@@ -1,26 +1,29 @@
-// A small honest page until the console exists: it shows what the bridge reports.
+// The console's entry. Load order: the shared rules and the registry, the state, then each
+// part of the screen (imported by the wiring), last the wiring itself and the boot.
+import { bridges } from './bridge.ts';
+import { boot } from './boot.ts';
+import { pageClock, pageStore, type Console } from './context.ts';
+import { buildRegistry } from './registry.ts';
+import { initialState } from './state.ts';
+import { wire } from './wiring.ts';
 
-interface EngineBridge {
-  getAppVersion(): Promise<string>;
-  getState(): Promise<{ status: string }>;
-  onState(listener: (state: { status: string }) => void): void;
-}
+const connected = bridges();
+const el = buildRegistry();
 
-const engine = (window as unknown as { pexaloEngine?: EngineBridge }).pexaloEngine;
-const text = (id: string, value: string): void => {
-  const element = document.getElementById(id);
-  if (element) element.textContent = value;
-};
-
-if (engine === undefined) {
-  text('bridge', 'not available: this page is not running inside Pexalo Studio');
+if (connected === null) {
+  el.notice.textContent = 'This page runs inside Pexalo Studio only.';
 } else {
-  engine.onState((state) => text('status', state.status));
-  Promise.all([engine.getAppVersion(), engine.getState()])
-    .then(([version, state]) => {
-      text('version', version);
-      text('bridge', 'connected');
-      text('status', state.status);
-    })
-    .catch((error: unknown) => text('bridge', `failed: ${error instanceof Error ? error.message : String(error)}`));
+  const c: Console = {
+    el,
+    state: initialState(),
+    engine: connected.engine,
+    desktop: connected.desktop,
+    platform: connected.desktop?.platform ?? '',
+    store: pageStore(),
+    clock: pageClock,
+  };
+  wire(c);
+  // Only the host's self-test opens the page with this flag; it waits for this mark, not for Studio.
+  const selftest = new URLSearchParams(window.location.search).has('selftest');
+  boot(c, selftest ? { ready: () => document.documentElement.setAttribute('data-console-ready', '') } : {}).catch(() => undefined);
 }

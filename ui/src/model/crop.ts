@@ -1,0 +1,24 @@
+import type { CropRect } from './layers.ts';
+import { STAGE_H, STAGE_W } from './stage-geometry.ts';
+
+export interface CropFields {
+  x: string;
+  y: string;
+  w: string;
+  h: string;
+}
+
+const fieldNumber = (text: string, fallback: number): number => {
+  const number = text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isFinite(number) ? number : fallback;
+};
+
+/** The crop fields as a rectangle; the engine makes the values whole. */
+export function cropRect(fields: CropFields): CropRect {
+  return {
+    x: Math.max(0, fieldNumber(fields.x, 0)),
+    y: Math.max(0, fieldNumber(fields.y, 0)),
+    width: Math.max(16, fieldNumber(fields.w, STAGE_W)),
+    height: Math.max(16, fieldNumber(fields.h, STAGE_H)),
+  };
+}

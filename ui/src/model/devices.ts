@@ -1,0 +1,97 @@
+// The device list as the Sources panel shows it: the drop-down entries with their preferred and
+// remembered choices, the status line, and the screen device.
+
+export interface DeviceEntry {
+  index: string;
+  name: string;
+}
+
+export interface DeviceList {
+  cameras?: readonly DeviceEntry[];
+  audio?: readonly DeviceEntry[];
+  access?: { camera?: string; microphone?: string } | null;
+  ffmpegReady?: boolean;
+}
+
+export interface Choice {
+  value: string;
+  text: string;
+}
+
+export interface Choices {
+  choices: Choice[];
+  selected: string;
+}
+
+export const SYSTEM_AUDIO = 'system';
+export const ENGINE_MISSING = 'The video engine is missing from this install. Reinstall Pexalo Studio.';
+
+const isWindows = (platform: string): boolean => platform === 'win32';
+const isMac = (platform: string): boolean => platform === 'darwin';
+
+export function systemAudioText(platform: string): string {
+  if (isWindows(platform)) return "This PC's audio (system)";
+  return isMac(platform) ? "This Mac's audio (system)" : "This computer's audio (system)";
+}
+
+/** The entries of a device drop-down and the one to select: a still-listed earlier choice beats Serato, which beats the first. */
+export function deviceChoices(kind: 'camera' | 'audio', devices: readonly DeviceEntry[], emptyText: string, remembered: string, platform: string): Choices {
+  const audio = kind === 'audio';
+  const choices: Choice[] = audio ? [{ value: SYSTEM_AUDIO, text: systemAudioText(platform) }] : [];
+  if (devices.length === 0) {
+    choices.push({ value: '', text: emptyText });
+    return { choices, selected: audio ? SYSTEM_AUDIO : '' };
+  }
+  for (const device of devices) choices.push({ value: device.index, text: device.name });
+  const preferred = devices.find((device) => device.name.toLowerCase().includes('serato virtual audio'));
+  const stillListed = remembered !== '' && choices.some((choice) => choice.value === remembered);
+  if (stillListed) return { choices, selected: remembered };
+  if (preferred) return { choices, selected: preferred.index };
+  return { choices, selected: audio ? SYSTEM_AUDIO : (devices[0] as DeviceEntry).index };
+}
+
+const plural = (count: number, word: string): string => `${count} ${word}(s)`;
+
+/** The status line and the notice for a device list. Linux has no privacy gate to send the DJ to. */
+export function deviceStatus(list: DeviceList, platform: string): { status: string; notice: string } {
+  const cameras = list.cameras?.length ?? 0;
+  const audio = list.audio?.length ?? 0;
+  if (cameras > 0) return { status: `${plural(cameras, 'camera')}, ${plural(audio, 'audio device')}.`, notice: `Found ${plural(cameras, 'camera')} and ${plural(audio, 'audio device')}.` };
+  const blocked = [
+    ['Camera', list.access?.camera],
+    ['Microphone', list.access?.microphone],
+  ]
+    .filter(([, state]) => state !== undefined && state !== null && state !== 'granted')
+    .map(([name]) => name)
+    .join(' and ');
+  if (blocked && (isMac(platform) || isWindows(platform))) {
+    return {
+      status: `macOS has not granted ${blocked} access. Allow Pexalo Studio in System Settings → Privacy & Security, then press Refresh.`,
+      notice: `Allow ${blocked} access for Pexalo Studio in System Settings → Privacy & Security, then press Refresh.`,
+    };
+  }
+  const none = 'No camera found. Connect it, then press Refresh.';
+  return { status: none, notice: none };
+}
+
+/** Windows captures the whole desktop; macOS and the X server list their screens among the cameras. */
+export function screenDeviceIndex(platform: string, cameras: readonly DeviceEntry[]): string {
+  if (isWindows(platform)) return 'desktop';
+  return cameras.find((camera) => camera.name.toLowerCase().includes('capture screen'))?.index ?? '';
+}
+
+/** The camera-list entry of one display, "capture screen 1" never matching "Capture screen 10". */
+export function screenDeviceOfDisplay(cameras: readonly DeviceEntry[], display: number): string | null {
+  const pattern = new RegExp(`capture screen ${display}(?![0-9A-Za-z_])`, 'i');
+  return cameras.find((camera) => pattern.test(camera.name))?.index ?? null;
+}
+
+/** The camera the device list names for a layer's device, by its index as text. */
+export function cameraNameOf(cameras: readonly DeviceEntry[], device: string): string | null {
+  return cameras.find((camera) => String(camera.index) === device)?.name ?? null;
+}
+
+/** The text a window placeholder or tooltip uses for the computer itself. */
+export function windowsRescanTip(platform: string): string {
+  return isMac(platform) ? 'Rescan the windows on this Mac' : 'Rescan the windows on this computer';
+}

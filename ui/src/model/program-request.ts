@@ -1,0 +1,60 @@
+import type { ChromaKeySettings } from '../../../platform/chroma.ts';
+import { SYSTEM_AUDIO } from './devices.ts';
+import { cloneLayer, isVisible, type CropRect, type Layer } from './layers.ts';
+import { lowerThirdRequest } from './lower-third.ts';
+
+/** What the console shows, as the Program request reads it. */
+export interface ProgramView {
+  layers: readonly Layer[];
+  /** The Source drop-down: "camera", "window" or "screen". */
+  source: string;
+  camera: string;
+  audio: string;
+  screenDevice: string;
+  cropFields: CropRect;
+  /** The chosen camera's chroma settings. */
+  chroma: ChromaKeySettings | null;
+  lowerThird: { checked: boolean; text: string };
+}
+
+/** The Program options the console fills; the host adds the rest. */
+export interface ProgramRequest {
+  layers: Layer[];
+  source: 'screen' | 'camera';
+  cameraDevice: string;
+  screenIndex?: string;
+  crop: CropRect | null;
+  chroma: ChromaKeySettings | null;
+  audioDevice: string;
+  audioSource: 'loopback' | 'device';
+  publishUrl?: string;
+  lowerThird: { label: string; title: string } | null;
+}
+
+/** The engine knows no window input: a window goes, all its fields kept, as the cropped part of its screen. */
+function sceneLayer(layer: Layer, view: ProgramView): Layer {
+  const copy = cloneLayer(layer);
+  if (copy.type !== 'window') return copy;
+  return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
+}
+
+export function programRequest(view: ProgramView, publishUrl?: string): ProgramRequest {
+  const layers = view.layers.filter(isVisible).map((layer) => sceneLayer(layer, view));
+  const visual = layers.find((layer) => layer.type === 'screen');
+  const screen = view.source !== 'camera' || visual !== undefined;
+  const screenIndex = (visual?.type === 'screen' ? visual.screenIndex : '') || view.screenDevice || view.camera;
+  const visualCrop = visual?.type === 'screen' ? visual.crop : null;
+  const system = view.audio === SYSTEM_AUDIO;
+  return {
+    layers,
+    source: screen ? 'screen' : 'camera',
+    cameraDevice: screen ? '' : view.camera,
+    ...(screen && screenIndex ? { screenIndex } : {}),
+    crop: screen ? { ...(visualCrop ?? view.cropFields) } : null,
+    chroma: view.source === 'camera' ? view.chroma : null,
+    audioDevice: system ? '' : view.audio,
+    audioSource: system ? 'loopback' : 'device',
+    ...(publishUrl === undefined ? {} : { publishUrl }),
+    lowerThird: lowerThirdRequest(view.lowerThird.checked, view.lowerThird.text),
+  };
+}

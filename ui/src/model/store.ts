@@ -1,0 +1,39 @@
+// The console's values in the page store, each JSON text under its key. A value that cannot be
+// read gives the owner's default and a write the store refuses is dropped: neither may ever
+// stop the console.
+
+export const STORE_KEYS = Object.freeze({
+  layers: 'pexalo-console:layers',
+  scenes: 'pexalo-console:scenes',
+  cameraChroma: 'pexalo-console:camera-chroma',
+  screenshotTimer: 'pexalo-console:screenshot-timer',
+});
+
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+
+/** The part of the page store the console uses. */
+export type PageStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+export function readStoredJson(store: PageStore, key: StoreKey, fallback: unknown): unknown {
+  let text: string | null;
+  try {
+    text = store.getItem(key);
+  } catch {
+    return fallback;
+  }
+  if (text === null) return fallback;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value === null || value === undefined ? fallback : value;
+  } catch {
+    return fallback;
+  }
+}
+
+export function writeStoredJson(store: PageStore, key: StoreKey, value: unknown): void {
+  try {
+    store.setItem(key, JSON.stringify(value));
+  } catch {
+    // A full or refused store keeps the value it had.
+  }
+}

@@ -1,0 +1,68 @@
+import { screenDeviceOfDisplay, type DeviceEntry } from './devices.ts';
+import type { CropRect } from './layers.ts';
+
+/** A capture source as the host lists it. */
+export interface WindowSource {
+  id: string;
+  name: string;
+  kind: string;
+  label?: string;
+  size?: string;
+  owner?: string;
+}
+
+export interface WindowChoice {
+  value: string;
+  text: string;
+  title: string;
+}
+
+export function windowsOf(sources: readonly WindowSource[]): WindowSource[] {
+  return sources.filter((source) => source.kind === 'window');
+}
+
+/** The picker's entries and the one to select: the remembered window, else Serato's output, else the first. */
+export function windowChoices(windows: readonly WindowSource[], remembered: string): { choices: WindowChoice[]; selected: string } {
+  if (windows.length === 0) return { choices: [{ value: '', text: 'No capturable window found', title: '' }], selected: '' };
+  const choices = windows.map((window) => ({
+    value: window.id,
+    text: window.label || window.name,
+    title: window.size ? `${window.name} · ${window.size}` : window.name,
+  }));
+  const serato = windows.find((window) => `${window.label ?? ''} ${window.name}`.toLowerCase().includes('serato'));
+  const selected = windows.some((window) => window.id === remembered) ? remembered : (serato ?? (windows[0] as WindowSource)).id;
+  return { choices, selected };
+}
+
+export function windowRefreshNotice(count: number): string {
+  return count === 0 ? 'No capturable windows. Open the Serato Video output and refresh.' : `${count} window(s) available.`;
+}
+
+export type WindowCropAnswer =
+  | { ok: true; crop: CropRect; owner?: string; displayIndex?: unknown; displayCount?: unknown }
+  | { ok: false; error?: string };
+
+export type WindowCropOutcome = { ok: true; crop: CropRect; screenIndex: string; notice: string } | { ok: false; notice: string };
+
+const FRAMING_HINT = 'adjust the crop in Sources if the framing is off.';
+
+/** What a crop answer does to a window layer and what the DJ is told; no answer counts as a failure. */
+export function windowCropOutcome(
+  answer: WindowCropAnswer | null | undefined,
+  layer: { windowName: string; screenIndex: string },
+  cameras: readonly DeviceEntry[],
+  screenDevice: string,
+): WindowCropOutcome {
+  if (!answer || answer.ok !== true || !answer.crop) {
+    const reason = (answer && answer.ok === false && answer.error) || 'Its rectangle could not be read';
+    return { ok: false, notice: `Window added. ${reason} — ${FRAMING_HINT}` };
+  }
+  const hint = Number.isInteger(answer.displayIndex) && (answer.displayIndex as number) >= 0 ? (answer.displayIndex as number) : null;
+  const device = hint === null ? null : screenDeviceOfDisplay(cameras, hint);
+  const screenIndex = device ?? (layer.screenIndex || screenDevice);
+  const crop = { ...answer.crop };
+  const count = answer.displayCount === undefined || answer.displayCount === null ? 1 : Number(answer.displayCount);
+  const where = count > 1 ? ` on display ${hint ?? 0}` : '';
+  const owner = answer.owner ? `${answer.owner} — ` : '';
+  return { ok: true, crop, screenIndex, notice: `${owner}${layer.windowName || 'Window'} added — crop ${crop.width}×${crop.height}${where}.` };
+}

@@ -1,0 +1,97 @@
+// What the DJ does to the layer list: add, select, remove, reorder.
+import { say, type Console } from '../context.ts';
+import { moveLayer, reorderLayers } from '../model/layer-order.ts';
+import { layerTypeName, makeLayer, type Layer, type LayerType, type WindowLayer } from '../model/layers.ts';
+import type { StagePoint } from '../model/stage-geometry.ts';
+import { renderLayersPanel } from './layers-panel.ts';
+import { renderLayerToolbar } from './layer-toolbar.ts';
+import { closeLayerStream } from './pictures.ts';
+import { activeChroma } from './chroma.ts';
+import { applyWindowCrop, cropRect, screenDeviceIndex, selectedCamera, selectedWindowSource } from './sources.ts';
+import { markSelection, renderStage } from './stage.ts';
+
+function newLayer(c: Console, type: LayerType, point: StagePoint | null, imageName?: string): Layer {
+  const window = selectedWindowSource(c);
+  return makeLayer(type, point, {
+    count: c.state.layers.length,
+    camera: selectedCamera(c),
+    chroma: activeChroma(c),
+    screenDevice: screenDeviceIndex(c),
+    crop: cropRect(c),
+    window: window ? { id: window.id, name: window.name ?? '' } : null,
+    ...(imageName === undefined ? {} : { imageName }),
+  });
+}
+
+function append(c: Console, layer: Layer): void {
+  c.state.layers = [...c.state.layers, layer];
+  c.state.selectedLayer = layer.id;
+  renderStage(c);
+}
+
+export function addLayer(c: Console, type: LayerType, point: StagePoint | null): void {
+  if (type === 'camera' && !selectedCamera(c)) return say(c, 'Pick a camera in Sources first, then add it to the stage.');
+  if (type === 'window' && !selectedWindowSource(c)) return say(c, 'Pick an open window in Sources first — the Serato Video output is the usual one.');
+  if (type === 'image') return c.el.imagePicker.click();
+  const layer = newLayer(c, type, point);
+  append(c, layer);
+  if (layer.type === 'window') void applyWindowCrop(c, layer as WindowLayer);
+  else say(c, `${layerTypeName(layer)} added. Drag it on the stage to place it.`);
+}
+
+export async function addImageFromFile(c: Console, file: File | null | undefined, point: StagePoint | null): Promise<void> {
+  if (!file || !file.type.startsWith('image/')) return say(c, 'Only image files can be placed on the stage.');
+  try {
+    const assets = c.desktop?.assets;
+    if (!assets?.save || !assets.read) throw new Error('');
+    const data = new Uint8Array(await file.arrayBuffer());
+    const saved = await assets.save({ name: file.name, mimeType: file.type, data });
+    const read = await assets.read(saved.id);
+    const layer = newLayer(c, 'image', point, file.name);
+    if (layer.type !== 'image') return;
+    layer.assetId = saved.id;
+    layer.src = typeof read?.dataUrl === 'string' ? read.dataUrl : '';
+    if (layer.src) c.state.imageCache.set(saved.id, layer.src);
+    append(c, layer);
+    say(c, `${file.name} added to the stage.`);
+  } catch (error) {
+    say(c, (error instanceof Error && error.message) || 'That image could not be added.');
+  }
+}
+
+/** Marks the boxes and paints the panel and toolbar; no render, no draft write. */
+export function selectLayer(c: Console, id: string | null): void {
+  c.state.selectedLayer = id;
+  markSelection(c);
+  renderLayersPanel(c);
+  renderLayerToolbar(c);
+}
+
+export function removeLayer(c: Console, id: string): void {
+  closeLayerStream(c, id);
+  c.state.layers = c.state.layers.filter((layer) => layer.id !== id);
+  if (c.state.selectedLayer === id) c.state.selectedLayer = null;
+  renderStage(c);
+  say(c, 'Layer removed.');
+}
+
+export function reorderLayer(c: Console, draggedId: string, targetId: string): void {
+  const next = reorderLayers(c.state.layers, draggedId, targetId);
+  if (next === null) return;
+  c.state.layers = next;
+  renderStage(c);
+}
+
+export function moveLayerTo(c: Console, id: string, index: number): void {
+  const next = moveLayer(c.state.layers, id, index);
+  if (next === null) return;
+  c.state.layers = next;
+  renderStage(c);
+}
+
+export function toggleLayerVisibility(c: Console, id: string): void {
+  const layer = c.state.layers.find((entry) => entry.id === id);
+  if (!layer) return;
+  layer.visible = layer.visible === false;
+  renderStage(c);
+}

@@ -1,0 +1,147 @@
+// Live pictures and images inside layer boxes. Opening a camera or a window takes time, and the
+// stage may be rendered again or preview stopped before the stream arrives: each layer's newest
+// request is the only one that may show its stream, every other stream is closed at once, and a
+// layer keeps at most one stream in `layerStreams`.
+import type { Console } from '../context.ts';
+import { el } from '../dom/el.ts';
+import { cameraNameOf } from '../model/devices.ts';
+import type { CameraLayer, ImageLayer, WindowLayer } from '../model/layers.ts';
+import { placeholderFor } from './placeholder.ts';
+
+const requests = new Map<string, number>();
+let nextRequest = 0;
+
+export function closeStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Forgets the layer's stream and cancels its pending request. */
+export function closeLayerStream(c: Console, id: string): void {
+  requests.delete(id);
+  const stream = c.state.layerStreams.get(id);
+  if (stream) closeStream(stream);
+  c.state.layerStreams.delete(id);
+}
+
+export function closeAllStreams(c: Console): void {
+  for (const id of [...c.state.layerStreams.keys(), ...requests.keys()]) closeLayerStream(c, id);
+}
+
+/** Streams of layers that are no longer on the stage. */
+export function closeOrphanStreams(c: Console): void {
+  const ids = new Set(c.state.layers.map((layer) => layer.id));
+  for (const id of c.state.layerStreams.keys()) if (!ids.has(id)) closeLayerStream(c, id);
+}
+
+function pictureElement(): HTMLVideoElement {
+  const video = el('video', { className: 'layer-picture' });
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  return video;
+}
+
+/**
+ * Shows the layer's current stream at once (so a render never blanks a live picture), then opens
+ * a fresh one; the newest arrival replaces and closes the one before it.
+ */
+function livePicture(c: Console, box: HTMLElement, id: string, open: () => Promise<MediaStream>, failure: (error: unknown) => string, onShown?: (stream: MediaStream) => void): void {
+  const video = pictureElement();
+  const current = c.state.layerStreams.get(id);
+  if (current) video.srcObject = current;
+  box.prepend(video);
+  nextRequest += 1;
+  const request = nextRequest;
+  requests.set(id, request);
+  const stillWanted = (): boolean => c.state.previewing && requests.get(id) === request;
+  open().then(
+    (stream) => {
+      if (!stillWanted() || !video.isConnected) {
+        closeStream(stream);
+        return;
+      }
+      const previous = c.state.layerStreams.get(id);
+      if (previous && previous !== stream) closeStream(previous);
+      c.state.layerStreams.set(id, stream);
+      video.srcObject = stream;
+      onShown?.(stream);
+    },
+    (error: unknown) => {
+      if (!stillWanted()) return;
+      closeLayerStream(c, id);
+      video.replaceWith(placeholderFor(failure(error)));
+    },
+  );
+}
+
+export function cameraPicture(c: Console, box: HTMLElement, layer: CameraLayer): void {
+  livePicture(c, box, layer.id, () => openCamera(c, layer.device), () => 'Camera unavailable');
+}
+
+async function openCamera(c: Console, device: string): Promise<MediaStream> {
+  const media = navigator.mediaDevices;
+  if (!media?.getUserMedia) throw new Error('No camera access in this page');
+  const name = cameraNameOf(c.state.devices.cameras ?? [], device);
+  const inputs = name === null || !media.enumerateDevices ? [] : await media.enumerateDevices();
+  const input = inputs.find((entry) => entry.kind === 'videoinput' && entry.label === name);
+  return media.getUserMedia({ video: input ? { deviceId: { exact: input.deviceId } } : true, audio: false });
+}
+
+const PERMISSION_WORDS = /denied|not-allowed|notallowed|permission/i;
+
+/** Linux has no screen-recording gate, so the DJ is never sent to look for one. */
+function windowFailure(c: Console, error: unknown): string {
+  const { name, message } = error instanceof Error ? error : { name: '', message: String(error) };
+  const permission = PERMISSION_WORDS.test(name) || PERMISSION_WORDS.test(message);
+  return permission && c.platform !== 'linux' ? 'Window · allow Screen Recording for Pexalo Studio' : 'Window unavailable';
+}
+
+export function windowPicture(c: Console, box: HTMLElement, layer: WindowLayer): void {
+  const select = c.desktop?.sources?.select;
+  const media = navigator.mediaDevices;
+  if (!select || !media?.getDisplayMedia) {
+    box.prepend(placeholderFor('Window capture unavailable'));
+    return;
+  }
+  const open = async (): Promise<MediaStream> => {
+    if (!layer.windowId) throw new Error('This layer has no window');
+    await select(layer.windowId);
+    return media.getDisplayMedia({ video: true, audio: false });
+  };
+  livePicture(c, box, layer.id, open, (error) => windowFailure(c, error), (stream) => {
+    const [track] = stream.getVideoTracks();
+    track?.addEventListener('ended', () => {
+      if (c.state.layerStreams.get(layer.id) !== stream) return;
+      box.querySelector('.layer-picture')?.replaceWith(placeholderFor('Window · capture ended'));
+    });
+  });
+}
+
+async function imageSource(c: Console, layer: ImageLayer): Promise<string> {
+  if (layer.src) return layer.src;
+  if (!layer.assetId) return '';
+  const cached = c.state.imageCache.get(layer.assetId);
+  if (cached) return cached;
+  const read = c.desktop?.assets?.read;
+  const answer = read ? await read(layer.assetId) : null;
+  const dataUrl = typeof answer?.dataUrl === 'string' ? answer.dataUrl : '';
+  if (dataUrl) c.state.imageCache.set(layer.assetId, dataUrl);
+  return dataUrl;
+}
+
+export function imagePicture(c: Console, box: HTMLElement, layer: ImageLayer): void {
+  const missing = (): void => {
+    box.querySelector('.layer-picture')?.replaceWith(placeholderFor('Image missing'));
+  };
+  const image = el('img', { className: 'layer-picture', attrs: { alt: '', draggable: 'false' } });
+  image.addEventListener('error', missing);
+  box.prepend(image);
+  imageSource(c, layer).then(
+    (src) => {
+      if (!src) return missing();
+      layer.src = src;
+      image.src = src;
+    },
+    missing,
+  );
+}

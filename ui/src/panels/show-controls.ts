@@ -1,0 +1,174 @@
+// The show's controls: sign in and out, the callback copy, the admin override, Go live with its
+// abandon path, Record only, Reconnect broadcast and End. The publish target only ever passes
+// through Go live's local variable on its way to the engine: it is never shown, logged or kept.
+import { say, type Console } from '../context.ts';
+import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
+import { programRequest } from '../model/program-request.ts';
+import { audioSourceKind, ensureSystemAudioReady } from './audio.ts';
+import { clearPreflight, loadStudio, messageOf, renderPreflight, renderState, renderStudio } from './broadcast.ts';
+import { programView, selectedAudio, selectedCamera } from './sources.ts';
+
+/** Statuses in which Go live uses the Program that already runs. */
+const LIVE_STATUSES: readonly string[] = ['LIVE', 'PREPARING', 'RECONNECTING'];
+
+export async function signInOrOut(c: Console): Promise<void> {
+  const { el: e, state } = c;
+  e.signIn.disabled = true;
+  try {
+    if (state.studio.signedIn === true) {
+      state.studio = await c.engine.signOut();
+      state.liveSession = null;
+      state.signInError = null;
+      renderStudio(c);
+      say(c, 'Signed out of Pexalo.');
+      return;
+    }
+    say(c, 'Finish signing in to Pexalo in the window that just opened.');
+    const answer = await c.engine.signIn();
+    state.studio = answer;
+    state.signInError = answer.signedIn === true ? null : (messageOf(answer.error) ?? 'failed');
+    renderStudio(c);
+    say(
+      c,
+      answer.signedIn === true
+        ? 'Signed in to Pexalo.'
+        : state.signInError === 'invalid_redirect_uri'
+          ? "Pexalo would not start the sign-in: it does not yet allow this app's callback URL."
+          : 'Sign-in was not completed.',
+    );
+  } catch {
+    // A failed request leaves the Studio state as it was.
+  } finally {
+    e.signIn.disabled = false;
+  }
+}
+
+export async function copyCallbackUrl(c: Console): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(SIGN_IN_CALLBACK_URL);
+    say(c, 'Callback URL copied.');
+  } catch {
+    say(c, SIGN_IN_CALLBACK_URL);
+  }
+}
+
+export function overrideChanged(c: Console): void {
+  c.state.override = c.el.override.checked;
+  renderStudio(c);
+}
+
+/** The reasons not to start a Program at all, as the notice gives them; none when it may start. */
+function refusal(c: Console): string | null {
+  if (c.state.layers.length === 0) return 'Drag a source onto the stage first.';
+  if (selectedCamera(c) === '' || selectedAudio(c) === '') return 'Pick a camera and the DJ Program Audio device.';
+  return null;
+}
+
+const errorOf = (answer: unknown): string | null => (answer !== null && typeof answer === 'object' ? messageOf((answer as { error?: unknown }).error) : null);
+
+/** A request that rejected reads as a failure with the rejection's message. */
+const failed = (error: unknown): { ok: false; error?: string; message?: string } => {
+  const text = error instanceof Error && error.message !== '' ? error.message : undefined;
+  return text === undefined ? { ok: false } : { ok: false, error: text, message: text };
+};
+
+export async function goLive(c: Console): Promise<void> {
+  const { state } = c;
+  if (state.goLiveRunning) return;
+  const refused = refusal(c) ?? (state.studio.signedIn === true ? null : 'Sign in to Pexalo to go live.');
+  if (refused !== null) {
+    say(c, refused);
+    return;
+  }
+  state.goLiveRunning = true;
+  c.el.goLive.disabled = true;
+  clearPreflight(c);
+  let startedProgram = false;
+
+  const abandon = async (message: string): Promise<void> => {
+    if (startedProgram) await c.engine.stop().catch(() => undefined);
+    if (state.liveSession !== null) {
+      const session = state.liveSession;
+      state.liveSession = null;
+      await c.engine.endShow(session).catch(() => undefined);
+    }
+    clearPreflight(c);
+    state.goLiveRunning = false;
+    renderStudio(c);
+    say(c, message);
+  };
+
+  say(c, state.override ? 'Asking Pexalo to start outside the schedule…' : 'Asking Pexalo for your live show…');
+  const show = await c.engine.startShow({ override: state.override, withholdPublish: true }).catch(failed);
+  if (!show.ok) {
+    state.goLiveRunning = false;
+    renderStudio(c);
+    const message = messageOf(show.message);
+    if (message !== null) say(c, message);
+    return;
+  }
+  state.liveSession = show.sessionId;
+  const title = messageOf(show.showTitle);
+  say(c, title === null ? 'Pexalo is opening your show…' : `Pexalo is opening ${title}…`);
+
+  if (audioSourceKind(c) === 'loopback' && !(await ensureSystemAudioReady(c))) return abandon('The system audio capture could not start.');
+
+  const current = await c.engine.getState().catch(() => null);
+  if (current === null || !LIVE_STATUSES.includes(current.status)) {
+    const started = await Promise.resolve()
+      .then(() => c.engine.start(programRequest(programView(c))))
+      .catch(failed);
+    if (!started.ok) return abandon(errorOf(started) ?? 'The program could not start.');
+    startedProgram = true;
+  }
+
+  const check = await c.engine.preflight(show.sessionId).catch((error: unknown) => ({ error: failed(error).error ?? null, publishUrl: null, preflight: null }));
+  renderPreflight(c, check.preflight);
+  const target = messageOf(check.publishUrl);
+  if (target === null) return abandon(messageOf(check.error) ?? 'Pexalo did not issue a publish target.');
+
+  const published = await c.engine.publish(target).catch(failed);
+  if (!published.ok) return abandon(errorOf(published) ?? 'The broadcast could not go on air.');
+  state.goLiveRunning = false;
+  renderState(c, published.state ?? state.engineState);
+  c.el.goLive.disabled = true;
+  say(c, 'On air.');
+}
+
+export async function recordOnly(c: Console): Promise<void> {
+  const refused = refusal(c);
+  if (refused !== null) {
+    say(c, refused);
+    return;
+  }
+  say(c, 'Recording only — not on air.');
+  if (audioSourceKind(c) === 'loopback' && !(await ensureSystemAudioReady(c))) return;
+  const started = await Promise.resolve()
+    .then(() => c.engine.start(programRequest(programView(c))))
+    .catch(failed);
+  if (!started.ok) {
+    const message = errorOf(started);
+    if (message !== null) say(c, message);
+  }
+}
+
+export async function reconnectBroadcast(c: Console): Promise<void> {
+  c.el.reconnect.disabled = true;
+  say(c, 'Reconnecting the broadcast — the Program restarts with the same Pexalo target and recording continues in a new file…');
+  const answer = await c.engine.reconnect().catch(() => null);
+  if (answer === null || !answer.ok) say(c, errorOf(answer) ?? 'The broadcast could not reconnect.');
+  else if (answer.state?.publishing !== true) say(c, 'The broadcast could not reconnect; the show is still recording.');
+}
+
+export async function endProgram(c: Console): Promise<void> {
+  const { state } = c;
+  say(c, 'Ending…');
+  await c.engine.stop().catch(() => undefined);
+  clearPreflight(c);
+  if (state.liveSession === null) return;
+  const session = state.liveSession;
+  state.liveSession = null;
+  const ended = await c.engine.endShow(session).catch(() => null);
+  say(c, ended?.ok === true ? 'Show ended on Pexalo.' : (messageOf(ended?.message) ?? 'The local show stopped, but Pexalo would not close it.'));
+  await loadStudio(c).catch(() => undefined);
+}

@@ -1,0 +1,130 @@
+// The element registry: every control and display area of the screen, looked up once at load.
+// No other code looks elements up; panels receive this table.
+
+const B = HTMLButtonElement;
+const I = HTMLInputElement;
+const S = HTMLSelectElement;
+const E = HTMLElement;
+
+const IDS = {
+  version: ['version', E],
+  statusPill: ['status-pill', E],
+  encoderPill: ['encoder-pill', E],
+  sessionChip: ['session-chip', E],
+  signIn: ['sign-in', B],
+  goLive: ['go-live', B],
+  end: ['end', B],
+
+  previewBadge: ['preview-badge', E],
+  programTimer: ['program-timer', E],
+  stage: ['stage', E],
+  stagePlane: ['stage-plane', E],
+  stageEmpty: ['stage-empty', E],
+  shotCountdown: ['shot-countdown', E],
+  shotCount: ['shot-count', E],
+  layerToolbar: ['layer-toolbar', E],
+  layerName: ['layer-name', E],
+  layerTextFields: ['layer-text-fields', E],
+  layerText: ['layer-text', I],
+  layerColor: ['layer-color', I],
+  layerSize: ['layer-size', I],
+  layerFront: ['layer-front', B],
+  layerBack: ['layer-back', B],
+  layerRemove: ['layer-remove', B],
+  previewToggle: ['preview-toggle', B],
+
+  sceneCount: ['scene-count', E],
+  sceneList: ['scene-list', E],
+  sceneName: ['scene-name', I],
+  sceneSave: ['scene-save', B],
+
+  layerCount: ['layer-count', E],
+  layerList: ['layer-list', E],
+
+  sourcesRefresh: ['sources-refresh', B],
+  sourceKind: ['source-kind', S],
+  deviceField: ['device-field', E],
+  deviceLabel: ['device-label', E],
+  cameraSelect: ['camera-select', S],
+  windowField: ['window-field', E],
+  windowSelect: ['window-select', S],
+  windowsRefresh: ['windows-refresh', B],
+  deviceStatus: ['device-status', E],
+  sourceChips: ['source-chips', E],
+  imagePicker: ['image-picker', I],
+  cropGroup: ['crop-group', E],
+  cropX: ['crop-x', I],
+  cropY: ['crop-y', I],
+  cropW: ['crop-w', I],
+  cropH: ['crop-h', I],
+
+  chromaPill: ['chroma-pill', E],
+  chromaCamera: ['chroma-camera', E],
+  chromaEnabled: ['chroma-enabled', I],
+  chromaKey: ['chroma-key', I],
+  chromaAuto: ['chroma-auto', B],
+  chromaSimilarity: ['chroma-similarity', I],
+  chromaSimilarityValue: ['chroma-similarity-value', E],
+  chromaSmoothness: ['chroma-smoothness', I],
+  chromaSmoothnessValue: ['chroma-smoothness-value', E],
+  chromaBgColor: ['chroma-bg-color', I],
+  chromaBgImage: ['chroma-bg-image', B],
+  chromaBgClear: ['chroma-bg-clear', B],
+  chromaStatus: ['chroma-status', E],
+  chromaPicker: ['chroma-picker', I],
+
+  lowerThirdOn: ['lower-third-on', I],
+  lowerThirdText: ['lower-third-text', I],
+  lowerThirdCount: ['lower-third-count', E],
+
+  clipLight: ['clip-light', E],
+  audioSelect: ['audio-select', S],
+  audioCheck: ['audio-check', B],
+  audioResult: ['audio-result', E],
+  meterHint: ['meter-hint', E],
+  meter: ['meter', HTMLCanvasElement],
+  meterPeak: ['meter-peak', E],
+  meterRms: ['meter-rms', E],
+
+  screenshot: ['screenshot', B],
+  shotTimer0: ['shot-timer-0', B],
+  shotTimer3: ['shot-timer-3', B],
+  shotTimer5: ['shot-timer-5', B],
+  shotTimer10: ['shot-timer-10', B],
+  shotPath: ['shot-path', E],
+  statFps: ['stat-fps', E],
+  statBitrate: ['stat-bitrate', E],
+  statDropped: ['stat-dropped', E],
+
+  rolePill: ['role-pill', E],
+  targetLine: ['target-line', E],
+  factShow: ['fact-show', E],
+  factWindow: ['fact-window', E],
+  factSession: ['fact-session', E],
+  overrideRow: ['override-row', E],
+  override: ['override', I],
+  signInHelp: ['signin-help', E],
+  callbackUrl: ['callback-url', E],
+  copyCallback: ['copy-callback', B],
+  recordOnly: ['record-only', B],
+  reconnect: ['reconnect', B],
+  factOutput: ['fact-output', E],
+  factRecording: ['fact-recording', E],
+  factReconnect: ['fact-reconnect', E],
+  preflightList: ['preflight-list', E],
+
+  notice: ['notice', E],
+} as const satisfies Record<string, readonly [string, abstract new () => HTMLElement]>;
+
+export type Registry = { readonly [K in keyof typeof IDS]: InstanceType<(typeof IDS)[K][1]> };
+
+/** Builds the registry; a missing or mistyped element is a broken page and fails at once. */
+export function buildRegistry(doc: Document = document): Registry {
+  const table: Record<string, HTMLElement> = {};
+  for (const [key, [id, kind]] of Object.entries(IDS)) {
+    const element = doc.getElementById(id);
+    if (!(element instanceof kind)) throw new Error(`The console page lacks #${id}`);
+    table[key] = element;
+  }
+  return Object.freeze(table) as Registry;
+}
