@@ -86,9 +86,23 @@ export class ChromiumWindow implements AppWindow {
     const session = await this.session();
     session.on('Page.windowOpen', (event) => this.openRequests.push({ url: event.url, frameName: event.windowName }));
     await session.send('Page.enable').catch(() => {});
-    await this.setBounds({ width: this.options.width, height: this.options.height });
+    await this.setBounds(await this.fittedBounds());
     if (this.options.background) await this.page.evaluate((color) => (document.documentElement.style.background = color), this.options.background).catch(() => {});
     this.pinTitle();
+  }
+
+  /** The asked size, shrunk to the screen's work area the way a desktop places a window too big for it. */
+  private async fittedBounds(): Promise<{ width: number; height: number; left?: number; top?: number }> {
+    const wanted = { width: this.options.width, height: this.options.height };
+    const area = await this.page
+      .evaluate(() => {
+        const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+      })
+      .catch(() => null);
+    if (area === null || area.width <= 0 || area.height <= 0) return wanted;
+    if (wanted.width <= area.width && wanted.height <= area.height) return wanted;
+    return { width: Math.min(wanted.width, area.width), height: Math.min(wanted.height, area.height), left: area.left, top: area.top };
   }
 
   private session(): Promise<CDPSession> {
@@ -100,7 +114,7 @@ export class ChromiumWindow implements AppWindow {
     return (await this.session()).send('Browser.getWindowForTarget');
   }
 
-  private async setBounds(bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+  private async setBounds(bounds: { width?: number; height?: number; left?: number; top?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
     try {
       const { windowId } = await this.windowBounds();
       await (await this.session()).send('Browser.setWindowBounds', { windowId, bounds });
