@@ -48,6 +48,11 @@ export function assertPublishUrl(text: unknown): string {
   return String(text);
 }
 
+/** Whether the options carry a publish target at all; its validity is `assertPublishUrl`'s job. */
+export function hasPublishTarget(options: Pick<ProgramOptions, 'publishUrl'>): boolean {
+  return options.publishUrl !== undefined && options.publishUrl !== null;
+}
+
 const PUBLISH_SCHEME = /rtmps?:\/\//i;
 
 export function redactFfmpegArgs(args: readonly string[]): string[] {
@@ -163,7 +168,7 @@ export const VIDEO_TAP = '[program]split=2[vprogram][vtap];[vtap]fps=1,scale=17:
 export function buildProgramArgs(options: ProgramOptions): string[] {
   if (!isText(options.recordingPath)) throw new Error('A recording path is required');
   const recordingPath = options.recordingPath;
-  const publishUrl = options.publishUrl === undefined || options.publishUrl === null ? null : assertPublishUrl(options.publishUrl);
+  const publishUrl = hasPublishTarget(options) ? assertPublishUrl(options.publishUrl) : null;
   const shape = programShape(options);
   const { width, height, fps, platform, loopback } = shape;
   const drawText = options.textOverlay !== false;

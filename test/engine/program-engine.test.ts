@@ -125,6 +125,46 @@ describe('starting', () => {
     assert.equal(h.engine.getState().status, 'RECONNECTING');
   });
 
+  test('an exit with nothing said names its code, or the signal that ended it', async () => {
+    for (const [code, signal, message] of [
+      [1, null, 'FFmpeg exited with code 1'],
+      [null, 'SIGTERM', 'FFmpeg was ended by SIGTERM'],
+    ] as const) {
+      const h = harness();
+      const starting = h.engine.start(testProgram());
+      await settle();
+      h.child().exit(code, signal);
+      await assert.rejects(starting, { message });
+      assert.equal(h.engine.getState().error, message);
+    }
+  });
+
+  test('a process that cannot be started is one failure, whether the starter throws or reports it', async () => {
+    const throwing = harness();
+    const clock = new FakeClock(START);
+    const engine = new ProgramEngine({
+      spawnImpl: () => {
+        throw new Error('spawn ffmpeg EACCES');
+      },
+      now: clock.now,
+      timers: clock,
+      logger: { error: () => {} },
+      finalize: async () => false,
+    });
+    const statuses: string[] = [];
+    engine.subscribe((state) => statuses.push(state.status));
+    await assert.rejects(engine.start(testProgram()), { message: 'spawn ffmpeg EACCES' });
+
+    const starting = throwing.engine.start(testProgram());
+    await settle();
+    throwing.child().failToStart('spawn ffmpeg EACCES');
+    await assert.rejects(starting, { message: 'spawn ffmpeg EACCES' });
+    assert.deepEqual(statuses, throwing.states.map((state) => state.status));
+    assert.deepEqual(statuses, ['PREPARING', 'ERROR', 'RECONNECTING']);
+    assert.equal(engine.getState().error, throwing.engine.getState().error);
+    await Promise.all([engine.stop(), throwing.engine.stop()]);
+  });
+
   test('no frames within 20 s fails the start, logs the redacted arguments and keeps the process', async () => {
     const h = harness();
     const starting = h.engine.start(testProgram({ publishUrl: TARGET }));
@@ -495,7 +535,7 @@ describe('publish supervision', () => {
     h.child().exit(null, 'SIGKILL');
     await settle();
     const state = h.engine.getState();
-    assert.deepEqual([state.status, state.error, state.publishing], ['ERROR', 'FFmpeg exited with code SIGKILL', false]);
+    assert.deepEqual([state.status, state.error, state.publishing], ['ERROR', 'FFmpeg was ended by SIGKILL', false]);
     await h.clock.advance(60_000);
     assert.equal(h.started.length, 6);
     await h.engine.stop();
