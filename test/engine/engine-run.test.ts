@@ -114,6 +114,12 @@ async function assertPlainMp4(path: string): Promise<void> {
   assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index first: ${boxes.join(' ')}`);
 }
 
+/** The meter printer's forty lines per audio frame are the meter's, never the log's. */
+function assertNoStatistics(run: Run): void {
+  const statistics = run.logs.filter((line) => /lavfi\.astats|frame:\d+ +pts:/.test(line));
+  assert.equal(statistics.length, 0, `log lines hold statistics, the first: ${statistics[0]?.slice(0, 200)}`);
+}
+
 const headIsFragmented = (path: string): boolean => hasMovieFragment(readFileSync(path).subarray(0, 64 * 1024));
 
 /** The level of a recording's audio, as FFmpeg's own volume detector reads it. */
@@ -222,7 +228,9 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     await run.engine.start(program(run));
     const encoded = await run.waitFor((state) => state.telemetry.frameCount > 75, 'two and a half seconds of frames');
     run.children[0]?.kill('SIGKILL');
-    await run.waitFor((state) => state.status === 'RECONNECTING', 'RECONNECTING');
+    const dropped = await run.waitFor((state) => state.status === 'RECONNECTING', 'RECONNECTING');
+    assert.equal(dropped.error, 'FFmpeg was ended by SIGKILL');
+    assertNoStatistics(run);
     const second = await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
     assert.equal(second.reconnectAttempt, 1);
     assert.equal(run.children.length, 2);
@@ -236,6 +244,18 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     const kept = await duration(run.path('show.mp4'));
     // A fragment is about a second, and the kill can land just before one is complete.
     assert.ok(kept >= (encoded.outTimeSeconds ?? 0) - 1.5, `kept ${kept} s of at least ${encoded.outTimeSeconds} s`);
+  });
+
+  test('a picture size the encoder refuses fails the start with FFmpeg\'s own reason', async () => {
+    const run = engineRun('refused-size');
+    await assert.rejects(run.engine.start(program(run, { width: 20_000 })), (error: Error) => {
+      assert.match(error.message, /\[libx264 @ 0x[0-9a-f]+\] invalid width x height \(20000x360\)/);
+      return true;
+    });
+    assert.match(run.engine.getState().error ?? '', /invalid width x height/);
+    assert.ok(run.logs.some((line) => line.startsWith('[engine] [libx264 @')), run.logs.slice(0, 5).join('\n'));
+    assertNoStatistics(run);
+    await stopAndReap(run);
   });
 
   describe('publishing to an RTMP ingest on 127.0.0.1', { concurrency: true }, () => {
@@ -264,6 +284,9 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       const log = run.logs.filter((line) => !line.includes('lavfi.astats')).slice(-8).join('\n');
       assert.equal(dropped.status, 'LIVE', log);
       assert.match(dropped.error ?? '', /^Publishing stopped: /, log);
+      // Written between two blocks of statistics, the tee's line still reaches the log whole.
+      assert.ok(run.logs.some((line) => /^\[engine\] \[tee @ 0x[0-9a-f]+\] Slave muxer #1 failed/.test(line)), log);
+      assertNoStatistics(run);
       const frames = dropped.telemetry.frameCount;
       const size = (await stat(run.path('show.mp4'))).size;
       // Fragments reach the file at keyframes, every two seconds: wait past the next one.
