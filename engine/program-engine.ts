@@ -28,6 +28,7 @@ import {
   videoStatsEnabled,
   type ProgramOptions,
 } from './program-args.ts';
+import { removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -56,6 +57,8 @@ export interface ProgramEngineOptions {
   /** Size of a file in bytes, or null when it does not exist yet. */
   fileSize?: (path: string) => number | null;
   exists?: (path: string) => boolean;
+  /** Removes a recording that holds no media; true when it did. */
+  removeEmpty?: (path: string) => boolean;
   finalize?: Finalize;
 }
 
@@ -171,6 +174,7 @@ export class ProgramEngine {
   private readonly timers: Timers;
   private readonly fileSize: (path: string) => number | null;
   private readonly exists: (path: string) => boolean;
+  private readonly removeEmpty: (path: string) => boolean;
   private readonly finalize: Finalize;
 
   private state: EngineState = initialEngineState();
@@ -200,6 +204,7 @@ export class ProgramEngine {
     this.timers = options.timers ?? systemTimers;
     this.fileSize = options.fileSize ?? statSize;
     this.exists = options.exists ?? existsSync;
+    this.removeEmpty = options.removeEmpty ?? removeEmptyRecording;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
   }
 
@@ -522,7 +527,9 @@ export class ProgramEngine {
     });
   }
 
+  /** Moves the run on to a new file; the one it leaves goes when it holds no media. */
   private nextRecording(options: ProgramOptions): string {
+    if (this.currentRecording !== null) this.removeIfEmpty(this.currentRecording);
     const first = String(options.recordingPath ?? '');
     const path = nextSplitRecordingPath(first, { exists: this.exists, now: this.now }) ?? first;
     this.currentRecording = path;
@@ -617,7 +624,7 @@ export class ProgramEngine {
   async finalizeCurrentRecording(): Promise<boolean> {
     const path = this.currentRecording;
     this.currentRecording = null;
-    if (path === null) return false;
+    if (path === null || this.removeIfEmpty(path)) return false;
     let done = false;
     try {
       done = await this.finalize(path, ffmpegExecutable(this.options?.ffmpegPath), this.spawnImpl, this.logger);
@@ -626,6 +633,13 @@ export class ProgramEngine {
     }
     if (!done) this.logLine('[engine] recording left as fragmented MP4:', path);
     return done;
+  }
+
+  /** A file of an attempt that died before its first fragment holds nothing worth keeping. */
+  private removeIfEmpty(path: string): boolean {
+    const removed = this.removeEmpty(path);
+    if (removed) this.logLine('[engine] removed a recording that holds no media:', path);
+    return removed;
   }
 
   writeAudio(chunk: unknown, keepalive = false): boolean {

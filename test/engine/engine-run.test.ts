@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +244,21 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     const kept = await duration(run.path('show.mp4'));
     // A fragment is about a second, and the kill can land just before one is complete.
     assert.ok(kept >= (encoded.outTimeSeconds ?? 0) - 1.5, `kept ${kept} s of at least ${encoded.outTimeSeconds} s`);
+  });
+
+  test('a Program that dies before its first fragment leaves no file behind, and the log says so', async () => {
+    const run = engineRun('empty');
+    const first = run.path('show.mp4');
+    const starting = run.engine.start(program(run));
+    starting.catch(() => {});
+    // Killed as soon as its file is there, long before a second of media makes the first fragment.
+    while (!existsSync(first)) await sleep(10);
+    run.children[0]?.kill('SIGKILL');
+    await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
+    assert.equal(existsSync(first), false);
+    assert.ok(run.logs.includes(`[engine] removed a recording that holds no media: ${first}`), run.logs.join('\n'));
+    await stopAndReap(run);
+    await assertPlainMp4(run.path('show-reconnect-1.mp4'));
   });
 
   test('a picture size the encoder refuses fails the start with FFmpeg\'s own reason', async () => {

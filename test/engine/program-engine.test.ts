@@ -19,6 +19,9 @@ function harness(platform = 'darwin') {
   const finalized: string[] = [];
   const onDisk = new Set<string>();
   const sizes = new Map<string, number>();
+  /** Recordings that hold no media, and those the engine removed. */
+  const empty = new Set<string>();
+  const removed: string[] = [];
   const engine = new ProgramEngine({
     spawnImpl: start,
     now: clock.now,
@@ -27,6 +30,11 @@ function harness(platform = 'darwin') {
     timers: clock,
     fileSize: (path) => sizes.get(path) ?? null,
     exists: (path) => onDisk.has(path),
+    removeEmpty: (path) => {
+      if (!empty.delete(path)) return false;
+      removed.push(path);
+      return true;
+    },
     finalize: async (path) => {
       finalized.push(path);
       return true;
@@ -39,7 +47,7 @@ function harness(platform = 'darwin') {
     assert.ok(entry, 'a process was started');
     return entry.child;
   };
-  return { clock, engine, started, logs, finalized, onDisk, sizes, states, child };
+  return { clock, engine, started, logs, finalized, onDisk, sizes, empty, removed, states, child };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -324,6 +332,26 @@ describe('stopping', () => {
     h.child().exit(null, 'SIGKILL');
     await h.clock.advance(30_000);
     assert.equal(h.started.length, 1);
+  });
+
+  test('a recording without media is removed, not finalized, when the run moves on from it or stops', async () => {
+    const h = harness();
+    await goLive(h);
+    h.empty.add('/videos/show.mp4');
+    h.child().exit(null, 'SIGKILL');
+    await h.clock.advance(1_000);
+    assert.equal(h.started.length, 2);
+    assert.deepEqual(h.removed, ['/videos/show.mp4']);
+    h.empty.add('/videos/show-reconnect-1.mp4');
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, h.child(1));
+    await stopping;
+    assert.deepEqual(h.removed, ['/videos/show.mp4', '/videos/show-reconnect-1.mp4']);
+    assert.deepEqual(h.finalized, []);
+    assert.deepEqual(h.logs.filter((entry) => entry.includes('recording')), [
+      'info [engine] removed a recording that holds no media: /videos/show.mp4',
+      'info [engine] removed a recording that holds no media: /videos/show-reconnect-1.mp4',
+    ]);
   });
 
   test('a stop with nothing running finalizes what is left and reports STOPPED', async () => {
