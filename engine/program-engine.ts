@@ -24,7 +24,7 @@ import {
   hasPublishTarget,
   nextSplitRecordingPath,
   redactFfmpegArgs,
-  redactPublishUrls,
+  redactPublishTargets,
   videoStatsEnabled,
   type ProgramOptions,
 } from './program-args.ts';
@@ -68,6 +68,8 @@ type Listener = (state: EngineState) => void;
 interface Attempt {
   child: ChildProcess;
   args: string[];
+  /** The publish target it was started with, kept for redaction of what it says. */
+  target: unknown;
   progress: ProgressParser;
   meter: MeterParser;
   signatures: FrameSignatureParser | null;
@@ -112,7 +114,7 @@ function programStdio(pcmInput: boolean, tap: boolean): StdioOptions {
   return ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore', ...(tap ? (['pipe'] as const) : [])];
 }
 
-function newAttempt(child: ChildProcess, args: string[], tap: boolean): { attempt: Attempt; outcome: Promise<EngineState> } {
+function newAttempt(child: ChildProcess, args: string[], target: unknown, tap: boolean): { attempt: Attempt; outcome: Promise<EngineState> } {
   let resolve: (state: EngineState) => void = noop;
   let reject: (error: Error) => void = noop;
   const outcome = new Promise<EngineState>((done, failed) => {
@@ -126,6 +128,7 @@ function newAttempt(child: ChildProcess, args: string[], tap: boolean): { attemp
   const attempt: Attempt = {
     child,
     args,
+    target,
     progress: new ProgressParser(),
     meter: new MeterParser(),
     signatures: tap ? new FrameSignatureParser() : null,
@@ -235,9 +238,17 @@ export class ProgramEngine {
     return Buffer.from(SILENCE_BLOCK);
   }
 
-  // Every text the engine logs passes here: FFmpeg repeats publish addresses in its messages.
+  /**
+   * Every text the engine logs or reports passes here: FFmpeg repeats publish addresses in its
+   * messages. The targets are the run's and the one the live attempt was started with, which a
+   * failed late publish has already taken out of the run.
+   */
+  private redact(text: string): string {
+    return redactPublishTargets(text, [this.options?.publishUrl, this.live?.target]);
+  }
+
   private redacted(args: unknown[]): unknown[] {
-    return args.map((arg) => (typeof arg === 'string' ? redactPublishUrls(arg) : arg instanceof Error ? redactPublishUrls(arg.message) : arg));
+    return args.map((arg) => (typeof arg === 'string' ? this.redact(arg) : arg instanceof Error ? this.redact(arg.message) : arg));
   }
 
   private logError(...args: unknown[]): void {
@@ -271,7 +282,7 @@ export class ProgramEngine {
       } catch (plainError) {
         const plain = messageOf(plainError);
         this.logError('[engine] the Program failed to start with and without the video statistics tap, so the tap is not the cause:', tapped, '/', plain);
-        throw new Error(redactPublishUrls(`The program failed to start: ${plain} (it also failed with the video statistics tap enabled: ${tapped})`), { cause: plainError });
+        throw new Error(this.redact(`The program failed to start: ${plain} (it also failed with the video statistics tap enabled: ${tapped})`), { cause: plainError });
       }
     }
   }
@@ -354,7 +365,7 @@ export class ProgramEngine {
       this.dropped(null, null);
       return Promise.reject(failure);
     }
-    const { attempt, outcome } = newAttempt(child, args, tap);
+    const { attempt, outcome } = newAttempt(child, args, options.publishUrl, tap);
     this.live = attempt;
     child.stdin?.on('error', noop);
     if (pcmInput) this.feedPcm(attempt);
@@ -369,7 +380,7 @@ export class ProgramEngine {
 
   /** The state and message of a process that never ran. */
   private failedToStart(error: unknown): Error {
-    const message = redactPublishUrls(messageOf(error)) || 'FFmpeg could not be started';
+    const message = this.redact(messageOf(error)) || 'FFmpeg could not be started';
     this.lastError = message;
     this.emitState({ status: 'ERROR', error: message });
     return new Error(message);
@@ -435,7 +446,7 @@ export class ProgramEngine {
       const { events, text } = attempt.meter.pushLog(chunk);
       this.trackMeter(events);
       if (text.trim() === '') return;
-      const clean = redactPublishUrls(text);
+      const clean = this.redact(text);
       attempt.log.push(clean);
       if (attempt.log.length > LOG_RING_SIZE) attempt.log.shift();
       this.logError('[engine]', clean.trim());

@@ -363,6 +363,21 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assertNoKey(run);
     });
 
+    test('a stream key with quotes, spaces, "|", "[" or percent escapes never reaches a log or the state', async () => {
+      const keys = ["abc'S3CR3T", 'abc S3CR3T', 'q"S3CR3T', 'a|b[c]S3CR3T', 'abc%27S3CR3T%20x'];
+      await Promise.all(keys.map(async (key, index) => {
+        const run = engineRun(`awkward-key-${index}`);
+        const port = await freePort();
+        await run.engine.start(program(run, { width: 320, height: 180, publishUrl: `rtmp://127.0.0.1:${port}/live/${key}` }));
+        const dropped = await run.waitFor((state) => !state.publishing, 'the refused publish to drop');
+        assert.match(dropped.error ?? '', /^Publishing stopped: /);
+        await stopAndReap(run);
+        assert.ok(run.logs.some((line) => line.includes('Error opening [REDACTED_PUBLISH_URL]')), `${key}: ${run.logs.join('\n')}`);
+        assert.ok(!run.logs.some((line) => line.includes('S3CR3T')), `${key}: ${run.logs.join('\n')}`);
+        assert.ok(!JSON.stringify(run.states).includes('S3CR3T'), key);
+      }));
+    });
+
     test('a refused publish is reported and logged without the stream key', async () => {
       const run = engineRun('refused');
       const port = await freePort();

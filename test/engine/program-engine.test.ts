@@ -527,6 +527,24 @@ describe('publish supervision', () => {
     assert.deepEqual([failing.engine.getState().publishConfigured, failing.engine.getState().publishing], [false, false]);
   });
 
+  test('a target with quotes and spaces stays out of the log, also after a failed late publish took it back', async () => {
+    const h = harness();
+    const target = `rtmp://ingest.example.com/live/it's a "SECRET"`;
+    await goLive(h);
+    const publishing = h.engine.publishTo(target);
+    await exitAfterQuit(h, h.child(0));
+    h.child(1).stderr.write(`[fifo @ 0x1] Error opening ${target}: Connection refused\n`);
+    await h.clock.advance(20_000);
+    assert.equal((await publishing).ok, false);
+    assert.equal(h.engine.getState().publishConfigured, false);
+    // The frame guard left the process running: it still speaks of the target it was given.
+    h.child(1).stderr.write(`[rtmp @ 0x1] Server error: /live/it's a "SECRET"\n`);
+    await settle();
+    const said = h.logs.filter((entry) => entry.includes('0x1'));
+    assert.equal(said.length, 2);
+    assert.ok(!h.logs.some((entry) => entry.includes('SECRET')), said.join('\n'));
+  });
+
   test('a stop during a reconnect\'s quit wins: the reconnect answers "The show was ended." and launches nothing', async () => {
     const h = harness();
     await goLive(h, testProgram({ publishUrl: TARGET }));
