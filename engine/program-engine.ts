@@ -28,6 +28,7 @@ import {
   videoStatsEnabled,
   type ProgramOptions,
 } from './program-args.ts';
+import { assertStartable } from './command-line-limits.ts';
 import { removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 
@@ -173,6 +174,7 @@ export class ProgramEngine {
   private readonly spawnImpl: ProcessStarter;
   private readonly now: () => number;
   private readonly logger: EngineLogger;
+  private readonly platform: string;
   private readonly pcmOnStdin: boolean;
   private readonly timers: Timers;
   private readonly fileSize: (path: string) => number | null;
@@ -203,7 +205,8 @@ export class ProgramEngine {
     this.spawnImpl = options.spawnImpl ?? startProcess;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    this.pcmOnStdin = createCaptureAdapter(options.platform ?? process.platform).pcmOnStdin;
+    this.platform = options.platform ?? process.platform;
+    this.pcmOnStdin = createCaptureAdapter(this.platform).pcmOnStdin;
     this.timers = options.timers ?? systemTimers;
     this.fileSize = options.fileSize ?? statSize;
     this.exists = options.exists ?? existsSync;
@@ -288,7 +291,7 @@ export class ProgramEngine {
   }
 
   private startAttempt(options: ProgramOptions): Promise<EngineState> {
-    const args = buildProgramArgs(options);
+    const args = this.commandLine(options);
     const now = this.now();
     this.options = options;
     this.desired = true;
@@ -547,10 +550,18 @@ export class ProgramEngine {
     return path;
   }
 
+  /** FFmpeg's arguments, refused before anything starts when this system could never run them. */
+  private commandLine(options: ProgramOptions): string[] {
+    const args = buildProgramArgs(options);
+    // The child inherits this environment, which counts against the same limit.
+    assertStartable(ffmpegExecutable(options.ffmpegPath), args, options, this.platform, process.env);
+    return args;
+  }
+
   private launchWithRecording(options: ProgramOptions, recordingPath: string): Promise<EngineState> {
     let args: string[];
     try {
-      args = buildProgramArgs({ ...options, recordingPath });
+      args = this.commandLine({ ...options, recordingPath });
     } catch (error) {
       return Promise.reject(error);
     }

@@ -261,6 +261,20 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     await assertPlainMp4(run.path('show-reconnect-1.mp4'));
   });
 
+  test('options the system could never start fail at once, and nothing is started', async () => {
+    const cases: [ProgramOptions, string][] = [
+      // A device name of a megabyte: spawn refuses it with E2BIG.
+      [{ source: 'camera', platform: 'darwin', cameraDevice: 'x'.repeat(1024 * 1024), audioDevice: '0' }, 'The camera device name is longer than this system allows'],
+      [{ recordingPath: `${folder}/sh\0w.mp4` }, 'The recording path contains a null character'],
+      [{ logoPath: `${folder}/${'l'.repeat(300)}.png` }, 'The watermark path is longer than this system allows'],
+    ];
+    for (const [index, [extra, message]] of cases.entries()) {
+      const run = engineRun(`never-${index}`);
+      await assert.rejects(run.engine.start(program(run, extra)), { message });
+      assert.deepEqual([run.children.length, run.states.length], [0, 0], `${message}: no process, no ERROR or RECONNECTING`);
+    }
+  });
+
   test('a picture size the encoder refuses fails the start with FFmpeg\'s own reason', async () => {
     const run = engineRun('refused-size');
     await assert.rejects(run.engine.start(program(run, { width: 20_000 })), (error: Error) => {

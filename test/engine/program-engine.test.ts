@@ -122,6 +122,17 @@ describe('starting', () => {
     assert.equal(h.started.length, 1);
   });
 
+  test('options the system could never start are refused before anything runs, and nothing is retried', async () => {
+    const h = harness();
+    const device = 'x'.repeat(2 * 1024 * 1024);
+    await assert.rejects(h.engine.start(testProgram({ source: 'camera', cameraDevice: device, audioDevice: '0' })), { message: 'The camera device name is longer than this system allows' });
+    await assert.rejects(h.engine.start(testProgram({ recordingPath: '/videos/\0.mp4' })), { message: 'The recording path contains a null character' });
+    await h.clock.advance(60_000);
+    assert.deepEqual([h.started.length, h.states.length, h.engine.getState().status], [0, 0, 'STOPPED']);
+    await goLive(h);
+    assert.equal(h.started.length, 1, 'the engine takes the next good start');
+  });
+
   test('an exit before the first frame fails the start with the last three log lines', async () => {
     const h = harness();
     const starting = h.engine.start(testProgram());
