@@ -29,7 +29,7 @@ export const COMMAND_LINE_LIMITS: Readonly<Record<'linux' | 'darwin' | 'win32', 
   win32: { unit: 'utf16', pathLength: 32_766, nameLength: 255, argumentLength: null, commandLineLength: 32_766, countsEnvironment: false },
 });
 
-export function commandLineLimits(platform: string): CommandLineLimits {
+function commandLineLimits(platform: string): CommandLineLimits {
   return platform === 'darwin' || platform === 'win32' ? COMMAND_LINE_LIMITS[platform] : COMMAND_LINE_LIMITS.linux;
 }
 

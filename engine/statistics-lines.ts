@@ -11,7 +11,9 @@
 // whole and FFmpeg's words reach the log without statistics in them.
 
 const STATISTICS_LINE = /^(?:lavfi\.astats\.[\w.]+=-?(?:\d+(?:\.\d+)?|inf|nan)|frame:\d+ +pts:-?\w+ +pts_time:-?[\w.]+)$/;
-const VALUE_START = /^-?(?:\d+(?:\.\d*)?|i(?:nf?)?|n(?:an?)?)?/;
+// Any start of a value: a number, "inf" or "nan".
+const VALUE_PREFIX = '-?(?:\\d+(?:\\.\\d*)?|i(?:nf?)?|n(?:an?)?)?';
+const VALUE_START = new RegExp(`^${VALUE_PREFIX}`);
 // FFmpeg's messages open with a "[component @ address]" context or a capital letter.
 const MESSAGE_START = /^[[A-Z]/;
 
@@ -24,10 +26,10 @@ function startOf(tokens: readonly string[]): RegExp {
 
 const literal = (text: string): string[] => [...text].map(escapeChar);
 
-const ANY_STATISTICS_START = startOf([...literal('lavfi.astats.'), '[\\w.]+', '=', VALUE_START.source.slice(1)]);
+const ANY_STATISTICS_START = startOf([...literal('lavfi.astats.'), '[\\w.]+', '=', VALUE_PREFIX]);
 const FRAME_HEADER_START = startOf([...literal('frame:'), '\\d+', ' +', ...literal('pts:'), '-?\\d+', ' +', ...literal('pts_time:'), '-?[\\d.]+']);
 
-export function isStatisticsLine(line: string): boolean {
+function isStatisticsLine(line: string): boolean {
   return STATISTICS_LINE.test(line);
 }
 
