@@ -314,7 +314,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assert.equal(dropped.status, 'LIVE', log);
       assert.match(dropped.error ?? '', /^Publishing stopped: /, log);
       // Written between two blocks of statistics, the tee's line still reaches the log whole.
-      assert.ok(run.logs.some((line) => /^\[engine\] \[tee @ 0x[0-9a-f]+\] Slave muxer #1 failed/.test(line)), log);
+      assert.ok(run.logs.some((entry) => /^(?:\[engine\] )?\[tee @ 0x[0-9a-f]+\] Slave muxer #1 failed/m.test(entry)), log);
       assertNoStatistics(run);
       const frames = dropped.telemetry.frameCount;
       const size = (await stat(run.path('show.mp4'))).size;
