@@ -33,7 +33,7 @@ function commandLineLimits(platform: string): CommandLineLimits {
   return platform === 'darwin' || platform === 'win32' ? COMMAND_LINE_LIMITS[platform] : COMMAND_LINE_LIMITS.linux;
 }
 
-/** The longest name a restart of the run may give its recording: "{stem}-reconnect-{clock}.mp4". */
+/** What the name of a restart's recording adds to the run's first one, at most: "-reconnect-{clock}". */
 const SPLIT_NAME_ROOM = '-reconnect-0000000000000'.length;
 
 interface NamedText {
