@@ -1,4 +1,5 @@
 import { StringDecoder } from 'node:string_decoder';
+import { StatisticsSplitter } from './statistics-lines.ts';
 
 export const METER_SAMPLE_SECONDS = 0.05;
 export const AUDIO_WINDOW_MS = 1_000;
@@ -138,9 +139,14 @@ export function parseMeterLine(line: string): MeterEvent | null {
   return { kind: match[1] === 'Peak' ? 'peak' : 'rms', db: value === '-inf' ? -Infinity : Number(value) };
 }
 
-/** Meter lines among FFmpeg's log; one parser reads one stream, through either method. */
+/**
+ * Meter lines among FFmpeg's log; one parser reads one stream, through either method. Every line
+ * of the meter printer is taken here, the two level lines as events and the rest of its measure
+ * set as nothing, so the log text is FFmpeg's own.
+ */
 export class MeterParser {
   readonly #reader = new LineReader();
+  readonly #statistics = new StatisticsSplitter();
 
   push(chunk: Buffer | string): MeterEvent[] {
     return this.pushLog(chunk).events;
@@ -150,9 +156,13 @@ export class MeterParser {
     const events: MeterEvent[] = [];
     const log: string[] = [];
     for (const line of this.#reader.take(chunk)) {
-      const event = parseMeterLine(line);
+      const { statistics, log: text } = this.#statistics.take(line);
+      const fromStatistics = statistics === null ? null : parseMeterLine(statistics);
+      if (fromStatistics) events.push(fromStatistics);
+      if (text === null) continue;
+      const event = parseMeterLine(text);
       if (event) events.push(event);
-      else log.push(line);
+      else log.push(text);
     }
     // FFmpeg's "\r"-refreshed status line never ends with a line feed; it must not pile up.
     if (this.#reader.carry.length > METER_CARRY_LIMIT) this.#reader.carry = '';

@@ -50,6 +50,11 @@ export function assertPublishUrl(text: unknown): string {
   return String(text);
 }
 
+/** Whether the options carry a publish target at all; its validity is `assertPublishUrl`'s job. */
+export function hasPublishTarget(options: Pick<ProgramOptions, 'publishUrl'>): boolean {
+  return options.publishUrl !== undefined && options.publishUrl !== null;
+}
+
 const PUBLISH_SCHEME = /rtmps?:\/\//i;
 
 export function redactFfmpegArgs(args: readonly string[]): string[] {
@@ -59,10 +64,46 @@ export function redactFfmpegArgs(args: readonly string[]): string[] {
 // FFmpeg repeats the address in its own messages, quoted or not; an address ends at white space
 // or a quote.
 const PUBLISH_ADDRESS = /rtmps?:\/\/[^\s'"]*/gi;
+const SCHEME_AND_AUTHORITY = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i;
 
 /** Free text (a log line, an error) with every publish address replaced. */
 export function redactPublishUrls(text: string): string {
   return text.replace(PUBLISH_ADDRESS, REDACTED_PUBLISH_URL);
+}
+
+/**
+ * Every form in which a known target can appear in FFmpeg's words: as given, as escaped for the
+ * tee, and its path (which holds the stream key), as given and decoded. Longest first, so a whole
+ * address goes before its path does.
+ */
+function targetForms(target: string): string[] {
+  const path = target.slice(SCHEME_AND_AUTHORITY.exec(target)?.[0].length ?? 0);
+  const forms = [target, escapeTeeTarget(target)];
+  // A bare "/" holds no key, and replacing it would take every slash out of the text.
+  if (path.length > 1) forms.push(path, decodedOrSame(path));
+  return [...new Set(forms)].filter((form) => form !== '').sort((a, b) => b.length - a.length);
+}
+
+function decodedOrSame(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Free text with the known publish targets taken out whole, wherever they stand: a stream key
+ * may hold quotes, spaces or "|", where the address pattern alone would stop and leave the rest
+ * of the key behind. Every other address goes by the pattern.
+ */
+export function redactPublishTargets(text: string, targets: readonly unknown[]): string {
+  let redacted = text;
+  for (const target of targets) {
+    if (typeof target !== 'string' || target === '') continue;
+    for (const form of targetForms(target)) redacted = redacted.split(form).join(REDACTED_PUBLISH_URL);
+  }
+  return redactPublishUrls(redacted);
 }
 
 /** The tee reads each target as a token: backslash and quote escape, "|" separates. */
@@ -165,7 +206,7 @@ export const VIDEO_TAP = '[program]split=2[vprogram][vtap];[vtap]fps=1,scale=17:
 export function buildProgramArgs(options: ProgramOptions): string[] {
   if (!isText(options.recordingPath)) throw new Error('A recording path is required');
   const recordingPath = options.recordingPath;
-  const publishUrl = options.publishUrl === undefined || options.publishUrl === null ? null : assertPublishUrl(options.publishUrl);
+  const publishUrl = hasPublishTarget(options) ? assertPublishUrl(options.publishUrl) : null;
   const shape = programShape(options);
   const { width, height, fps, platform, loopback } = shape;
   const drawText = options.textOverlay !== false;

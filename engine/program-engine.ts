@@ -22,12 +22,15 @@ import {
 import {
   assertPublishUrl,
   buildProgramArgs,
+  hasPublishTarget,
   nextSplitRecordingPath,
   redactFfmpegArgs,
-  redactPublishUrls,
+  redactPublishTargets,
   videoStatsEnabled,
   type ProgramOptions,
 } from './program-args.ts';
+import { assertStartable } from './command-line-limits.ts';
+import { removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -56,6 +59,8 @@ export interface ProgramEngineOptions {
   /** Size of a file in bytes, or null when it does not exist yet. */
   fileSize?: (path: string) => number | null;
   exists?: (path: string) => boolean;
+  /** Removes a recording that holds no media; true when it did. */
+  removeEmpty?: (path: string) => boolean;
   finalize?: Finalize;
 }
 
@@ -65,14 +70,18 @@ type Listener = (state: EngineState) => void;
 interface Attempt {
   child: ChildProcess;
   args: string[];
+  /** The publish target it was started with, kept for redaction of what it says. */
+  target: unknown;
   progress: ProgressParser;
   meter: MeterParser;
   signatures: FrameSignatureParser | null;
   lastFrameCount: number;
   log: string[];
+  /** The launch's outcome is settled once, by the first of frames, failure or the frame guard. */
   settled: boolean;
   succeed: (state: EngineState) => void;
   fail: (error: Error) => void;
+  cancelGuard: Cancel;
   exited: Promise<void>;
   markExited: () => void;
   hasExited: boolean;
@@ -99,6 +108,64 @@ function asBytes(chunk: unknown): Buffer {
 }
 
 
+const FRAME_GUARD_TEXT = `${FRAME_GUARD_MS / 1000}s`;
+
+/** Descriptor 3 only for PCM and 4 only for the tap, so the two can never collide. */
+function programStdio(pcmInput: boolean, tap: boolean): StdioOptions {
+  return ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore', ...(tap ? (['pipe'] as const) : [])];
+}
+
+function newAttempt(child: ChildProcess, args: string[], target: unknown, tap: boolean): { attempt: Attempt; outcome: Promise<EngineState> } {
+  let resolve: (state: EngineState) => void = noop;
+  let reject: (error: Error) => void = noop;
+  const outcome = new Promise<EngineState>((done, failed) => {
+    resolve = done;
+    reject = failed;
+  });
+  let markExited = noop;
+  const exited = new Promise<void>((done) => {
+    markExited = done;
+  });
+  const attempt: Attempt = {
+    child,
+    args,
+    target,
+    progress: new ProgressParser(),
+    meter: new MeterParser(),
+    signatures: tap ? new FrameSignatureParser() : null,
+    lastFrameCount: 0,
+    log: [],
+    settled: false,
+    succeed: (state) => settle(() => resolve(state)),
+    fail: (error) => settle(() => reject(error)),
+    cancelGuard: noop,
+    exited,
+    markExited: () => {
+      attempt.hasExited = true;
+      markExited();
+    },
+    hasExited: false,
+    quitSent: false,
+    killed: false,
+  };
+  const settle = (finish: () => void): void => {
+    if (attempt.settled) return;
+    attempt.settled = true;
+    attempt.cancelGuard();
+    finish();
+  };
+  return { attempt, outcome };
+}
+
+/** The last three lines of what FFmpeg said, as one line; empty when it said nothing. */
+function lastLogLines(log: readonly string[]): string {
+  return log.join('\n').trim().split('\n').slice(-3).join(' ').trim();
+}
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return code === null && signal !== null ? `FFmpeg was ended by ${signal}` : `FFmpeg exited with code ${code}`;
+}
+
 /**
  * Runs and supervises the one FFmpeg process that makes the Program, and publishes the engine
  * state after every change.
@@ -107,10 +174,12 @@ export class ProgramEngine {
   private readonly spawnImpl: ProcessStarter;
   private readonly now: () => number;
   private readonly logger: EngineLogger;
+  private readonly platform: string;
   private readonly pcmOnStdin: boolean;
   private readonly timers: Timers;
   private readonly fileSize: (path: string) => number | null;
   private readonly exists: (path: string) => boolean;
+  private readonly removeEmpty: (path: string) => boolean;
   private readonly finalize: Finalize;
 
   private state: EngineState = initialEngineState();
@@ -136,10 +205,12 @@ export class ProgramEngine {
     this.spawnImpl = options.spawnImpl ?? startProcess;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    this.pcmOnStdin = createCaptureAdapter(options.platform ?? process.platform).pcmOnStdin;
+    this.platform = options.platform ?? process.platform;
+    this.pcmOnStdin = createCaptureAdapter(this.platform).pcmOnStdin;
     this.timers = options.timers ?? systemTimers;
     this.fileSize = options.fileSize ?? statSize;
     this.exists = options.exists ?? existsSync;
+    this.removeEmpty = options.removeEmpty ?? removeEmptyRecording;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
   }
 
@@ -170,9 +241,17 @@ export class ProgramEngine {
     return Buffer.from(SILENCE_BLOCK);
   }
 
-  // Every text the engine logs passes here: FFmpeg repeats publish addresses in its messages.
+  /**
+   * Every text the engine logs or reports passes here: FFmpeg repeats publish addresses in its
+   * messages. The targets are the run's and the one the live attempt was started with, which a
+   * failed late publish has already taken out of the run.
+   */
+  private redact(text: string): string {
+    return redactPublishTargets(text, [this.options?.publishUrl, this.live?.target]);
+  }
+
   private redacted(args: unknown[]): unknown[] {
-    return args.map((arg) => (typeof arg === 'string' ? redactPublishUrls(arg) : arg instanceof Error ? redactPublishUrls(arg.message) : arg));
+    return args.map((arg) => (typeof arg === 'string' ? this.redact(arg) : arg instanceof Error ? this.redact(arg.message) : arg));
   }
 
   private logError(...args: unknown[]): void {
@@ -206,13 +285,13 @@ export class ProgramEngine {
       } catch (plainError) {
         const plain = messageOf(plainError);
         this.logError('[engine] the Program failed to start with and without the video statistics tap, so the tap is not the cause:', tapped, '/', plain);
-        throw new Error(redactPublishUrls(`The program failed to start: ${plain} (it also failed with the video statistics tap enabled: ${tapped})`), { cause: plainError });
+        throw new Error(this.redact(`The program failed to start: ${plain} (it also failed with the video statistics tap enabled: ${tapped})`), { cause: plainError });
       }
     }
   }
 
   private startAttempt(options: ProgramOptions): Promise<EngineState> {
-    const args = buildProgramArgs(options);
+    const args = this.commandLine(options);
     const now = this.now();
     this.options = options;
     this.desired = true;
@@ -220,7 +299,7 @@ export class ProgramEngine {
     this.lastError = null;
     this.currentRecording = typeof options.recordingPath === 'string' ? options.recordingPath : null;
     this.meterMemory = createMeterMemory();
-    const publish = options.publishUrl !== undefined && options.publishUrl !== null;
+    const publish = hasPublishTarget(options);
     this.emitState({
       status: 'PREPARING',
       encoder: resolveVideoEncoder(options.encoder),
@@ -281,143 +360,126 @@ export class ProgramEngine {
     const options = this.options as ProgramOptions;
     const pcmInput = options.audioSource === 'loopback';
     const tap = options.videoStats === true;
-    const stdio: StdioOptions = ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore', ...(tap ? (['pipe'] as const) : [])];
+    let child: ChildProcess;
+    try {
+      child = this.spawnImpl(ffmpegExecutable(options.ffmpegPath), args, { stdio: programStdio(pcmInput, tap), windowsHide: true });
+    } catch (error) {
+      const failure = this.failedToStart(error);
+      this.dropped(null, null);
+      return Promise.reject(failure);
+    }
+    const { attempt, outcome } = newAttempt(child, args, options.publishUrl, tap);
+    this.live = attempt;
+    child.stdin?.on('error', noop);
+    if (pcmInput) this.feedPcm(attempt);
+    if (tap) this.readSignatures(attempt);
+    this.startSampler();
+    this.armFrameGuard(attempt);
+    this.readProgress(attempt);
+    this.readLog(attempt);
+    this.watchExit(attempt);
+    return outcome;
+  }
 
-    return new Promise<EngineState>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = this.spawnImpl(ffmpegExecutable(options.ffmpegPath), args, { stdio, windowsHide: true });
-      } catch (error) {
-        const message = redactPublishUrls(messageOf(error)) || 'FFmpeg could not be started';
-        this.lastError = message;
-        this.emitState({ status: 'ERROR', error: message });
-        reject(new Error(message));
-        if (this.desired && !this.restarting) this.supervise(null, null);
+  /** The state and message of a process that never ran. */
+  private failedToStart(error: unknown): Error {
+    const message = this.redact(messageOf(error)) || 'FFmpeg could not be started';
+    this.lastError = message;
+    this.emitState({ status: 'ERROR', error: message });
+    return new Error(message);
+  }
+
+  /** PCM goes to standard input or descriptor 3; silence fills every gap so FFmpeg never waits. */
+  private feedPcm(attempt: Attempt): void {
+    const pipe = (this.pcmOnStdin ? attempt.child.stdin : attempt.child.stdio[3]) as Writable | null;
+    pipe?.on('error', noop);
+    this.pcm = pipe;
+    this.lastPcmAt = 0;
+    this.stopKeepAlive();
+    this.cancelKeepAlive = this.timers.every(
+      AUDIO_KEEPALIVE_MS,
+      () => {
+        if (pipe !== null && this.pcm === pipe && this.now() - this.lastPcmAt > AUDIO_KEEPALIVE_GAP_MS) this.writeAudio(SILENCE_BLOCK, true);
+      },
+      { keepAlive: false },
+    );
+  }
+
+  private readSignatures(attempt: Attempt): void {
+    const tapStream = attempt.child.stdio[4];
+    tapStream?.on('error', noop);
+    tapStream?.on('data', (chunk: Buffer) => {
+      if (this.live !== attempt) return;
+      for (const signature of attempt.signatures?.push(chunk) ?? []) {
+        this.emitState({ telemetry: { ...this.state.telemetry, frameSignature: signature, frameAt: isoTime(this.now()) } });
+      }
+    });
+  }
+
+  /** Each attempt's file is measured from its own start. */
+  private startSampler(): void {
+    this.lastSample = { size: 0, at: this.now() };
+    this.cancelSampler?.();
+    this.cancelSampler = this.timers.every(SIZE_SAMPLE_MS, () => this.sampleRecordingSize(), { keepAlive: false });
+  }
+
+  /** Fails a start that shows no frames in time; the process keeps running and may still go on air. */
+  private armFrameGuard(attempt: Attempt): void {
+    attempt.cancelGuard = this.timers.after(
+      FRAME_GUARD_MS,
+      () => {
+        if (attempt.settled) return;
+        this.logError(`[engine] no frames after ${FRAME_GUARD_TEXT}:`, redactFfmpegArgs(attempt.args).join(' '));
+        attempt.fail(new Error(`The program did not produce frames within ${FRAME_GUARD_TEXT}`));
+      },
+      { keepAlive: false },
+    );
+  }
+
+  private readProgress(attempt: Attempt): void {
+    attempt.child.stdout?.on('data', (chunk: Buffer) => {
+      if (this.live !== attempt) return;
+      for (const record of attempt.progress.push(chunk)) this.trackProgress(attempt, record);
+    });
+  }
+
+  private readLog(attempt: Attempt): void {
+    attempt.child.stderr?.on('data', (chunk: Buffer) => {
+      if (this.live !== attempt) return;
+      const { events, text } = attempt.meter.pushLog(chunk);
+      this.trackMeter(events);
+      if (text.trim() === '') return;
+      const clean = this.redact(text);
+      attempt.log.push(clean);
+      if (attempt.log.length > LOG_RING_SIZE) attempt.log.shift();
+      this.logError('[engine]', clean.trim());
+      this.applyDroppedPublishRule(clean);
+    });
+  }
+
+  private watchExit(attempt: Attempt): void {
+    const { child } = attempt;
+    child.once('error', (error: Error) => {
+      // A process that started and then failed a kill is still running: not an exit.
+      if (child.pid !== undefined) {
+        this.logError('[engine] FFmpeg process error:', error);
         return;
       }
-
-      let markExited = noop;
-      const exited = new Promise<void>((done) => {
-        markExited = done;
-      });
-      let cancelGuard: Cancel = noop;
-      const attempt: Attempt = {
-        child,
-        args,
-        progress: new ProgressParser(),
-        meter: new MeterParser(),
-        signatures: tap ? new FrameSignatureParser() : null,
-        lastFrameCount: 0,
-        log: [],
-        settled: false,
-        succeed: (state) => {
-          if (attempt.settled) return;
-          attempt.settled = true;
-          cancelGuard();
-          resolve(state);
-        },
-        fail: (error) => {
-          if (attempt.settled) return;
-          attempt.settled = true;
-          cancelGuard();
-          reject(error);
-        },
-        exited,
-        markExited: () => markExited(),
-        hasExited: false,
-        quitSent: false,
-        killed: false,
-      };
-      this.live = attempt;
-      const isLive = (): boolean => this.live === attempt;
-
-      child.stdin?.on('error', noop);
-      if (pcmInput) {
-        const pipe = (this.pcmOnStdin ? child.stdin : child.stdio[3]) as Writable | null;
-        pipe?.on('error', noop);
-        this.pcm = pipe;
-        this.lastPcmAt = 0;
-        this.stopKeepAlive();
-        this.cancelKeepAlive = this.timers.every(
-          AUDIO_KEEPALIVE_MS,
-          () => {
-            if (pipe !== null && this.pcm === pipe && this.now() - this.lastPcmAt > AUDIO_KEEPALIVE_GAP_MS) this.writeAudio(SILENCE_BLOCK, true);
-          },
-          { keepAlive: false },
-        );
-      }
-
-      if (attempt.signatures !== null) {
-        const tapStream = child.stdio[4];
-        tapStream?.on('error', noop);
-        tapStream?.on('data', (chunk: Buffer) => {
-          if (!isLive()) return;
-          for (const signature of attempt.signatures?.push(chunk) ?? []) {
-            this.emitState({ telemetry: { ...this.state.telemetry, frameSignature: signature, frameAt: isoTime(this.now()) } });
-          }
-        });
-      }
-
-      this.lastSample = { size: 0, at: this.now() };
-      this.cancelSampler?.();
-      this.cancelSampler = this.timers.every(SIZE_SAMPLE_MS, () => this.sampleRecordingSize(), { keepAlive: false });
-
-      cancelGuard = this.timers.after(
-        FRAME_GUARD_MS,
-        () => {
-          if (attempt.settled) return;
-          this.logError('[engine] no frames after 20s:', redactFfmpegArgs(args).join(' '));
-          attempt.fail(new Error('The program did not produce frames within 20s'));
-        },
-        { keepAlive: false },
-      );
-
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (!isLive()) return;
-        for (const record of attempt.progress.push(chunk)) this.trackProgress(attempt, record);
-      });
-
-      child.stderr?.on('data', (chunk: Buffer) => {
-        if (!isLive()) return;
-        const { events, text } = attempt.meter.pushLog(chunk);
-        this.trackMeter(events);
-        if (text.trim() === '') return;
-        const clean = redactPublishUrls(text);
-        attempt.log.push(clean);
-        if (attempt.log.length > LOG_RING_SIZE) attempt.log.shift();
-        this.logError('[engine]', clean.trim());
-        this.applyDroppedPublishRule(clean);
-      });
-
-      child.once('error', (error: Error) => {
-        // A process that started and then failed a kill is still running: not an exit.
-        if (child.pid !== undefined) {
-          this.logError('[engine] FFmpeg process error:', error);
-          return;
+      if (this.live !== attempt) return;
+      attempt.fail(this.failedToStart(error));
+      this.handleExit(attempt, null, null);
+      attempt.markExited();
+    });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (this.live === attempt) {
+        // While desired every exit is unexpected; one before the first frame fails the start.
+        if (this.desired && (code !== 0 || !attempt.settled)) {
+          this.lastError = lastLogLines(attempt.log) || exitText(code, signal);
+          attempt.fail(new Error(this.lastError));
         }
-        if (!isLive()) return;
-        const message = redactPublishUrls(error.message) || 'FFmpeg could not be started';
-        this.lastError = message;
-        this.emitState({ status: 'ERROR', error: message });
-        attempt.fail(new Error(message));
-        this.handleExit(attempt, null, null);
-        attempt.hasExited = true;
-        attempt.markExited();
-      });
-
-      child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        if (isLive()) {
-          // While desired every exit is unexpected; one before the first frame fails the start.
-          if (this.desired && (code !== 0 || !attempt.settled)) {
-            const detail = attempt.log.join('\n').trim().split('\n').slice(-3).join(' ').trim();
-            this.lastError = detail || `FFmpeg exited with code ${code ?? signal}`;
-            attempt.fail(new Error(this.lastError));
-          }
-          this.handleExit(attempt, code, signal);
-        }
-        attempt.hasExited = true;
-        attempt.markExited();
-      });
+        this.handleExit(attempt, code, signal);
+      }
+      attempt.markExited();
     });
   }
 
@@ -451,6 +513,11 @@ export class ProgramEngine {
   private handleExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.live !== attempt) return;
     this.teardown(attempt);
+    this.dropped(code, signal);
+  }
+
+  /** A process of a run that still wants it ended: the supervisor decides what follows. */
+  private dropped(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.restarting || !this.desired) return;
     this.supervise(code, signal);
   }
@@ -469,22 +536,32 @@ export class ProgramEngine {
       const options = this.options;
       if (!this.desired || options === null) return;
       const recordingPath = this.nextRecording(options);
-      this.emitState({ recordingPath, publishing: options.publishUrl !== undefined && options.publishUrl !== null });
+      this.emitState({ recordingPath, publishing: hasPublishTarget(options) });
       this.launchWithRecording(options, recordingPath).catch((error: unknown) => this.logError('[engine] reconnect failed:', messageOf(error)));
     });
   }
 
+  /** Moves the run on to a new file; the one it leaves goes when it holds no media. */
   private nextRecording(options: ProgramOptions): string {
+    if (this.currentRecording !== null) this.removeIfEmpty(this.currentRecording);
     const first = String(options.recordingPath ?? '');
     const path = nextSplitRecordingPath(first, { exists: this.exists, now: this.now }) ?? first;
     this.currentRecording = path;
     return path;
   }
 
+  /** FFmpeg's arguments, refused before anything starts when this system could never run them. */
+  private commandLine(options: ProgramOptions): string[] {
+    const args = buildProgramArgs(options);
+    // The child inherits this environment, which counts against the same limit.
+    assertStartable(ffmpegExecutable(options.ffmpegPath), args, options, this.platform, process.env);
+    return args;
+  }
+
   private launchWithRecording(options: ProgramOptions, recordingPath: string): Promise<EngineState> {
     let args: string[];
     try {
-      args = buildProgramArgs({ ...options, recordingPath });
+      args = this.commandLine({ ...options, recordingPath });
     } catch (error) {
       return Promise.reject(error);
     }
@@ -569,7 +646,7 @@ export class ProgramEngine {
   async finalizeCurrentRecording(): Promise<boolean> {
     const path = this.currentRecording;
     this.currentRecording = null;
-    if (path === null) return false;
+    if (path === null || this.removeIfEmpty(path)) return false;
     let done = false;
     try {
       done = await this.finalize(path, ffmpegExecutable(this.options?.ffmpegPath), this.spawnImpl, this.logger);
@@ -578,6 +655,13 @@ export class ProgramEngine {
     }
     if (!done) this.logLine('[engine] recording left as fragmented MP4:', path);
     return done;
+  }
+
+  /** A file of an attempt that died before its first fragment holds nothing worth keeping. */
+  private removeIfEmpty(path: string): boolean {
+    const removed = this.removeEmpty(path);
+    if (removed) this.logLine('[engine] removed a recording that holds no media:', path);
+    return removed;
   }
 
   writeAudio(chunk: unknown, keepalive = false): boolean {
@@ -608,7 +692,7 @@ export class ProgramEngine {
   async reconnectPublish(): Promise<EngineAnswer> {
     const attempt = this.live;
     if (!this.desired || attempt === null || this.options === null) return { ok: false, error: 'The program is not running.' };
-    if (this.options.publishUrl === undefined || this.options.publishUrl === null) return { ok: false, error: 'This program is recording only.' };
+    if (!hasPublishTarget(this.options)) return { ok: false, error: 'This program is recording only.' };
     if (this.restarting) return { ok: false, error: 'The broadcast is already reconnecting.' };
     if (this.state.publishing) return { ok: false, error: 'The broadcast is already on air.' };
 

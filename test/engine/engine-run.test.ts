@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +115,12 @@ async function assertPlainMp4(path: string): Promise<void> {
   assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `index first: ${boxes.join(' ')}`);
 }
 
+/** The meter printer's forty lines per audio frame are the meter's, never the log's. */
+function assertNoStatistics(run: Run): void {
+  const statistics = run.logs.filter((line) => /lavfi\.astats|frame:\d+ +pts:/.test(line));
+  assert.equal(statistics.length, 0, `log lines hold statistics, the first: ${statistics[0]?.slice(0, 200)}`);
+}
+
 const headIsFragmented = (path: string): boolean => hasMovieFragment(readFileSync(path).subarray(0, 64 * 1024));
 
 /** The level of a recording's audio, as FFmpeg's own volume detector reads it. */
@@ -223,7 +229,9 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     await run.engine.start(program(run));
     const encoded = await run.waitFor((state) => state.telemetry.frameCount > 75, 'two and a half seconds of frames');
     run.children[0]?.kill('SIGKILL');
-    await run.waitFor((state) => state.status === 'RECONNECTING', 'RECONNECTING');
+    const dropped = await run.waitFor((state) => state.status === 'RECONNECTING', 'RECONNECTING');
+    assert.equal(dropped.error, 'FFmpeg was ended by SIGKILL');
+    assertNoStatistics(run);
     const second = await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
     assert.equal(second.reconnectAttempt, 1);
     assert.equal(run.children.length, 2);
@@ -237,6 +245,47 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     const kept = await duration(run.path('show.mp4'));
     // A fragment is about a second, and the kill can land just before one is complete.
     assert.ok(kept >= (encoded.outTimeSeconds ?? 0) - 1.5, `kept ${kept} s of at least ${encoded.outTimeSeconds} s`);
+  });
+
+  test('a Program that dies before its first fragment leaves no file behind, and the log says so', async () => {
+    const run = engineRun('empty');
+    const first = run.path('show.mp4');
+    const starting = run.engine.start(program(run));
+    starting.catch(() => {});
+    // Killed as soon as its file is there, long before a second of media makes the first fragment.
+    while (!existsSync(first)) await sleep(10);
+    run.children[0]?.kill('SIGKILL');
+    await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
+    assert.equal(existsSync(first), false);
+    assert.ok(run.logs.includes(`[engine] removed a recording that holds no media: ${first}`), run.logs.join('\n'));
+    await stopAndReap(run);
+    await assertPlainMp4(run.path('show-reconnect-1.mp4'));
+  });
+
+  test('options the system could never start fail at once, and nothing is started', async () => {
+    const cases: [ProgramOptions, string][] = [
+      // A device name of a megabyte: spawn refuses it with E2BIG.
+      [{ source: 'camera', platform: 'darwin', cameraDevice: 'x'.repeat(1024 * 1024), audioDevice: '0' }, 'The camera device name is longer than this system allows'],
+      [{ recordingPath: `${folder}/sh\0w.mp4` }, 'The recording path contains a null character'],
+      [{ logoPath: `${folder}/${'l'.repeat(300)}.png` }, 'The watermark path is longer than this system allows'],
+    ];
+    for (const [index, [extra, message]] of cases.entries()) {
+      const run = engineRun(`never-${index}`);
+      await assert.rejects(run.engine.start(program(run, extra)), { message });
+      assert.deepEqual([run.children.length, run.states.length], [0, 0], `${message}: no process, no ERROR or RECONNECTING`);
+    }
+  });
+
+  test('a picture size the encoder refuses fails the start with FFmpeg\'s own reason', async () => {
+    const run = engineRun('refused-size');
+    await assert.rejects(run.engine.start(program(run, { width: 20_000 })), (error: Error) => {
+      assert.match(error.message, /\[libx264 @ 0x[0-9a-f]+\] invalid width x height \(20000x360\)/);
+      return true;
+    });
+    assert.match(run.engine.getState().error ?? '', /invalid width x height/);
+    assert.ok(run.logs.some((line) => line.startsWith('[engine] [libx264 @')), run.logs.slice(0, 5).join('\n'));
+    assertNoStatistics(run);
+    await stopAndReap(run);
   });
 
   describe('publishing to an RTMP ingest on 127.0.0.1', { concurrency: true }, () => {
@@ -265,6 +314,9 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       const log = run.logs.filter((line) => !line.includes('lavfi.astats')).slice(-8).join('\n');
       assert.equal(dropped.status, 'LIVE', log);
       assert.match(dropped.error ?? '', /^Publishing stopped: /, log);
+      // Written between two blocks of statistics, the tee's line still reaches the log whole.
+      assert.ok(run.logs.some((entry) => /^(?:\[engine\] )?\[tee @ 0x[0-9a-f]+\] Slave muxer #1 failed/m.test(entry)), log);
+      assertNoStatistics(run);
       const frames = dropped.telemetry.frameCount;
       const size = (await stat(run.path('show.mp4'))).size;
       // Fragments reach the file at keyframes, every two seconds: wait past the next one.
@@ -324,6 +376,21 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       const received = await ffprobeStreams(run.path('ingest.flv'));
       assert.deepEqual(received.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
       assertNoKey(run);
+    });
+
+    test('a stream key with quotes, spaces, "|", "[" or percent escapes never reaches a log or the state', async () => {
+      const keys = ["abc'S3CR3T", 'abc S3CR3T', 'q"S3CR3T', 'a|b[c]S3CR3T', 'abc%27S3CR3T%20x'];
+      await Promise.all(keys.map(async (key, index) => {
+        const run = engineRun(`awkward-key-${index}`);
+        const port = await freePort();
+        await run.engine.start(program(run, { width: 320, height: 180, publishUrl: `rtmp://127.0.0.1:${port}/live/${key}` }));
+        const dropped = await run.waitFor((state) => !state.publishing, 'the refused publish to drop');
+        assert.match(dropped.error ?? '', /^Publishing stopped: /);
+        await stopAndReap(run);
+        assert.ok(run.logs.some((line) => line.includes('Error opening [REDACTED_PUBLISH_URL]')), `${key}: ${run.logs.join('\n')}`);
+        assert.ok(!run.logs.some((line) => line.includes('S3CR3T')), `${key}: ${run.logs.join('\n')}`);
+        assert.ok(!JSON.stringify(run.states).includes('S3CR3T'), key);
+      }));
     });
 
     test('a refused publish is reported and logged without the stream key', async () => {

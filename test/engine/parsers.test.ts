@@ -208,6 +208,49 @@ describe('meter lines', () => {
   });
 });
 
+/** Two audio frames of the meter printer's output, as FFmpeg prints them (measures shortened). */
+const STATISTICS = [0, 1]
+  .map((frame) => lines(
+    `frame:${frame}    pts:${frame * 1024}${' '.repeat(4)}pts_time:${(frame * 1024) / 48000}`,
+    'lavfi.astats.1.DC_offset=-0.000218',
+    'lavfi.astats.1.Peak_level=-18.061800',
+    'lavfi.astats.1.Noise_floor=-inf',
+    'lavfi.astats.1.Entropy=nan',
+    'lavfi.astats.Overall.Peak_level=-18.061800',
+    'lavfi.astats.Overall.RMS_level=-21.072100',
+    'lavfi.astats.Overall.Bit_depth=16.000000',
+    'lavfi.astats.Overall.Number_of_samples=1024.000000',
+  ))
+  .join('');
+const STATISTICS_EVENTS: MeterEvent[] = [0, 1].flatMap(() => [{ kind: 'peak', db: -18.0618 }, { kind: 'rms', db: -21.0721 }]);
+
+describe('the meter printer among FFmpeg\'s messages', () => {
+  test('its whole measure set is taken: the levels as events, nothing as log text', () => {
+    assert.deepEqual(new MeterParser().pushLog(STATISTICS), { events: STATISTICS_EVENTS, text: '' });
+  });
+
+  // The printer writes in blocks and FFmpeg its messages at once, so a message lands wherever
+  // a block ended: anywhere inside a statistics line.
+  test('a message written inside a statistics line, at any point, comes out whole and the meter misses nothing', () => {
+    const messages = ['[tee @ 0x5f] Slave muxer #1 failed: Broken pipe, continuing with 1/2 slaves.', 'Error while opening encoder for output stream #0:0'];
+    const secondFrame = STATISTICS.indexOf('frame:1');
+    for (const message of messages) {
+      // Until a whole frame has shown the keys, only a message that opens with its context is told apart.
+      const from = message.startsWith('[') ? 1 : secondFrame + 1;
+      for (let cut = from; cut < STATISTICS.length; cut += 1) {
+        const stream = `${STATISTICS.slice(0, cut)}${message}\n${STATISTICS.slice(cut)}`;
+        assert.deepEqual(new MeterParser().pushLog(stream), { events: STATISTICS_EVENTS, text: message }, `cut at ${cut}: ${JSON.stringify(STATISTICS.slice(cut - 12, cut))}`);
+      }
+    }
+  });
+
+  test('a message that only looks like the start of a statistics line is left as it is', () => {
+    for (const text of ['frame I:1 Avg QP:20.00', 'lavfi graph failed', 'first', 'lavfi.astats.x=broken Error']) {
+      assert.deepEqual(new MeterParser().pushLog(lines(text)), { events: [], text }, text);
+    }
+  });
+});
+
 function frameOf(pixel: (x: number, y: number) => number): Uint8Array {
   const frame = new Uint8Array(VIDEO_SIGNATURE_BYTES);
   for (let y = 0; y < VIDEO_SIGNATURE_HEIGHT; y += 1) {

@@ -7,7 +7,9 @@ import {
   nextSplitRecordingPath,
   recordingPathForAttempt,
   recordingStamp,
+  escapeTeeTarget,
   redactFfmpegArgs,
+  redactPublishTargets,
   videoStatsEnabled,
   type ProgramOptions,
 } from '../../engine/program-args.ts';
@@ -178,6 +180,34 @@ describe('redaction', () => {
     assert.ok(!redacted.some((arg) => arg.includes('sk_secret_123')));
     assert.ok(redacted.includes('[REDACTED_PUBLISH_URL]'));
     assert.ok(args.some((arg) => arg.includes('sk_secret_123')), 'the original is left alone');
+  });
+
+  // Each key holds "SECRET" behind a character that ends an address in free text.
+  const KEYS = ["abc'SECRET", 'abc SECRET', 'q"SECRET', 'a|b[c]SECRET', 'abc%27SECRET%20x', 'abc\\SECRET'];
+
+  test('a known target is taken out of free text whole, as given, as the tee reads it and by its path', () => {
+    for (const key of KEYS) {
+      const target = `rtmps://dj:pw@ingest.example.com:443/live/${key}?token=1`;
+      const path = `/live/${key}?token=1`;
+      const texts = [
+        `[fifo @ 0x5f] Error opening ${target}: Connection refused`,
+        `[tee @ 0x5f] Slave '[f=flv:onfail=ignore]${escapeTeeTarget(target)}': error opening`,
+        `[rtmp @ 0x5f] Unexpected stream ${path}, expecting ${decodeURIComponent(path)}`,
+      ];
+      for (const text of texts) {
+        const redacted = redactPublishTargets(text, [target]);
+        assert.ok(!redacted.includes('SECRET'), `${key}: ${redacted}`);
+        assert.ok(redacted.includes('[REDACTED_PUBLISH_URL]') && redacted.startsWith(text.slice(0, 12)), `${key}: ${redacted}`);
+      }
+    }
+  });
+
+  test('other addresses still go by the pattern, and a target without a path leaves slashes alone', () => {
+    assert.equal(
+      redactPublishTargets('to rtmp://other.example.com/live/key and /tmp/show.mp4', ['rtmps://ingest.example.com/', null, 42]),
+      'to [REDACTED_PUBLISH_URL] and /tmp/show.mp4',
+    );
+    assert.equal(redactPublishTargets('Error opening rtmps://ingest.example.com/: refused', ['rtmps://ingest.example.com/']), 'Error opening [REDACTED_PUBLISH_URL]: refused');
   });
 });
 

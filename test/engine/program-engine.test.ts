@@ -19,6 +19,9 @@ function harness(platform = 'darwin') {
   const finalized: string[] = [];
   const onDisk = new Set<string>();
   const sizes = new Map<string, number>();
+  /** Recordings that hold no media, and those the engine removed. */
+  const empty = new Set<string>();
+  const removed: string[] = [];
   const engine = new ProgramEngine({
     spawnImpl: start,
     now: clock.now,
@@ -27,6 +30,11 @@ function harness(platform = 'darwin') {
     timers: clock,
     fileSize: (path) => sizes.get(path) ?? null,
     exists: (path) => onDisk.has(path),
+    removeEmpty: (path) => {
+      if (!empty.delete(path)) return false;
+      removed.push(path);
+      return true;
+    },
     finalize: async (path) => {
       finalized.push(path);
       return true;
@@ -39,7 +47,7 @@ function harness(platform = 'darwin') {
     assert.ok(entry, 'a process was started');
     return entry.child;
   };
-  return { clock, engine, started, logs, finalized, onDisk, sizes, states, child };
+  return { clock, engine, started, logs, finalized, onDisk, sizes, empty, removed, states, child };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -114,6 +122,17 @@ describe('starting', () => {
     assert.equal(h.started.length, 1);
   });
 
+  test('options the system could never start are refused before anything runs, and nothing is retried', async () => {
+    const h = harness();
+    const device = 'x'.repeat(2 * 1024 * 1024);
+    await assert.rejects(h.engine.start(testProgram({ source: 'camera', cameraDevice: device, audioDevice: '0' })), { message: 'The camera device name is longer than this system allows' });
+    await assert.rejects(h.engine.start(testProgram({ recordingPath: '/videos/\0.mp4' })), { message: 'The recording path contains a null character' });
+    await h.clock.advance(60_000);
+    assert.deepEqual([h.started.length, h.states.length, h.engine.getState().status], [0, 0, 'STOPPED']);
+    await goLive(h);
+    assert.equal(h.started.length, 1, 'the engine takes the next good start');
+  });
+
   test('an exit before the first frame fails the start with the last three log lines', async () => {
     const h = harness();
     const starting = h.engine.start(testProgram());
@@ -123,6 +142,46 @@ describe('starting', () => {
     h.child().exit(1);
     await assert.rejects(starting, { message: 'line two line three line four' });
     assert.equal(h.engine.getState().status, 'RECONNECTING');
+  });
+
+  test('an exit with nothing said names its code, or the signal that ended it', async () => {
+    for (const [code, signal, message] of [
+      [1, null, 'FFmpeg exited with code 1'],
+      [null, 'SIGTERM', 'FFmpeg was ended by SIGTERM'],
+    ] as const) {
+      const h = harness();
+      const starting = h.engine.start(testProgram());
+      await settle();
+      h.child().exit(code, signal);
+      await assert.rejects(starting, { message });
+      assert.equal(h.engine.getState().error, message);
+    }
+  });
+
+  test('a process that cannot be started is one failure, whether the starter throws or reports it', async () => {
+    const throwing = harness();
+    const clock = new FakeClock(START);
+    const engine = new ProgramEngine({
+      spawnImpl: () => {
+        throw new Error('spawn ffmpeg EACCES');
+      },
+      now: clock.now,
+      timers: clock,
+      logger: { error: () => {} },
+      finalize: async () => false,
+    });
+    const statuses: string[] = [];
+    engine.subscribe((state) => statuses.push(state.status));
+    await assert.rejects(engine.start(testProgram()), { message: 'spawn ffmpeg EACCES' });
+
+    const starting = throwing.engine.start(testProgram());
+    await settle();
+    throwing.child().failToStart('spawn ffmpeg EACCES');
+    await assert.rejects(starting, { message: 'spawn ffmpeg EACCES' });
+    assert.deepEqual(statuses, throwing.states.map((state) => state.status));
+    assert.deepEqual(statuses, ['PREPARING', 'ERROR', 'RECONNECTING']);
+    assert.equal(engine.getState().error, throwing.engine.getState().error);
+    await Promise.all([engine.stop(), throwing.engine.stop()]);
   });
 
   test('no frames within 20 s fails the start, logs the redacted arguments and keeps the process', async () => {
@@ -284,6 +343,26 @@ describe('stopping', () => {
     h.child().exit(null, 'SIGKILL');
     await h.clock.advance(30_000);
     assert.equal(h.started.length, 1);
+  });
+
+  test('a recording without media is removed, not finalized, when the run moves on from it or stops', async () => {
+    const h = harness();
+    await goLive(h);
+    h.empty.add('/videos/show.mp4');
+    h.child().exit(null, 'SIGKILL');
+    await h.clock.advance(1_000);
+    assert.equal(h.started.length, 2);
+    assert.deepEqual(h.removed, ['/videos/show.mp4']);
+    h.empty.add('/videos/show-reconnect-1.mp4');
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, h.child(1));
+    await stopping;
+    assert.deepEqual(h.removed, ['/videos/show.mp4', '/videos/show-reconnect-1.mp4']);
+    assert.deepEqual(h.finalized, []);
+    assert.deepEqual(h.logs.filter((entry) => entry.includes('recording')), [
+      'info [engine] removed a recording that holds no media: /videos/show.mp4',
+      'info [engine] removed a recording that holds no media: /videos/show-reconnect-1.mp4',
+    ]);
   });
 
   test('a stop with nothing running finalizes what is left and reports STOPPED', async () => {
@@ -459,6 +538,24 @@ describe('publish supervision', () => {
     assert.deepEqual([failing.engine.getState().publishConfigured, failing.engine.getState().publishing], [false, false]);
   });
 
+  test('a target with quotes and spaces stays out of the log, also after a failed late publish took it back', async () => {
+    const h = harness();
+    const target = `rtmp://ingest.example.com/live/it's a "SECRET"`;
+    await goLive(h);
+    const publishing = h.engine.publishTo(target);
+    await exitAfterQuit(h, h.child(0));
+    h.child(1).stderr.write(`[fifo @ 0x1] Error opening ${target}: Connection refused\n`);
+    await h.clock.advance(20_000);
+    assert.equal((await publishing).ok, false);
+    assert.equal(h.engine.getState().publishConfigured, false);
+    // The frame guard left the process running: it still speaks of the target it was given.
+    h.child(1).stderr.write(`[rtmp @ 0x1] Server error: /live/it's a "SECRET"\n`);
+    await settle();
+    const said = h.logs.filter((entry) => entry.includes('0x1'));
+    assert.equal(said.length, 2);
+    assert.ok(!h.logs.some((entry) => entry.includes('SECRET')), said.join('\n'));
+  });
+
   test('a stop during a reconnect\'s quit wins: the reconnect answers "The show was ended." and launches nothing', async () => {
     const h = harness();
     await goLive(h, testProgram({ publishUrl: TARGET }));
@@ -495,7 +592,7 @@ describe('publish supervision', () => {
     h.child().exit(null, 'SIGKILL');
     await settle();
     const state = h.engine.getState();
-    assert.deepEqual([state.status, state.error, state.publishing], ['ERROR', 'FFmpeg exited with code SIGKILL', false]);
+    assert.deepEqual([state.status, state.error, state.publishing], ['ERROR', 'FFmpeg was ended by SIGKILL', false]);
     await h.clock.advance(60_000);
     assert.equal(h.started.length, 6);
     await h.engine.stop();
