@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { chooseVideoEncoder, probeEncoders, probeFilters } from '../engine/encoders.ts';
 import type { EngineAnswer } from '../engine/engine-state.ts';
@@ -9,7 +8,7 @@ import type { SceneLayerInput } from '../engine/scene.ts';
 import { parseAstatsPeak } from '../platform/astats.ts';
 import { listCaptureDevices, type CaptureDevice } from '../platform/capture.ts';
 import type { ChromaKeySettings } from '../platform/chroma.ts';
-import type { ProcessStarter } from '../platform/child-process.ts';
+import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
 import type { MediaAccessStatus } from '../platform/media-access.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
 import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
@@ -105,7 +104,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   const logger = deps.logger ?? console;
   const timers = deps.timers ?? systemTimers;
   const now = deps.now ?? (() => new Date());
-  const startProcess = deps.start ?? spawn;
+  const start = deps.start ?? startProcess;
   const listEncoders = deps.listEncoders ?? ((ffmpeg: string) => probeEncoders(ffmpeg));
   const listFilters = deps.listFilters ?? ((ffmpeg: string) => probeFilters(ffmpeg));
   const chooseEncoder = deps.chooseEncoder ?? ((available: readonly string[], platform: string) => chooseVideoEncoder(available, platform));
@@ -144,7 +143,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     return new Promise((resolve) => {
       let child: ReturnType<ProcessStarter>;
       try {
-        child = startProcess(deps.machine.ffmpegBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        child = start(deps.machine.ffmpegBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       } catch {
         resolve(unavailable);
         return;
