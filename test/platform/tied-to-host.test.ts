@@ -67,6 +67,14 @@ interface Host {
   kill(): Promise<void>;
 }
 
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function host(command: string, args: readonly string[]): Host {
   const child = spawn(process.execPath, ['--input-type=module', '-e', HOST, command, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const died = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -78,8 +86,14 @@ const RECORD_ARGS = [
   '-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25',
   '-c:v', 'libx264', '-preset', 'ultrafast', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '500000', '-y',
 ];
-// Counts every SIGTERM it handles; a shell would fold several into one while it waits on a command.
-const COUNT_SIGTERMS = 'import signal, sys, time\nsignal.signal(signal.SIGTERM, lambda *_: open(sys.argv[1], "a").write("TERM\\n"))\nwhile True: time.sleep(0.01)\n';
+// Counts every SIGTERM it handles, after saying it is ready to.
+const COUNT_SIGTERMS = `
+const { appendFileSync } = require('node:fs');
+const file = process.argv[1];
+process.on('SIGTERM', () => appendFileSync(file, 'TERM\\n'));
+appendFileSync(file, 'ready\\n');
+setInterval(() => {}, 1000);
+`;
 
 describe('a host killed with SIGKILL', { skip: process.platform !== 'linux' || findOnPath('ffmpeg') === null ? 'needs Linux and FFmpeg' : false }, () => {
   test('takes its FFmpeg with it, which quits cleanly', async (t) => {
@@ -88,7 +102,7 @@ describe('a host killed with SIGKILL', { skip: process.platform !== 'linux' || f
     let ffmpeg = 0;
     try {
       ffmpeg = await h.started;
-      while (!(await topLevelBoxes(file).catch((): string[] => [])).includes('moof')) await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(async () => (await topLevelBoxes(file).catch((): string[] => [])).includes('moof'), 'a first fragment');
       assert.ok(isRunning(ffmpeg), 'it records while its host lives');
       await h.kill();
       const lived = await endedAfter(ffmpeg, Date.now(), 10_000);
@@ -102,18 +116,18 @@ describe('a host killed with SIGKILL', { skip: process.platform !== 'linux' || f
     }
   });
 
-  test('sends its children one quit signal each, never more', { skip: findOnPath('python3') === null ? 'needs python3 to count signals' : false }, async () => {
+  test('sends its children one quit signal each, never more', async () => {
     const counts = [0, 1, 2, 3, 4, 5].map((i) => join(folder, `signals-${i}`));
-    const hosts = counts.map((count) => host('python3', ['-c', COUNT_SIGTERMS, count]));
+    const hosts = counts.map((count) => host(process.execPath, ['-e', COUNT_SIGTERMS, count]));
     const pids = await Promise.all(hosts.map((h) => h.started));
+    const read = (count: string): Promise<string> => readFile(count, 'utf8').catch(() => '');
     try {
-      // Python is ready to count once it has read its script.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      for (const count of counts) await until(async () => (await read(count)) !== '', 'each counter to be ready');
       await Promise.all(hosts.map((h) => h.kill()));
+      for (const count of counts) await until(async () => (await read(count)).includes('TERM'), 'each counter to hear of its host\'s end');
       // Time for late signals to land before the count is read.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const received = await Promise.all(counts.map((count) => readFile(count, 'utf8').catch(() => '')));
-      assert.deepEqual(received, counts.map(() => 'TERM\n'));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(await Promise.all(counts.map(read)), counts.map(() => 'ready\nTERM\n'));
     } finally {
       for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
