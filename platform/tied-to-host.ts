@@ -11,10 +11,11 @@ import type { ProcessStarter } from './child-process.ts';
 // handles as a quit: it writes out its last fragment and the fragments' index. Once matters:
 // FFmpeg takes a second quit signal as "abort the output now", and loses the end of the file.
 // That rules out the kernel's parent-death signal on Linux: it is sent again each time the
-// child passes from one dying thread of the host to the next, one to three times in our runs.
+// child passes from one dying thread of the host to the next, one to five times in our runs.
 //
-// On Windows the end is forced: a console program without a console of its own cannot be asked
-// to quit from outside, so the fragment being written is lost and the ones before it stay whole.
+// On Windows the end is forced: asking a console program to quit from another process means
+// attaching to its console, which nothing here can exercise. The fragment being written is
+// lost; the ones before it stay whole, and recovery repairs the file.
 
 export interface Watchdog {
   command: string;

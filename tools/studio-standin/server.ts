@@ -337,7 +337,7 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!addressedTo(req, host)) return reply(res, refusal(403, 'UNKNOWN_HOST', `The Studio stand-in answers at ${origin} only.`));
-    const url = new URL(req.url ?? '/', origin);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
     const pathname = url.pathname;
     if (pathname.startsWith('/__control/')) return control(req, res, url);
