@@ -39,9 +39,13 @@ interface Report {
 const reports: Report[] = [];
 let studio: Server | null = null;
 const WORKSPACE = `<!doctype html><meta charset="utf-8"><title>Studio</title><script>
-const report = (state) => fetch('/report', { method: 'POST', body: JSON.stringify({ status: state.status, outTimeSeconds: state.outTimeSeconds, recordingPath: state.recordingPath }) });
-pexaloEngine.onState(report);
-pexaloEngine.start({ source: 'screen', screenIndex: '0', audioSource: 'loopback' }).then((answer) => report(answer.ok ? answer.state : { status: 'FAILED: ' + answer.error }));
+const report = (state) => fetch('/report', { method: 'POST', body: JSON.stringify({ status: state.status, outTimeSeconds: state.outTimeSeconds ?? null, recordingPath: state.recordingPath ?? null }) });
+const failed = (why) => report({ status: 'FAILED: ' + why });
+if (typeof pexaloEngine === 'undefined') failed('the page has no bridge');
+else {
+  pexaloEngine.onState(report);
+  pexaloEngine.start({ source: 'screen', screenIndex: '0', audioSource: 'loopback' }).then((answer) => (answer.ok ? report(answer.state) : failed(answer.error)), (error) => failed(String(error)));
+}
 </script>`;
 
 before(async () => {
@@ -102,12 +106,12 @@ async function quit(host: Launch): Promise<void> {
   await host.exited;
 }
 
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
+async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000, from?: Launch): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${from ? `; the host said:\n${from.output()}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -127,13 +131,11 @@ describe('a host killed with SIGKILL', { skip, timeout: 240_000 }, () => {
     const host = launch({ PEXALO_STUDIO_URL: workspace });
     let ffmpeg = 0;
     try {
-      const live = await until(() => reports.find((r) => r.status === 'LIVE' && r.recordingPath) ?? reports.find((r) => r.status.startsWith('FAILED')), 'the Program to go LIVE').catch((error: Error) => {
-        throw new Error(`${error.message}\n${host.output()}`);
-      });
+      const live = await until(() => reports.find((r) => r.status === 'LIVE' && r.recordingPath) ?? reports.find((r) => r.status.startsWith('FAILED')), 'the Program to go LIVE', 60_000, host);
       assert.equal(live.status, 'LIVE', host.output());
       const recording = live.recordingPath as string;
-      ffmpeg = await until(() => childrenNamed(host.child.pid!, 'ffmpeg').find((pid) => commandLine(pid).includes(recording)), 'the Program\'s FFmpeg');
-      const last = await until(() => reports.findLast((r) => (r.outTimeSeconds ?? 0) >= RECORD_SECONDS), `${RECORD_SECONDS} s of Program`, 120_000);
+      ffmpeg = await until(() => childrenNamed(host.child.pid!, 'ffmpeg').find((pid) => commandLine(pid).includes(recording)), 'the Program\'s FFmpeg', 60_000, host);
+      const last = await until(() => reports.findLast((r) => (r.outTimeSeconds ?? 0) >= RECORD_SECONDS), `${RECORD_SECONDS} s of Program`, 120_000, host);
 
       host.child.kill('SIGKILL');
       await host.exited;
@@ -147,7 +149,7 @@ describe('a host killed with SIGKILL', { skip, timeout: 240_000 }, () => {
 
       const next = launch();
       try {
-        await until(() => next.output().includes(`[engine] remuxed a recording a crash left fragmented: ${recording}`), 'recovery', 60_000);
+        await until(() => next.output().includes(`[engine] remuxed a recording a crash left fragmented: ${recording}`), 'recovery', 60_000, next);
         assert.equal(hasMovieFragment(await headOfRecording(recording)), false);
         const kept = Number((await ffprobeStreams(recording)).format.duration);
         t.diagnostic(`recovered ${kept.toFixed(2)} s of the ${encoded.toFixed(2)} s the host last heard of`);
@@ -175,7 +177,7 @@ describe('a host killed with SIGKILL', { skip, timeout: 240_000 }, () => {
       const inode = (await stat(survivor)).ino;
       const first = launch();
       try {
-        await until(() => first.output().includes(`[engine] left a recording that is still being written for a later launch: ${survivor}`), 'recovery to pass it by');
+        await until(() => first.output().includes(`[engine] left a recording that is still being written for a later launch: ${survivor}`), 'recovery to pass it by', 60_000, first);
       } finally {
         await quit(first);
       }
@@ -188,7 +190,7 @@ describe('a host killed with SIGKILL', { skip, timeout: 240_000 }, () => {
       await stopped;
       const second = launch();
       try {
-        await until(() => second.output().includes(`[engine] remuxed a recording a crash left fragmented: ${survivor}`), 'recovery to repair it');
+        await until(() => second.output().includes(`[engine] remuxed a recording a crash left fragmented: ${survivor}`), 'recovery to repair it', 60_000, second);
       } finally {
         await quit(second);
       }
