@@ -29,22 +29,23 @@ describe('the process starter', () => {
       const fake = fakeStarter();
       const start = tiedToHost(fake.start, platform);
       start('ffmpeg', ['-i', 'x'], { stdio: 'ignore' });
-      assert.deepEqual(fake.started.map((s) => [s.command, s.args, s.options.stdio]), [
-        ['ffmpeg', ['-i', 'x'], 'ignore'],
-        [watchdog, fake.started[1]?.args, ['pipe', 'ignore', 'ignore']],
+      assert.deepEqual(fake.started.map((s) => [s.command, s.options.stdio]), [
+        ['ffmpeg', 'ignore'],
+        [watchdog, ['pipe', 'ignore', 'ignore']],
       ], platform);
       const [child, dog] = fake.started;
+      assert.deepEqual(child!.args, ['-i', 'x']);
       assert.ok(holdsPid(dog!.args), `${platform}: ${dog!.args.join(' ')}`);
       assert.deepEqual(dog!.child.signals, []);
       child!.child.exit(0);
       assert.deepEqual(dog!.child.signals, ['SIGKILL'], 'an ended child\'s pid is never signalled later');
     }
 
-    const cases2: { why: string; options: object; onStart?: (started: StartedProcess) => void }[] = [
+    const unwatched: { why: string; options: object; onStart?: (started: StartedProcess) => void }[] = [
       { why: 'a detached child is meant to outlive the host', options: { detached: true } },
       { why: 'a child that never started has nothing to watch', options: {}, onStart: (started) => (started.child.pid = undefined) },
     ];
-    for (const { why, options, onStart } of cases2) {
+    for (const { why, options, onStart } of unwatched) {
       const fake = fakeStarter(onStart);
       tiedToHost(fake.start, 'linux')('ffmpeg', [], { stdio: 'ignore', ...options });
       assert.deepEqual(fake.started.map((s) => s.command), ['ffmpeg'], why);
