@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 import { errorMessage as reason } from '../platform/values.ts';
+import { recordingsInUse, type RecordingsInUse } from './recordings-in-use.ts';
 
 // Recordings are fragmented MP4 so a crash leaves a playable file; editors and players want a
 // plain MP4 with its index up front, so each one is rewritten by stream copy once it is done.
@@ -193,7 +194,9 @@ export async function findFragmentedRecordings(directory: string): Promise<strin
 
 /**
  * Rewrites every recording a crash or an unfinished stop left fragmented, one at a time so a
- * launch never runs several copies against the same disk. Answers the paths rewritten.
+ * launch never runs several copies against the same disk. One that a process still writes (an
+ * FFmpeg that outlived its host, another instance's Program) is left for a later launch.
+ * Answers the paths rewritten.
  */
 export async function recoverFragmentedRecordings(
   directory: string | null | undefined,
@@ -201,12 +204,18 @@ export async function recoverFragmentedRecordings(
   spawnImpl: ProcessStarter = startProcess,
   logger: EngineLogger = console,
   finalize: typeof finalizeRecording = finalizeRecording,
+  inUse: RecordingsInUse = recordingsInUse,
 ): Promise<string[]> {
   if (typeof directory !== 'string' || directory === '') return [];
   // Taken once: a recording started while this runs is still being written.
   const recordings = await findFragmentedRecordings(directory);
+  const busy = await inUse(recordings);
   const rewritten: string[] = [];
   for (const path of recordings) {
+    if (busy.has(path)) {
+      logInfo(logger, '[engine] left a recording that is still being written for a later launch:', path);
+      continue;
+    }
     let ok = false;
     try {
       ok = await finalize(path, ffmpegPath, spawnImpl, logger);

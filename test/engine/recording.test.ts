@@ -391,6 +391,9 @@ describe('findFragmentedRecordings', () => {
 });
 
 describe('recoverFragmentedRecordings', () => {
+  // No writer anywhere: what recovery does with a file in use is tested beside its check.
+  const idle = async (): Promise<Set<string>> => new Set();
+
   test('rewrites one file at a time, goes on past a failure or a throw, and answers the rewritten', async (t) => {
     const dir = await scratch(t);
     for (const name of ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4']) await writeFile(join(dir, name), FRAGMENTED);
@@ -412,7 +415,7 @@ describe('recoverFragmentedRecordings', () => {
       if (result === 'throw') throw new Error('disk gone');
       return result === true;
     };
-    const answer = await recoverFragmentedRecordings(dir, 'ffmpeg', fakeStarter().start, logger, finalize);
+    const answer = await recoverFragmentedRecordings(dir, 'ffmpeg', fakeStarter().start, logger, finalize, idle);
     assert.equal(most, 1);
     assert.deepEqual(calls, order);
     assert.deepEqual(answer, [join(dir, order[2]!), join(dir, order[3]!)]);
@@ -444,7 +447,7 @@ describe('recoverFragmentedRecordings', () => {
       child.stderr.write('Conversion failed!\n');
       setImmediate(() => child.exit(1));
     });
-    assert.deepEqual(await recoverFragmentedRecordings(dir, 'ffmpeg', start, logger), []);
+    assert.deepEqual(await recoverFragmentedRecordings(dir, 'ffmpeg', start, logger, finalizeRecording, idle), []);
     assert.deepEqual(new Uint8Array(await readFile(path)), FRAGMENTED);
     assert.deepEqual(await readdir(dir), ['crashed.mp4']);
     assert.deepEqual(lines, [

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -643,6 +644,54 @@ describe('the Studio service', () => {
       await control(standin, 'POST', 'reset');
       assert.equal((await open.call('GET', '/api/auth/session')).body.authenticated, false, 'reset signs everyone out');
       assert.equal((await (await signIn(standin, 'dj-open')).call('GET', '/api/studio/dj')).body.canBroadcast, true, 'and restores the seed');
+    });
+  });
+
+  describe('callers', () => {
+    /** A request with exactly these headers: fetch would always name the host it dialled. */
+    const raw = (method: string, path: string, headers: Record<string, string>, body = ''): Promise<{ status: number; code: string | undefined }> =>
+      new Promise((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: standin.port, method, path, headers, setHost: false }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, code: /"code":"(\w+)"/.exec(text)?.[1] }));
+        });
+        req.once('error', reject);
+        req.end(body);
+      });
+    const own = (): string => `127.0.0.1:${standin.port}`;
+
+    it('are answered only when they name the stand-in itself as the host', async () => {
+      const hosts = [
+        own(),
+        // A rebound name reaches the same socket but is another site to the browser.
+        `attacker.example:${standin.port}`,
+        `localhost:${standin.port}`,
+        `127.0.0.1:${standin.port + 1}`,
+        '127.0.0.1',
+      ];
+      for (const host of hosts) {
+        for (const path of ['/api/auth/session', '/studio', '/__control/state']) {
+          const answer = await raw('GET', path, { host });
+          if (host === own()) assert.equal(answer.status, 200, path);
+          else assert.deepEqual(answer, { status: 403, code: 'UNKNOWN_HOST' }, `${path} with Host ${host}`);
+        }
+      }
+      assert.equal((await raw('GET', '/api/auth/session', {})).status, 400, 'no Host at all');
+    });
+
+    it('cannot drive the control API from another site', async () => {
+      const dj = await signIn(standin, 'dj-open');
+      // What a foreign page can send without asking: a plain-text POST, and a read.
+      const textPost = (origin: string): Promise<{ status: number; code: string | undefined }> =>
+        raw('POST', '/__control/window', { host: own(), origin, 'content-type': 'text/plain' }, JSON.stringify({ account: 'dj-open', state: 'CLOSED' }));
+      for (const origin of ['http://attacker.example', `http://localhost:${standin.port}`, 'null']) {
+        assert.deepEqual(await textPost(origin), { status: 403, code: 'CROSS_SITE' }, origin);
+        assert.equal((await raw('GET', '/__control/state', { host: own(), origin })).code, 'CROSS_SITE', origin);
+      }
+      assert.equal((await dj.call('GET', '/api/studio/dj/next-show')).body.windowState, 'OPEN', 'the window did not move');
+      assert.equal((await textPost(`http://${own()}`)).status, 200, 'its own page may');
+      assert.equal((await dj.call('GET', '/api/studio/dj/next-show')).body.windowState, 'CLOSED');
     });
   });
 });

@@ -76,3 +76,17 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 export function fromLoopback(req: IncomingMessage): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
+
+/**
+ * Whether a request names this server as its host. A page whose own name an attacker has
+ * pointed at 127.0.0.1 (DNS rebinding) reaches the socket too, but says its own name here.
+ */
+export function addressedTo(req: IncomingMessage, host: string): boolean {
+  return (req.headers.host ?? '').toLowerCase() === host;
+}
+
+/** A browser names the page a request comes from; a form or plain-text POST from any site carries it. */
+export function fromAnotherOrigin(req: IncomingMessage, origin: string): boolean {
+  const from = req.headers.origin;
+  return from !== undefined && from !== origin;
+}

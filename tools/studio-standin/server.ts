@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { loadSeed, readSeed, type Account, type DjProfile, type Seed, type WindowState } from './accounts.ts';
 import { selfSignedCertificate } from './certificate.ts';
-import { BodyTooLarge, cookie, formOrJson, fromLoopback, jsonObject, parseCookies, readBody, sendJson, sendText, type Reply } from './http.ts';
+import { addressedTo, BodyTooLarge, cookie, formOrJson, fromAnotherOrigin, fromLoopback, jsonObject, parseCookies, readBody, sendJson, sendText, type Reply } from './http.ts';
 import { INGEST_MODES, Ingest, type IngestMode, type PublishScheme } from './ingest.ts';
 import { invalidRedirectPage, signInPage, signInProblemPage, workspacePage } from './pages.ts';
 import { SESSION_COOKIE, Studio } from './studio.ts';
@@ -247,6 +247,7 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
 
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (!fromLoopback(req)) return reply(res, refusal(403, 'LOOPBACK_ONLY', 'The control API answers loopback callers only.'));
+    if (fromAnotherOrigin(req, origin)) return reply(res, refusal(403, 'CROSS_SITE', 'The control API answers no web page but its own.'));
     const name = url.pathname.slice('/__control/'.length);
     const get = req.method === 'GET';
     if (get && name === 'state') {
@@ -335,6 +336,7 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
   // ---- Dispatch ---------------------------------------------------------------------------------
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!addressedTo(req, host)) return reply(res, refusal(403, 'UNKNOWN_HOST', `The Studio stand-in answers at ${origin} only.`));
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
     const pathname = url.pathname;
@@ -394,14 +396,18 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
     });
   });
 
-  let port: number;
+  // Known once it listens; no request arrives before then.
+  let port = 0;
+  let host = '';
+  let origin = '';
   try {
     port = await listen(server, options.port ?? DEFAULT_STANDIN_PORT);
   } catch (error) {
     if (ownDir) await rm(ingestDir, { recursive: true, force: true });
     throw error;
   }
-  const origin = `http://127.0.0.1:${port}`;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
 
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
