@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { BOOT_ANSWERS, DEVICES } from './fixtures.ts';
 import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
-import { boxes, draft, draftWrites, dropFile, mediaCount, openWatched, renders, rowNames, toWindow, watchRenders } from './stage-kit.ts';
+import { boxes, draft, draftWrites, dropFile, mediaCount, openWatched, plane, renders, rowNames, toWindow, watchRenders } from './stage-kit.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PNG_URL = `data:image/png;base64,${PNG}`;
@@ -43,7 +43,7 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     assert.deepEqual((await boxes(page)).map(rectOf), [rect(0, 0, 1280, 720), rect(320, 180, 640, 360), rect(360, 305, 560, 110)]);
     assert.deepEqual((await boxes(page)).map((box) => box.selected), [false, false, true]);
     const text = await page.evaluate(() => {
-      const content = document.querySelector('.layer-box.layer-text .layer-text') as HTMLElement;
+      const content = document.querySelector('.layer-box.layer-text .text-content') as HTMLElement;
       const style = getComputedStyle(content);
       return { text: content.textContent, size: style.fontSize, color: style.color, ground: style.backgroundColor };
     });
@@ -127,6 +127,29 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     await console.close();
   });
 
+  test('every kind of layer takes the pointer where it shows: pressed, it is selected and follows a drag', async () => {
+    const console = await stage();
+    const { page } = console;
+    for (const kind of ['camera', 'window', 'screen', 'text']) {
+      await page.click(`#chip-${kind}`);
+      await page.keyboard.press('Escape');
+      const front = (await boxes(page)).at(-1)!;
+      assert.equal(front.type, kind);
+      const { scale } = await plane(page);
+      const grip = await toWindow(page, front.x + front.w / 2, front.y + front.h / 2);
+      await page.mouse.move(grip.x, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x - 20 * scale, grip.y + 15 * scale);
+      await page.mouse.move(grip.x - 40 * scale, grip.y + 30 * scale);
+      await page.mouse.up();
+      const moved = (await boxes(page)).find((box) => box.id === front.id)!;
+      const expected = [Math.min(Math.max(front.x - 40, 0), 1280 - front.w), Math.min(Math.max(front.y + 30, 0), 720 - front.h)];
+      assert.ok(moved.selected, `the ${kind} layer is selected by a press`);
+      assert.deepEqual([moved.x, moved.y], expected, `the ${kind} layer follows the pointer`);
+    }
+    await console.close();
+  });
+
   test('resizing by the handle: the corner stays, 80 × 60 at least, the stage edge at most, and always one draft write', async () => {
     const console = await stage();
     const { page } = console;
@@ -168,7 +191,7 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     await page.keyboard.press('Backspace');
     await page.keyboard.press('ArrowLeft');
     assert.equal((await boxes(page)).length, 2, 'Backspace in the Text field edits the text');
-    assert.equal(await page.locator('.layer-box.layer-text .layer-text').textContent(), 'Pexal');
+    assert.equal(await page.locator('.layer-box.layer-text .text-content').textContent(), 'Pexal');
     await page.locator('#layer-text').blur();
     const selectedStage = await page.locator('#stage').boundingBox();
     await page.keyboard.press('Escape');
@@ -206,14 +229,14 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     assert.equal(await page.locator('#layer-name').textContent(), 'Text · Pexalo');
     assert.deepEqual([await page.locator('#layer-front').isDisabled(), await page.locator('#layer-back').isDisabled()], [false, false]);
     await page.fill('#layer-size', '300');
-    assert.equal(await page.locator('.layer-box.layer-text .layer-text').evaluate((node) => getComputedStyle(node).fontSize), '140px');
+    assert.equal(await page.locator('.layer-box.layer-text .text-content').evaluate((node) => getComputedStyle(node).fontSize), '140px');
     assert.equal((await draft(page))[1]?.size, 300);
     await page.fill('#layer-text', 'Friday <b>Night</b>');
-    assert.equal(await page.locator('.layer-box.layer-text .layer-text').textContent(), 'Friday <b>Night</b>');
+    assert.equal(await page.locator('.layer-box.layer-text .text-content').textContent(), 'Friday <b>Night</b>');
     assert.equal(await page.locator('#stage-plane b, #layer-list b').count(), 0);
     assert.deepEqual(await rowNames(page), ['Camera', 'Text · Friday <b>Night</b>', 'Screen']);
     await page.locator('#layer-color').fill('#ff8800');
-    assert.equal(await page.locator('.layer-box.layer-text .layer-text').evaluate((node) => getComputedStyle(node).color), 'rgb(255, 136, 0)');
+    assert.equal(await page.locator('.layer-box.layer-text .text-content').evaluate((node) => getComputedStyle(node).color), 'rgb(255, 136, 0)');
     await page.click('#layer-front');
     assert.deepEqual((await boxes(page)).map((box) => box.type), ['screen', 'camera', 'text']);
     assert.equal(await page.locator('#layer-front').isDisabled(), true);
@@ -384,7 +407,7 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     assert.deepEqual(await rowNames(page), ['Text · Back again', 'Image · crowd.png']);
     assert.equal(await page.locator('#layer-list .layer-row-eye').first().textContent(), '◌');
     await page.waitForFunction((url) => document.querySelector('.layer-box.layer-image img')?.getAttribute('src') === url, PNG_URL);
-    assert.deepEqual(await page.locator('.layer-box.layer-text .layer-text').evaluate((node) => [getComputedStyle(node).fontSize, getComputedStyle(node).backgroundColor]), ['56px', 'rgba(0, 0, 0, 0)']);
+    assert.deepEqual(await page.locator('.layer-box.layer-text .text-content').evaluate((node) => [getComputedStyle(node).fontSize, getComputedStyle(node).backgroundColor]), ['56px', 'rgba(0, 0, 0, 0)']);
     assert.deepEqual((await boxes(page)).map(rectOf), [rect(100, 100, 480, 270), rect(360, 305, 560, 110)]);
     await page.locator('#layer-list .layer-row-name', { hasText: 'crowd.png' }).click();
     await page.keyboard.press('ArrowDown');

@@ -60,7 +60,7 @@ export function placeBox(box: HTMLElement, layer: Pick<Layer, 'x' | 'y' | 'w' | 
 
 /** The text box's look, updated in place by the toolbar. */
 export function styleTextBox(box: HTMLElement, layer: TextLayer): void {
-  const content = box.querySelector<HTMLElement>('.layer-text');
+  const content = box.querySelector<HTMLElement>('.text-content');
   if (!content) return;
   if (content.textContent !== String(layer.text ?? '')) content.textContent = String(layer.text ?? '');
   content.style.color = typeof layer.color === 'string' && layer.color ? layer.color : '#ffffff';
@@ -86,7 +86,7 @@ function boxContent(c: Console, box: HTMLElement, layer: Layer): void {
       imagePicture(c, box, layer);
       return;
     case 'text':
-      box.prepend(el('div', { className: 'layer-text' }));
+      box.prepend(el('div', { className: 'text-content' }));
       styleTextBox(box, layer);
       return;
     default:
