@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS } from './fixtures.ts';
+import { BOOT_ANSWERS, SIGNED_IN } from './fixtures.ts';
 import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
 import { boxes, draft, openWatched } from './stage-kit.ts';
 
@@ -123,14 +123,16 @@ describe('scenes in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on t
     const legacy = [
       { name: 'Old screen', kind: 'screen', camera: '1', audio: '0', crop: { x: 10, y: 20, width: 640, height: 360 } },
       { name: 'Old camera', kind: 'camera', camera: '0', layers: [] },
-      { name: 'Gone camera', kind: 'camera', camera: '7', audio: '9' },
+      { name: 'Gone camera', kind: 'camera', camera: '7', audio: '0' },
+      { name: 'Gone audio', audio: '9' },
       { kind: 'camera', camera: '0' },
       { name: '', camera: '0' },
       null,
     ];
-    const console = await scenes({ store: { [SCENES_KEY]: JSON.stringify(legacy) } });
+    const console = await scenes({ store: { [SCENES_KEY]: JSON.stringify(legacy) }, answers: { 'pexaloEngine.getStudioState': SIGNED_IN } });
     const { page } = console;
-    assert.deepEqual((await sceneButtons(console)).map(([name]) => name), ['Old screen', 'Old camera', 'Gone camera']);
+    assert.deepEqual((await sceneButtons(console)).map(([name]) => name), ['Old screen', 'Old camera', 'Gone camera', 'Gone audio']);
+    assert.equal(await page.locator('#go-live').isDisabled(), false, 'signed in, in the window, a camera and audio chosen');
     const apply = async (name: string) => {
       await page.locator('#scene-list .scene-apply', { hasText: name }).click();
       await console.waitForText('notice', `Scene “${name}” applied.`);
@@ -148,8 +150,11 @@ describe('scenes in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on t
     await apply('Gone camera');
     assert.deepEqual((await draft(page)).map((layer) => layer.device), ['7']);
     const gone = await sourceFields(console);
-    assert.deepEqual([gone.camera, gone.audio], ['', ''], 'values the drop-downs do not list leave them without a choice');
-    assert.equal(await page.locator('#go-live').isDisabled(), true);
+    assert.deepEqual([gone.camera, gone.audio], ['', '0'], 'a camera the drop-down does not list leaves it without a choice');
+    assert.equal(await page.locator('#go-live').isDisabled(), true, 'Go live waits for a camera');
+    await page.selectOption('#camera-select', '0');
+    await apply('Gone audio');
+    assert.deepEqual([(await draft(page)).map((layer) => layer.device), (await sourceFields(console)).audio, (await sourceFields(console)).camera], [['7'], '', '0'], 'a scene without layers or camera leaves the stage and the camera');
     await console.close();
   });
 
