@@ -164,6 +164,10 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     assert.deepEqual((await stored()).background, { type: 'color', color: '#334455', assetId: '', name: '' });
     assert.equal(await console.text('chroma-status'), 'Keyed camera sits over a solid color.');
     assert.equal(await page.locator('#chroma-bg-clear').isDisabled(), true);
+    await page.click('#preview-toggle');
+    await page.click('#preview-toggle');
+    assert.equal(await page.locator('.layer-box[data-layer-id="mine"] canvas.chroma-surface').count(), 1, 'a preview restart shows the keyed preview');
+    assert.equal(await page.locator('.layer-box[data-layer-id="other"] canvas.chroma-surface').count(), 1);
 
     await page.selectOption('#camera-select', '1');
     assert.deepEqual((await panel(page)).pill, 'Off quiet', 'the other camera has no entry of its own yet');
