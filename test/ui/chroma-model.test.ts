@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { activeChromaOf, autoKeyNotice, chromaStatusText, patchedChroma, plateOf } from '../../ui/src/model/chroma-settings.ts';
 import { DEFAULT_CHROMA } from '../../ui/src/model/constants.ts';
+import { keyedRect, plateSource } from '../../ui/src/model/keyed-placement.ts';
 import { cameraChromaFromStore } from '../../ui/src/model/stored-settings.ts';
 
 const DEFAULTS = { enabled: false, keyColor: '#00ff00', similarity: 0.3, smoothness: 0.1, background: { type: 'color', color: '#101014', assetId: '', name: '' } };
@@ -96,5 +97,29 @@ describe('the keyed preview plate', () => {
       [{ background: { type: 'image', color: '' } }, { key: 'image::', color: '#101014', assetId: '' }],
     ];
     for (const [chroma, expected] of cases) assert.deepEqual(plateOf(chroma as never), expected, JSON.stringify(chroma));
+  });
+});
+
+describe('where the keyed preview draws', () => {
+  const surface = { width: 480, height: 270 };
+  test('the keyed camera fits inside the box with its shape kept, centred, in surface units', () => {
+    const cases: [string, [number, number], [number, number], { x: number; y: number; width: number; height: number }][] = [
+      ['a box of the camera\'s shape', [1280, 720], [640, 360], { x: 0, y: 0, width: 480, height: 270 }],
+      ['a tall box: bands above and below', [640, 720], [640, 360], { x: 0, y: 67.5, width: 480, height: 135 }],
+      ['a wide box: bands left and right', [1280, 360], [640, 360], { x: 120, y: 0, width: 240, height: 270 }],
+      ['a 4:3 camera in a 16:9 box', [1280, 720], [640, 480], { x: 60, y: 0, width: 360, height: 270 }],
+      ['no frame size yet', [1280, 720], [0, 0], { x: 0, y: 0, width: 480, height: 270 }],
+    ];
+    for (const [name, [bw, bh], [fw, fh], expected] of cases) assert.deepEqual(keyedRect({ width: bw, height: bh }, { width: fw, height: fh }, surface), expected, name);
+  });
+
+  test('an image plate covers the box: its middle, cut to the box\'s shape', () => {
+    const cases: [string, [number, number], [number, number], { x: number; y: number; width: number; height: number }][] = [
+      ['same shape', [1280, 720], [64, 36], { x: 0, y: 0, width: 64, height: 36 }],
+      ['a square image in a wide box', [1280, 720], [100, 100], { x: 0, y: 21.875, width: 100, height: 56.25 }],
+      ['a wide image in a tall box', [360, 720], [200, 100], { x: 75, y: 0, width: 50, height: 100 }],
+      ['an image without a size', [1280, 720], [0, 0], { x: 0, y: 0, width: 0, height: 0 }],
+    ];
+    for (const [name, [bw, bh], [iw, ih], expected] of cases) assert.deepEqual(plateSource({ width: bw, height: bh }, { width: iw, height: ih }), expected, name);
   });
 });

@@ -223,6 +223,16 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     await console.close();
   });
 
+  test('in a box of another shape the keyed camera keeps its shape over a plate that fills the box, as on air', async () => {
+    const console = await open({ store: { 'pexalo-console:layers': camera(keyed('#ff00ff'), { w: 640, h: 720 }) } });
+    const { page } = console;
+    // The 16:9 camera fills the middle band of the 640 × 720 box, rows 67.5 to 202.5 of the surface.
+    await waitForPixel(page, { x: 240, y: 192 }, BODY, 24, 'the body at the foot of the camera band');
+    await waitForPixel(page, { x: 240, y: 30 }, [255, 0, 255], 2, 'the plate above the camera');
+    await waitForPixel(page, { x: 240, y: 250 }, [255, 0, 255], 2, 'the plate below the camera');
+    await console.close();
+  });
+
   test('Auto picks a key near the green ground, turns the key on and reports the share keyed out', async (t) => {
     const console = await open({ store: { 'pexalo-console:layers': camera(null) } });
     const { page } = console;

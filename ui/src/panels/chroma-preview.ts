@@ -5,6 +5,7 @@ import { applyKey } from '../../../platform/chroma.ts';
 import type { Console } from '../context.ts';
 import { el } from '../dom/el.ts';
 import { plateOf } from '../model/chroma-settings.ts';
+import { keyedRect, plateSource } from '../model/keyed-placement.ts';
 import type { CameraLayer } from '../model/layers.ts';
 import { closeStream, openCamera } from './pictures.ts';
 import { placeholderFor } from './placeholder.ts';
@@ -13,6 +14,7 @@ export const PREVIEW_W = 480;
 export const PREVIEW_H = 270;
 /** About 15 frames a second: enough to judge a key, cheap enough beside the rest of the page. */
 export const FRAME_SPACING_MS = 66;
+const SURFACE = { width: PREVIEW_W, height: PREVIEW_H };
 
 const loops = new Map<string, () => void>();
 const feeds = new Map<string, HTMLVideoElement>();
@@ -95,12 +97,14 @@ export function attachChromaPreview(c: Console, layer: CameraLayer, surface: HTM
   pixels.width = PREVIEW_W;
   pixels.height = PREVIEW_H;
 
+  const box = () => ({ width: layer.w, height: layer.h });
   let plateKey: string | null = null;
   let plateImage: HTMLImageElement | null = null;
   const paintPlate = (): void => {
     view.clearRect(0, 0, PREVIEW_W, PREVIEW_H);
     if (plateImage) {
-      view.drawImage(plateImage, 0, 0, PREVIEW_W, PREVIEW_H);
+      const from = plateSource(box(), { width: plateImage.naturalWidth, height: plateImage.naturalHeight });
+      view.drawImage(plateImage, from.x, from.y, from.width, from.height, 0, 0, PREVIEW_W, PREVIEW_H);
     } else {
       view.fillStyle = plateOf(layer.chroma).color;
       view.fillRect(0, 0, PREVIEW_W, PREVIEW_H);
@@ -160,7 +164,8 @@ export function attachChromaPreview(c: Console, layer: CameraLayer, surface: HTM
         applyKey(image.data, layer.chroma);
         reader.putImageData(image, 0, 0);
         paintPlate();
-        view.drawImage(pixels, 0, 0);
+        const to = keyedRect(box(), { width: feed.videoWidth, height: feed.videoHeight }, SURFACE);
+        view.drawImage(pixels, to.x, to.y, to.width, to.height);
       } catch (error) {
         fail(error);
       }
