@@ -251,6 +251,30 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     await console.close();
   });
 
+  test('a superseded attach closes the camera it opens late and draws nothing', async () => {
+    const console = await open({ store: { 'pexalo-console:layers': camera(keyed('#ff00ff')) } });
+    const { page } = console;
+    await page.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const held: (() => void)[] = [];
+      Object.defineProperty(window, '__release', { value: () => held.splice(0).forEach((go) => go()) });
+      navigator.mediaDevices.getUserMedia = (constraints) => new Promise((resolve, reject) => held.push(() => void open(constraints).then(resolve, reject)));
+    });
+    await page.reload();
+    await console.waitForCall('pexaloEngine.getState', 2);
+    // Two more renders while the first camera is still opening: the last attach is the only current one.
+    await page.click('#preview-toggle');
+    await page.click('#preview-toggle');
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await waitForPixel(page, GROUND_AT, [255, 0, 255], 2, 'the current attach keys');
+    await page.waitForFunction(() => {
+      const { opened } = (window as unknown as { __watch: { opened: { stream: MediaStream }[] } }).__watch;
+      return opened.length === 2 && opened.filter(({ stream }) => stream.active).length === 1;
+    }, null, { timeout: WAIT_MS });
+    assert.equal(await page.evaluate(() => document.querySelectorAll('video.chroma-feed').length), 1);
+    await console.close();
+  });
+
   test('Auto without a picture, and a camera that cannot be opened', async () => {
     const empty = await open();
     await empty.page.click('#chroma-auto');
