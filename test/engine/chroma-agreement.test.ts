@@ -26,7 +26,7 @@ function programKeyChain(chroma: Record<string, unknown>): string {
   const layers = normalizeSceneLayers([{ type: 'camera', device: '0', x: 0, y: 0, w: W, h: H, chroma: { enabled: true, ...chroma } }], 1280, 720);
   const base = buildSceneBase(layers, { platform: 'linux', audioDevice: 'default', width: 1280, height: 720 });
   const chain = base.chains.find((entry) => entry.includes('chromakey='));
-  assert.ok(chain?.startsWith('[0:v]') && chain.endsWith('[keyed0]'), chain);
+  assert.ok(chain !== undefined && chain.startsWith('[0:v]') && chain.endsWith('[keyed0]'), chain);
   return chain;
 }
 

@@ -9,7 +9,8 @@ const DEFAULTS = { enabled: false, keyColor: '#00ff00', similarity: 0.3, smoothn
 
 describe('active chroma settings', () => {
   test('a stored entry is laid over the defaults and made readable', () => {
-    const cases: [string, unknown, Partial<typeof DEFAULTS> & { background?: Partial<typeof DEFAULTS.background> }][] = [
+    type Changes = Partial<Omit<typeof DEFAULTS, 'background'>> & { background?: Partial<typeof DEFAULTS.background> };
+    const cases: [string, unknown, Changes][] = [
       ['no entry', undefined, {}],
       ['not a record', 'green', {}],
       ['a list', [1, 2], {}],

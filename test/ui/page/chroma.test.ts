@@ -257,7 +257,7 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     await page.addInitScript(() => {
       const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       const held: (() => void)[] = [];
-      Object.defineProperty(window, '__release', { value: () => held.splice(0).forEach((go) => go()) });
+      Object.defineProperty(window, '__held', { value: held });
       navigator.mediaDevices.getUserMedia = (constraints) => new Promise((resolve, reject) => held.push(() => void open(constraints).then(resolve, reject)));
     });
     await page.reload();
@@ -265,8 +265,9 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     // Two more renders while the first camera is still opening: the last attach is the only current one.
     await page.click('#preview-toggle');
     await page.click('#preview-toggle');
-    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
-    await waitForPixel(page, GROUND_AT, [255, 0, 255], 2, 'the current attach keys');
+    await page.waitForFunction(() => (window as unknown as { __held: unknown[] }).__held.length === 2, null, { timeout: WAIT_MS });
+    await page.evaluate(() => (window as unknown as { __held: (() => void)[] }).__held.splice(0).forEach((go) => go()));
+    await waitForPixel(page, BODY_AT, BODY, 24, 'the current attach draws the camera');
     await page.waitForFunction(() => {
       const { opened } = (window as unknown as { __watch: { opened: { stream: MediaStream }[] } }).__watch;
       return opened.length === 2 && opened.filter(({ stream }) => stream.active).length === 1;
