@@ -4,6 +4,7 @@ import type { Console } from './context.ts';
 import { say } from './context.ts';
 import { loadStudio, renderState, renderStudio } from './panels/broadcast.ts';
 import { copyCallbackUrl, endProgram, goLive, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from './panels/show-controls.ts';
+import { attachChroma } from './panels/chroma.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
 import { attachScenes } from './panels/scenes.ts';
@@ -29,6 +30,7 @@ export function wire(c: Console): void {
   e.override.addEventListener('change', () => overrideChanged(c));
   attachSources(c);
   attachLowerThird(c);
+  attachChroma(c);
   attachStageInput(c);
   attachLayerToolbar(c);
   attachScenes(c);

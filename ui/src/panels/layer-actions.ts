@@ -7,6 +7,7 @@ import { renderLayersPanel } from './layers-panel.ts';
 import { renderLayerToolbar } from './layer-toolbar.ts';
 import { closeLayerStream } from './pictures.ts';
 import { activeChroma } from './chroma.ts';
+import { stopChromaLoop } from './chroma-preview.ts';
 import { applyWindowCrop, cropRect, screenDeviceIndex, selectedCamera, selectedWindowSource } from './sources.ts';
 import { markSelection, renderStage } from './stage.ts';
 
@@ -68,6 +69,7 @@ export function selectLayer(c: Console, id: string | null): void {
 }
 
 export function removeLayer(c: Console, id: string): void {
+  stopChromaLoop(c, id);
   closeLayerStream(c, id);
   c.state.layers = c.state.layers.filter((layer) => layer.id !== id);
   if (c.state.selectedLayer === id) c.state.selectedLayer = null;

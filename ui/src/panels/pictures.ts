@@ -78,7 +78,8 @@ export function cameraPicture(c: Console, box: HTMLElement, layer: CameraLayer):
   livePicture(c, box, layer.id, () => openCamera(c, layer.device), () => 'Camera unavailable');
 }
 
-async function openCamera(c: Console, device: string): Promise<MediaStream> {
+/** The stage's camera rule: the device list's name picks the input, else the default camera. */
+export async function openCamera(c: Console, device: string): Promise<MediaStream> {
   const media = navigator.mediaDevices;
   if (!media?.getUserMedia) throw new Error('No camera access in this page');
   const name = cameraNameOf(c.state.devices.cameras ?? [], device);

@@ -5,12 +5,13 @@
 import { LOWER_THIRD, TEXT_BOX_ALPHA } from '../../../engine/scene-geometry.ts';
 import { readStored, writeStored, type Console } from '../context.ts';
 import { el, setHidden } from '../dom/el.ts';
-import { layersFromDraft, type Layer, type TextLayer } from '../model/layers.ts';
+import { layersFromDraft, type CameraLayer, type Layer, type TextLayer } from '../model/layers.ts';
 import { lowerThirdShown } from '../model/lower-third.ts';
 import { STAGE_H, stageFit, stagePoint as planePoint, textDrawSize, type StageFit, type StagePoint } from '../model/stage-geometry.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { renderLayersPanel } from './layers-panel.ts';
 import { renderLayerToolbar } from './layer-toolbar.ts';
+import { attachChromaPreview, stopAllChromaLoops } from './chroma-preview.ts';
 import { cameraPicture, closeOrphanStreams, imagePicture, windowPicture } from './pictures.ts';
 import { placeholderFor } from './placeholder.ts';
 
@@ -72,8 +73,9 @@ function boxContent(c: Console, box: HTMLElement, layer: Layer): void {
   const live = c.state.previewing;
   switch (layer.type) {
     case 'camera':
-      if (live) cameraPicture(c, box, layer);
-      else box.prepend(placeholderFor('Camera · preview stopped'));
+      if (!live) box.prepend(placeholderFor('Camera · preview stopped'));
+      else if (layer.chroma?.enabled === true) keyedPicture(c, box, layer);
+      else cameraPicture(c, box, layer);
       return;
     case 'window':
       if (live) windowPicture(c, box, layer);
@@ -94,6 +96,12 @@ function boxContent(c: Console, box: HTMLElement, layer: Layer): void {
   }
 }
 
+function keyedPicture(c: Console, box: HTMLElement, layer: CameraLayer): void {
+  const surface = el('canvas', { className: 'layer-picture chroma-surface' });
+  box.prepend(surface);
+  attachChromaPreview(c, layer, surface);
+}
+
 function makeBox(c: Console, layer: Layer): HTMLElement {
   const box = el('div', { className: `layer-box layer-${layer.type}`, attrs: { 'data-layer-id': layer.id } }, [el('div', { className: 'layer-handle', title: 'Resize' })]);
   box.classList.toggle('selected', layer.id === c.state.selectedLayer);
@@ -107,6 +115,7 @@ export function markSelection(c: Console): void {
 }
 
 export function renderStage(c: Console): void {
+  stopAllChromaLoops(c);
   boxes.clear();
   const made = c.state.layers.map((layer) => {
     const box = makeBox(c, layer);
