@@ -9,7 +9,7 @@ import { buildSceneBase, normalizeSceneLayers } from '../../engine/scene.ts';
 import { applyKey, pickAutoKey } from '../../platform/chroma.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { writeGreenScreen } from '../helpers/green-screen.ts';
-import { runTool } from '../helpers/media.ts';
+import { runTool } from '../../tools/run-tool.ts';
 
 const W = 640;
 const H = 360;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { GROUND_MID, writeGreenScreen } from '../../helpers/green-screen.ts';
-import { runTool } from '../../helpers/media.ts';
+import { runTool } from '../../../tools/run-tool.ts';
 import { BOOT_ANSWERS, CAMERA_LAYER, DEVICES } from './fixtures.ts';
 import { BROWSER_PATH, launchBrowser, WAIT_MS, type ConsoleOptions, type ConsolePage } from './harness.ts';
 import { draft, openWatched } from './stage-kit.ts';
