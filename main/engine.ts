@@ -217,17 +217,19 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   function startPreview(options: unknown): { ok: true } | { ok: false; error: string } {
     const asked = isRecord(options) ? options : {};
     try {
+      // The page picks a camera or a screen, never one of the engine's own test sources.
+      const screenIndex = asked.screenIndex === undefined || asked.screenIndex === null ? '' : String(asked.screenIndex);
       deps.preview.startPreviewProcess({
-        source: asked.source,
-        cameraDevice: asked.cameraDevice,
-        screenIndex: asked.screenIndex,
+        source: asked.source === 'screen' ? 'screen' : 'camera',
+        cameraDevice: asked.cameraDevice === undefined || asked.cameraDevice === null ? '' : String(asked.cameraDevice),
+        ...(screenIndex === '' ? {} : { screenIndex }),
         chroma: isRecord(asked.chroma) ? (asked.chroma as unknown as ChromaKeySettings) : null,
         platform: deps.platform,
         ...(deps.display !== undefined ? { display: deps.display } : {}),
       });
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) || 'The preview could not start' };
+      return { ok: false, error: errorMessage(error) || 'Preview failed' };
     }
   }
 

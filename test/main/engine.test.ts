@@ -394,6 +394,30 @@ describe('the show', () => {
 });
 
 describe('through the bridge', () => {
+  test('a preview request reaches the preview as a camera or a screen, its device and screen as text', async () => {
+    const asked: unknown[] = [];
+    const { bridge } = rig({
+      preview: {
+        startPreviewProcess: (options: unknown) => {
+          asked.push(options);
+          if ((options as { cameraDevice: string }).cameraDevice === 'refused') throw new Error('');
+        },
+        stopPreviewProcess: () => {},
+      },
+    });
+    const cases = [
+      { request: { source: 'screen', screenIndex: 2 }, seen: { source: 'screen', cameraDevice: '', screenIndex: '2' } },
+      { request: { source: 'test', cameraDevice: 0 }, seen: { source: 'camera', cameraDevice: '0' } },
+      { request: { source: 'window', screenIndex: '' }, seen: { source: 'camera', cameraDevice: '' } },
+      { request: undefined, seen: { source: 'camera', cameraDevice: '' } },
+    ];
+    for (const { request, seen } of cases) {
+      assert.deepEqual(await bridge('pexaloEngine.startPreview', request), { ok: true });
+      assert.deepEqual(asked.pop(), { ...seen, chroma: null, platform: 'darwin' }, JSON.stringify(request));
+    }
+    assert.deepEqual(await bridge('pexaloEngine.startPreview', { cameraDevice: 'refused' }), { ok: false, error: 'Preview failed' });
+  });
+
   test('PCM blocks reach the Program unchanged and in order; anything that is not a block is dropped', async () => {
     const shell = new FakeShell('darwin');
     const { channels, written } = rig();
