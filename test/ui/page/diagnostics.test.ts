@@ -55,7 +55,7 @@ describe('the console diagnostic surface in Chromium', { skip: BROWSER_PATH === 
     assert.deepEqual(request.layers.map((layer: { type: string }) => layer.type), ['text']);
     assert.equal(request.source, 'camera');
     assert.equal(request.cameraDevice, '0');
-    assert.equal(request.audioDevice, '0');
+    assert.equal(request.audioDevice, '1', 'Serato Virtual Audio is preferred');
     assert.equal((await run<Record<string, any>>(console, 'pexaloSelftest.snapshot()')).stageBoxes, 1);
     await console.close();
   });
