@@ -8,10 +8,11 @@ import { programRequest, type ProgramRequest } from './model/program-request.ts'
 import { STORE_KEYS } from './model/store.ts';
 import { addLayer } from './panels/layer-actions.ts';
 import { renderChroma } from './panels/chroma.ts';
-import { renderScenes } from './panels/scenes.ts';
-import { renderShotTimer } from './panels/screenshot.ts';
+import { applyScene, loadScenes, renderScenes } from './panels/scenes.ts';
+import { loadShotTimer, renderShotTimer } from './panels/screenshot.ts';
 import { programView } from './panels/sources.ts';
-import { renderStage } from './panels/stage.ts';
+import { loadLayers, renderStage } from './panels/stage.ts';
+import { loadCameraChroma } from './panels/chroma.ts';
 
 export const DIAGNOSTIC_FLAG = 'selftest';
 export const DIAGNOSTIC_SURFACE = 'pexaloSelftest';
@@ -39,6 +40,12 @@ export interface DiagnosticSurface {
   snapshot(): ConsoleSnapshot;
   /** Forgets the stored values, layers, scenes and chroma settings, as a first launch has them. */
   reset(): ConsoleSnapshot;
+  /** Puts back stored values as a snapshot read them and loads them as the boot does. */
+  restore(stored: ConsoleSnapshot['stored']): ConsoleSnapshot;
+  /** Saves the current setup as a scene, as "Save scene" does. */
+  saveScene(name: string): { ok: boolean; notice: string };
+  /** Applies the saved scene of that name, as a click on it does. */
+  applyScene(name: string): { ok: boolean; notice: string };
   /** Adds a layer as a click on its source chip does; answers the notice it gave. */
   addLayer(type: string): { ok: boolean; notice: string };
   /** What "Record only" would ask the host to start, from the stage as it is. */
@@ -103,6 +110,38 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
       renderChroma(c);
       renderShotTimer(c);
       return snapshot();
+    },
+    restore: (kept) => {
+      for (const [name, key] of Object.entries(STORE_KEYS) as [keyof typeof STORE_KEYS, string][]) {
+        const text = kept[name];
+        try {
+          if (typeof text === 'string') c.store.setItem(key, text);
+        } catch {
+          // a refused write keeps what the store holds
+        }
+      }
+      c.state.selectedLayer = null;
+      loadLayers(c);
+      loadScenes(c);
+      loadCameraChroma(c);
+      loadShotTimer(c);
+      renderScenes(c);
+      renderChroma(c);
+      renderShotTimer(c);
+      renderStage(c);
+      return snapshot();
+    },
+    saveScene: (name) => {
+      const before = c.state.scenes.length;
+      c.el.sceneName.value = name;
+      c.el.sceneSave.click();
+      return { ok: c.state.scenes.length === before + 1, notice: c.el.notice.textContent ?? '' };
+    },
+    applyScene: (name) => {
+      const scene = c.state.scenes.find((entry) => entry.name === name);
+      if (scene === undefined) return { ok: false, notice: `No saved scene is named "${name}"` };
+      applyScene(c, scene);
+      return { ok: true, notice: c.el.notice.textContent ?? '' };
     },
     addLayer: (type) => {
       const before = c.state.layers.length;

@@ -60,6 +60,27 @@ describe('the console diagnostic surface in Chromium', { skip: BROWSER_PATH === 
     await console.close();
   });
 
+  test("saves and applies a scene through the Scenes panel's own controls, and restores what a snapshot kept", async () => {
+    const console = await diagnosticConsole(browser);
+    const kept = await run<Record<string, any>>(console, 'pexaloSelftest.snapshot()');
+    await run(console, 'pexaloSelftest.reset()');
+    await run(console, 'pexaloSelftest.addLayer("text")');
+    const saved = await run<Record<string, any>>(console, 'pexaloSelftest.saveScene("Selftest")');
+    assert.deepEqual(saved, { ok: true, notice: 'Scene “Selftest” saved.' });
+    const layers = (await run<Record<string, any>>(console, 'pexaloSelftest.snapshot()')).layers;
+    await run(console, 'pexaloSelftest.addLayer("screen")');
+    assert.deepEqual(await run(console, 'pexaloSelftest.applyScene("Selftest")'), { ok: true, notice: 'Scene “Selftest” applied.' });
+    const applied = await run<Record<string, any>>(console, 'pexaloSelftest.snapshot()');
+    assert.deepEqual(applied.layers.map((layer: { type: string; text: string }) => [layer.type, layer.text]), layers.map((layer: { type: string; text: string }) => [layer.type, layer.text]));
+    assert.equal((await run<{ ok: boolean }>(console, 'pexaloSelftest.applyScene("Missing")')).ok, false);
+
+    const restored = await run<Record<string, any>>(console, `pexaloSelftest.restore(${JSON.stringify(kept.stored)})`);
+    assert.deepEqual(restored.stored, kept.stored);
+    assert.deepEqual([restored.layers, restored.scenes, restored.cameraChroma, restored.shotTimer], [kept.layers, kept.scenes, kept.cameraChroma, kept.shotTimer]);
+    assert.equal(await console.text('scene-count'), '1');
+    await console.close();
+  });
+
   test('keys frames and picks an auto key with the same arithmetic as the engine', async () => {
     const console = await diagnosticConsole(browser);
     const frame = [0, 255, 0, 255, 255, 0, 0, 255, 30, 220, 40, 255, 0, 0, 0, 255];
