@@ -1,23 +1,21 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startStudioStandin, type StudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { runSelftestProcess } from '../../tools/selftest/process.ts';
 import { until } from '../helpers/until.ts';
 
 // `--selftest` as a support desk or CI runs it: the application's own process, on a display of
 // its own, printing one report line and ending with its exit code. The local run is the gate of
 // every CI run: its report must be ok with both routines passing.
 
-const MAIN = fileURLToPath(new URL('../../main/main.ts', import.meta.url));
-const PREFIX = '[selftest] ';
 let folder = '';
 let display: VirtualDisplay | null = null;
 
@@ -52,15 +50,9 @@ async function selftest(name: string, extra: NodeJS.ProcessEnv = {}): Promise<Ru
     ...extra,
   };
   for (const variable of ['PEXALO_STUDIO_URL', 'PEXALO_STUDIO_API', 'PEXALO_STUDIO_REMOTE', 'PEXALO_SELFTEST_TIMEOUT_MS']) if (!(variable in extra)) delete env[variable];
-  const started = Date.now();
-  const child = spawn(process.execPath, [MAIN, '--selftest'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const lines = output.split('\n').filter((line) => line.startsWith(PREFIX));
-  assert.equal(lines.length, 1, `one report line:\n${output}`);
-  return { code, output, report: JSON.parse((lines[0] as string).slice(PREFIX.length)), elapsedMs: Date.now() - started, home };
+  const run = await runSelftestProcess(env);
+  assert.ok(run.report !== null, `one report line:\n${run.output}`);
+  return { ...run, report: run.report, home };
 }
 
 const processesUnder = (path: string): string[] => {

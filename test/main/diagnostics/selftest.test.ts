@@ -28,7 +28,7 @@ function rig(options: { remote?: boolean; page?: Record<string, unknown>; routin
   const ended: number[] = [];
   const onAir: boolean[] = [];
   const machine = { ffmpegBinary: () => '/missing/ffmpeg', mediaAccess: { status: async () => ({ camera: 'granted' }) } } as unknown as Machine;
-  const routines: Record<string, Routine> = {
+  const routines: Partial<Record<string, Routine>> = {
     [UI_SMOKE_ROUTINE.file]: async () => ({ ok: true, checks: [] }),
     [BROADCAST_ROUTINE.file]: async () => ({ ok: true, checks: [] }),
     ...options.routines,
@@ -62,7 +62,7 @@ function rig(options: { remote?: boolean; page?: Record<string, unknown>; routin
   const report = (): Record<string, any> => {
     assert.equal(printed.length, 1, 'one report line');
     assert.ok(printed[0]?.startsWith('[selftest] {'), printed[0]);
-    return JSON.parse(printed[0].slice('[selftest] '.length));
+    return JSON.parse((printed[0] ?? '').slice('[selftest] '.length));
   };
   return { clock, window, printed, ended, onAir, load, report };
 }
