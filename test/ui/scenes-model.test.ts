@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Layer, LayerContext } from '../../ui/src/model/layers.ts';
+import type { CameraLayer, Layer, LayerContext, WindowLayer } from '../../ui/src/model/layers.ts';
 import { newSceneId, sceneChoice, sceneCrop, sceneLayers, sceneName, sceneRecord, sceneSourceKind, scenesFromStore, type Setup } from '../../ui/src/model/scenes.ts';
 
 const CHROMA = { enabled: true, keyColor: '#00ff00', similarity: 0.3, smoothness: 0.1, background: { type: 'color' as const, color: '#101014' } };
@@ -15,8 +15,8 @@ const context: LayerContext = {
   random: () => 0.5,
 };
 
-const camera: Layer = { id: 'lcam', type: 'camera', visible: true, x: 10, y: 20, w: 640, h: 360, device: '0', chroma: { ...CHROMA, background: { ...CHROMA.background } } };
-const window: Layer = { id: 'lwin', type: 'window', visible: false, x: 0, y: 0, w: 1280, h: 720, windowId: 'window:42:0', windowName: 'Serato Video', screenIndex: '1', crop: { x: 100, y: 60, width: 960, height: 540 } };
+const camera: CameraLayer = { id: 'lcam', type: 'camera', visible: true, x: 10, y: 20, w: 640, h: 360, device: '0', chroma: { ...CHROMA, background: { ...CHROMA.background } } };
+const window: WindowLayer = { id: 'lwin', type: 'window', visible: false, x: 0, y: 0, w: 1280, h: 720, windowId: 'window:42:0', windowName: 'Serato Video', screenIndex: '1', crop: { x: 100, y: 60, width: 960, height: 540 } };
 const image: Layer = { id: 'limg', type: 'image', visible: true, x: 400, y: 225, w: 480, h: 270, assetId: 'a1', src: 'data:image/png;base64,AAAA', name: 'logo.png' };
 
 describe('saving a scene', () => {
@@ -41,8 +41,8 @@ describe('saving a scene', () => {
     const setup: Setup = { kind: 'window', camera: '0', audio: 'system', crop: { x: 1, y: 2, width: 300, height: 200 }, lowerThird: true, text: 'DJ Nova', layers };
     const scene = sceneRecord(setup, 'Main', 's1');
     assert.deepEqual(scene, { id: 's1', name: 'Main', ...setup });
-    (layers[0] as typeof camera).chroma!.background.color = '#ff0000';
-    (layers[1] as typeof window).crop!.x = 999;
+    ((layers[0] as CameraLayer).chroma!.background as { color: string }).color = '#ff0000';
+    (layers[1] as WindowLayer).crop!.x = 999;
     layers[2]!.x = 0;
     setup.crop.x = 50;
     assert.deepEqual([scene.layers[0], scene.layers[1], scene.layers[2], scene.crop.x], [camera, window, image, 1]);
