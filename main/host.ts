@@ -17,11 +17,15 @@ import { createEngineChannels } from './engine.ts';
 import { localAssetFilePath, mediaHandlers } from './media.ts';
 import { createStudio } from './studio.ts';
 import { WindowRef } from './window-ref.ts';
+import { endDiagnostic } from './diagnostics/end.ts';
+import { runSelftest } from './diagnostics/selftest.ts';
 
 /** The host: one engine, one window, the bridge between them, in the order a launch needs. */
 export interface HostParts {
   engine?: ProgramEngine;
   logger?: Console;
+  /** How a diagnostic mode ends the process with its code; tests hear it instead. */
+  endDiagnostic?: (code: number) => void;
 }
 
 export async function runHost(config: Config, shell: Shell, parts: HostParts = {}): Promise<void> {
@@ -127,7 +131,11 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     loginItem: shell.loginItem,
     onError: (error) => logger.error('[window] menu:', error),
   });
-  const window = await createMainWindow(shell, config, windowRef, logger);
+  const window = await createMainWindow(shell, config, windowRef, logger, (created) => {
+    if (config.diagnosticMode !== 'selftest') return;
+    const kit = { window: created, engine, shell, machine, platform: shell.platform, display: config.X_DISPLAY, logger };
+    runSelftest({ ...kit, config, onAir, print: (line) => logger.log(line), end: parts.endDiagnostic ?? ((code) => endDiagnostic(shell, code)) });
+  });
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
   shell.app.on('activate', () => {
     if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger);

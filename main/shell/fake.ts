@@ -63,6 +63,8 @@ export class FakeWindow implements AppWindow {
   captureId: string | null = null;
   /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
   pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
+  /** What the page answers to `evaluate`; by default nothing. */
+  pageScript: (expression: string) => Promise<unknown> = async () => undefined;
   private title: string;
   private readonly events = emitter<WindowEvents>();
 
@@ -107,6 +109,9 @@ export class FakeWindow implements AppWindow {
   }
   capturePage(rect: Rect): Promise<Uint8Array> {
     return this.pageCapture(rect);
+  }
+  evaluate(expression: string): Promise<unknown> {
+    return this.pageScript(expression);
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload: structuredClone(payload) });
@@ -247,6 +252,10 @@ export class FakeShell implements Shell {
 
   readonly cookies: CookieStore = {
     get: async (url) => [...(this.jar.get(new URL(url).origin) ?? [])],
+    set: async (url, cookie) => {
+      const origin = new URL(url).origin;
+      this.jar.set(origin, [...(this.jar.get(origin) ?? []).filter(({ name }) => name !== cookie.name), { ...cookie }]);
+    },
     remove: async (url, name) => {
       const origin = new URL(url).origin;
       this.jar.set(origin, (this.jar.get(origin) ?? []).filter((cookie) => cookie.name !== name));

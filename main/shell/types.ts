@@ -56,6 +56,8 @@ export interface AppWindow {
   captureSourceId(): Promise<string | null>;
   /** Pushes an event to the page's bridge listeners. */
   send(channel: string, payload: unknown): void;
+  /** Runs a script expression in the page and answers its value, awaited and copied (the self-test's page-side checks). */
+  evaluate(expression: string): Promise<unknown>;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
   /** Decides every window the page opens; undecided requests are denied. */
   setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void;
@@ -167,6 +169,8 @@ export interface HttpResponse {
 /** The browser profile's cookies: the DJ's Studio sign-in lives here. */
 export interface CookieStore {
   get(url: string): Promise<{ name: string; value: string }[]>;
+  /** Stores a session cookie for the URL's host, sent only over HTTP and never to the page's scripts. */
+  set(url: string, cookie: { name: string; value: string }): Promise<void>;
   remove(url: string, name: string): Promise<void>;
 }
 

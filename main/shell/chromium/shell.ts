@@ -326,6 +326,9 @@ export class ChromiumShell implements Shell {
 
   readonly cookies: CookieStore = {
     get: async (url) => (await this.requireContext().cookies(url)).map(({ name, value }) => ({ name, value })),
+    set: async (url, { name, value }) => {
+      await this.requireContext().addCookies([{ name, value, url: new URL('/', url).href, httpOnly: true, sameSite: 'Lax' }]);
+    },
     remove: async (url, name) => {
       const context = this.requireContext();
       for (const cookie of await context.cookies(url)) {

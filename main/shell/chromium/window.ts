@@ -161,7 +161,8 @@ export class ChromiumWindow implements AppWindow {
 
   async loadURL(url: string): Promise<void> {
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      // No deadline of the driver's own: a page takes as long as it takes, and who waits decides.
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       if (this.isDestroyed()) return;
       const { code, description } = loadFailure(error);
@@ -280,6 +281,10 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: string, payload: unknown): void {
     this.deliver(channel, encodeWire(payload));
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    return this.page.evaluate(expression);
   }
 
   private deliver(channel: string, payload: unknown): void {
