@@ -16,6 +16,7 @@ import { createWindowGeometry } from '../platform/window-geometry.ts';
 import { createEngineChannels } from './engine.ts';
 import { localAssetFilePath, mediaHandlers } from './media.ts';
 import { createStudio } from './studio.ts';
+import { runSourcesDiagnostic, startWindowDiagnostic } from './diagnostics.ts';
 import { WindowRef } from './window-ref.ts';
 
 /** The host: one engine, one window, the bridge between them, in the order a launch needs. */
@@ -52,6 +53,8 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     });
     if (!locked) {
       logger.log('Pexalo Studio is already running; brought its window forward.');
+      // The sources self-test framed nothing, and its exit code must not say otherwise.
+      if (config.diagnosticMode === 'sources-selftest') process.exitCode = 1;
       shell.app.quit();
       return;
     }
@@ -67,15 +70,21 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     if (shell.platform !== 'darwin' || diagnostic) shell.app.quit();
   });
   process.once('exit', () => engine.killNow());
-
-  await shell.app.whenReady();
-  if (diagnostic) shell.app.hideDock();
-  if (config.diagnosticMode === 'sources-selftest') {
-    logger.error('The sources self-test is not available in this build.');
-    process.exitCode = 1;
+  const endDiagnostic = (code: number): void => {
+    onAir.set(false);
+    process.exitCode = code;
     shell.app.quit();
+  };
+
+  // The sources self-test asks the system, not the browser: it opens no window, so it starts none.
+  if (config.diagnosticMode === 'sources-selftest') {
+    shell.app.hideDock();
+    const geometry = createWindowGeometry({ platform: config.PLATFORM, display: config.X_DISPLAY });
+    await runSourcesDiagnostic(createCaptureSources({ shell, config, windowRef, geometry, logger }), { end: endDiagnostic });
     return;
   }
+  await shell.app.whenReady();
+  if (diagnostic) shell.app.hideDock();
 
   ensureUserFolders(userFolder).catch((error: unknown) => logger.error('Pexalo Studio folder could not be created:', error));
   recoverFragmentedRecordings(machine.recordingDirectory(), machine.ffmpegBinary(), undefined, logger).catch((error: unknown) =>
@@ -127,7 +136,9 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     loginItem: shell.loginItem,
     onError: (error) => logger.error('[window] menu:', error),
   });
-  const window = await createMainWindow(shell, config, windowRef, logger);
+  const window = await createMainWindow(shell, config, windowRef, logger, (opened) =>
+    startWindowDiagnostic(config.diagnosticMode, opened, { shell, end: endDiagnostic }),
+  );
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
   shell.app.on('activate', () => {
     if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger);

@@ -36,8 +36,17 @@ export function startUrl(config: Pick<Config, 'REMOTE_MODE' | 'STUDIO_WORKSPACE_
   return page.href;
 }
 
-/** Makes the main window, stores it as the shared reference and loads its page. */
-export async function createMainWindow(shell: Shell, config: Config, windowRef: WindowRef, logger: WindowLogger = console): Promise<AppWindow> {
+/**
+ * Makes the main window, stores it as the shared reference and loads its page. `onLoading` hears
+ * of the window as soon as its page has begun to load, for a diagnostic mode that watches the load.
+ */
+export async function createMainWindow(
+  shell: Shell,
+  config: Config,
+  windowRef: WindowRef,
+  logger: WindowLogger = console,
+  onLoading?: (window: AppWindow) => void,
+): Promise<AppWindow> {
   const options = mainWindowOptions(config);
   const window = await shell.createWindow(options);
   windowRef.set(window);
@@ -68,6 +77,8 @@ export async function createMainWindow(shell: Shell, config: Config, windowRef: 
     if (config.diagnosticMode !== 'selftest' && !window.isDestroyed()) window.reload();
   });
   window.on('did-fail-load', (code, description, url) => logger.error(`[window] load failed (${code} ${description}) for ${url}`));
-  await window.loadURL(startUrl(config));
+  const loaded = window.loadURL(startUrl(config));
+  onLoading?.(window);
+  await loaded;
   return window;
 }

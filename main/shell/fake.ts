@@ -61,6 +61,12 @@ export class FakeWindow implements AppWindow {
   navigationHandler: ((url: string) => boolean) | null = null;
   /** What `captureSourceId` answers. */
   captureId: string | null = null;
+  /** Whether a load is under way; tests set it while they play one. */
+  loading = false;
+  /** What `bounds` answers: the size the window was opened with, by default. */
+  placement: Rect;
+  /** Answers `executeJavaScript`, as the page would. */
+  script: (code: string) => Promise<unknown> = async () => undefined;
   /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
   pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
   private title: string;
@@ -69,6 +75,7 @@ export class FakeWindow implements AppWindow {
   constructor(options: WindowOptions) {
     this.options = options;
     this.title = options.title;
+    this.placement = { x: 0, y: 0, width: options.width, height: options.height };
   }
 
   isDestroyed(): boolean {
@@ -82,6 +89,15 @@ export class FakeWindow implements AppWindow {
   }
   url(): string {
     return this.loaded.at(-1) ?? '';
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  async bounds(): Promise<Rect> {
+    return { ...this.placement };
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.script(code);
   }
   reload(): void {
     this.reloads += 1;

@@ -40,7 +40,13 @@ export interface AppWindow {
   readonly id: number;
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
+  /** True from a `loadURL` until that load finished or failed. */
+  isLoading(): boolean;
   url(): string;
+  /** Where the window sits on the desktop and how big it is, in points. */
+  bounds(): Promise<Rect>;
+  /** Runs a script in the page's main frame and answers its value (a promise is awaited). */
+  executeJavaScript(code: string): Promise<unknown>;
   reload(): void;
   /** The title the window shows; a page cannot replace it. */
   setTitle(title: string): void;

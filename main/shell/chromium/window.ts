@@ -33,6 +33,7 @@ export class ChromiumWindow implements AppWindow {
   private title: string;
   private destroyed = false;
   private shownReady = false;
+  private loading = false;
   private cdp: Promise<CDPSession> | null = null;
   private readonly listeners: Listeners = {
     'ready-to-show': [],
@@ -72,7 +73,10 @@ export class ChromiumWindow implements AppWindow {
         this.emit('ready-to-show');
       }
     });
-    page.on('load', () => this.emit('did-finish-load'));
+    page.on('load', () => {
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
     page.on('crash', () => this.emit('render-process-gone', 'crashed'));
     page.on('close', () => {
       if (this.destroyed) return;
@@ -110,7 +114,7 @@ export class ChromiumWindow implements AppWindow {
     return this.cdp;
   }
 
-  private async windowBounds(): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }> {
+  private async windowBounds(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
     return (await this.session()).send('Browser.getWindowForTarget');
   }
 
@@ -160,17 +164,40 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.loading = true;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      // No deadline of the driver's own: a desktop window waits for its page as long as it takes.
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      this.loading = false;
       if (this.isDestroyed()) return;
       const { code, description } = loadFailure(error);
       this.emit('did-fail-load', code, description, url);
     }
   }
 
+  isLoading(): boolean {
+    return this.loading;
+  }
+
   url(): string {
     return this.page.url();
+  }
+
+  async bounds(): Promise<Rect> {
+    try {
+      const { bounds } = await this.windowBounds();
+      if (bounds.width !== undefined && bounds.height !== undefined) {
+        return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+      }
+    } catch {
+      // a page without a window of its own: the page knows its outer size
+    }
+    return this.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.page.evaluate(code);
   }
 
   reload(): void {
