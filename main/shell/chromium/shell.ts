@@ -88,6 +88,10 @@ const BROWSER_ARGS = [
   '--disable-spell-checking',
 ];
 
+// A headless browser's screen is 800 × 600 unless told otherwise; an ordinary desktop's lets
+// every window open at its own size, as it would on the DJ's screen.
+const HEADLESS_SCREEN = '--screen-info={1920x1080}';
+
 // The browser's names for what the host grants; fullscreen needs no grant, display capture is
 // answered by the host itself.
 const BROWSER_PERMISSIONS: Record<PagePermission, readonly string[]> = {
@@ -212,7 +216,7 @@ export class ChromiumShell implements Shell {
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: sandbox.chromiumSandbox,
       ...(this.options.env ? { env: this.options.env } : {}),
-      args: [...BROWSER_ARGS, ...sandbox.args, ...(this.options.extraArgs ?? [])],
+      args: [...BROWSER_ARGS, ...(this.options.headless ? [HEADLESS_SCREEN] : []), ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });
     await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receive(source, message));
     await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));
