@@ -16,6 +16,8 @@ export const DEFAULT_CAPTURE_WINDOW = 'serato';
 // Must equal the name the hosted Studio gives its Program monitor popup.
 export const PROGRAM_MONITOR_WINDOW = 'pexalo-program-monitor';
 export const SELFTEST_TIMEOUT_MS = 30_000;
+// Lets a test see the load guard run out without waiting the full 30 s.
+export const SELFTEST_TIMEOUT_SETTING = 'PEXALO_SELFTEST_TIMEOUT_MS';
 
 // Where system audio arrives as the loopback of a display capture.
 export const LOOPBACK_AUDIO_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['darwin', 'win32'] as const);
@@ -129,6 +131,14 @@ export function createConfig({
     }
   }
 
+  const timeoutSetting = setting(env, SELFTEST_TIMEOUT_SETTING);
+  let selftestTimeoutMs = SELFTEST_TIMEOUT_MS;
+  if (timeoutSetting !== null) {
+    const value = Number(timeoutSetting);
+    if (Number.isSafeInteger(value) && value > 0) selftestTimeoutMs = value;
+    else warnings.push(`${SELFTEST_TIMEOUT_SETTING} "${timeoutSetting}" is not a whole number of milliseconds above 0; using ${SELFTEST_TIMEOUT_MS}.`);
+  }
+
   const selftest = argv.includes(SWITCHES.selftest);
   const controlRoomSmoke = argv.includes(SWITCHES.controlRoomSmoke);
   const sourcesSelftest = argv.includes(SWITCHES.sourcesSelftest);
@@ -155,7 +165,7 @@ export function createConfig({
         : selftest
           ? 'selftest'
           : null,
-    SELFTEST_TIMEOUT_MS,
+    SELFTEST_TIMEOUT_MS: selftestTimeoutMs,
     PLATFORM: platform,
     X_DISPLAY: xDisplay(env.DISPLAY),
     LOOPBACK_AUDIO_PLATFORMS,

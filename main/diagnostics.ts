@@ -1,15 +1,15 @@
 import { errorMessage } from '../platform/values.ts';
 import type { CaptureSources } from './capture-sources.ts';
-import type { DiagnosticMode } from './config.ts';
 import { controlRoomLine, runControlRoomSmoke } from './diagnostics/control-room-smoke.ts';
 import { runSourcesSelftest, sourcesReportText } from './diagnostics/sources-selftest.ts';
+import type { OnAirBlocker } from './on-air.ts';
 import type { AppWindow, Shell } from './shell/types.ts';
 
 // The diagnostic launch modes as the host starts them. Each prints its one report on standard
 // output and ends the process itself: nothing waits for a person.
 
 export interface DiagnosticParts {
-  /** Ends the process with the code, the on-air blocker off. */
+  /** Ends the process with the code. */
   end(code: number): void;
   print?: (text: string) => void;
 }
@@ -26,9 +26,8 @@ export async function runSourcesDiagnostic(sources: Pick<CaptureSources, 'listCa
   parts.end(code);
 }
 
-/** Starts the mode that works on the main window, once its page has begun to load. */
-export function startWindowDiagnostic(mode: DiagnosticMode, window: AppWindow, parts: DiagnosticParts & { shell: Pick<Shell, 'windows'> }): void {
-  if (mode !== 'control-room-smoke') return;
+/** The control-room smoke, started on the main window as soon as it exists. */
+export function startControlRoomSmoke(window: AppWindow, parts: DiagnosticParts & { shell: Pick<Shell, 'windows'>; onAir: Pick<OnAirBlocker, 'set'> }): void {
   void runControlRoomSmoke(window, { windows: () => parts.shell.windows() })
     .catch((error: unknown) => ({
       report: { mode: 'built-studio' as const, ok: false, loadedUrl: null, console: null, assetBridge: null, monitor: null, error: errorMessage(error) },
@@ -36,6 +35,7 @@ export function startWindowDiagnostic(mode: DiagnosticMode, window: AppWindow, p
     }))
     .then(({ report, code }) => {
       printer(parts)(controlRoomLine(report));
+      parts.onAir.set(false);
       parts.end(code);
     });
 }

@@ -16,13 +16,17 @@ import { createWindowGeometry } from '../platform/window-geometry.ts';
 import { createEngineChannels } from './engine.ts';
 import { localAssetFilePath, mediaHandlers } from './media.ts';
 import { createStudio } from './studio.ts';
-import { runSourcesDiagnostic, startWindowDiagnostic } from './diagnostics.ts';
+import { runSourcesDiagnostic, startControlRoomSmoke } from './diagnostics.ts';
 import { WindowRef } from './window-ref.ts';
+import { endDiagnostic } from './diagnostics/end.ts';
+import { runSelftest } from './diagnostics/selftest.ts';
 
 /** The host: one engine, one window, the bridge between them, in the order a launch needs. */
 export interface HostParts {
   engine?: ProgramEngine;
   logger?: Console;
+  /** How a diagnostic mode ends the process with its code; tests hear it instead. */
+  endDiagnostic?: (code: number) => void;
 }
 
 export async function runHost(config: Config, shell: Shell, parts: HostParts = {}): Promise<void> {
@@ -70,17 +74,13 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     if (shell.platform !== 'darwin' || diagnostic) shell.app.quit();
   });
   process.once('exit', () => engine.killNow());
-  const endDiagnostic = (code: number): void => {
-    onAir.set(false);
-    process.exitCode = code;
-    shell.app.quit();
-  };
+  const endWith = parts.endDiagnostic ?? ((code: number) => endDiagnostic(shell, code));
 
   // The sources self-test asks the system, not the browser: it opens no window, so it starts none.
   if (config.diagnosticMode === 'sources-selftest') {
     shell.app.hideDock();
     const geometry = createWindowGeometry({ platform: config.PLATFORM, display: config.X_DISPLAY });
-    await runSourcesDiagnostic(createCaptureSources({ shell, config, windowRef, geometry, logger }), { end: endDiagnostic });
+    await runSourcesDiagnostic(createCaptureSources({ shell, config, windowRef, geometry, logger }), { end: endWith });
     return;
   }
   await shell.app.whenReady();
@@ -136,9 +136,12 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     loginItem: shell.loginItem,
     onError: (error) => logger.error('[window] menu:', error),
   });
-  const window = await createMainWindow(shell, config, windowRef, logger, (opened) =>
-    startWindowDiagnostic(config.diagnosticMode, opened, { shell, end: endDiagnostic }),
-  );
+  const window = await createMainWindow(shell, config, windowRef, logger, (created) => {
+    if (config.diagnosticMode === 'control-room-smoke') startControlRoomSmoke(created, { shell, onAir, end: endWith });
+    if (config.diagnosticMode !== 'selftest') return;
+    const kit = { window: created, engine, shell, machine, platform: shell.platform, display: config.X_DISPLAY, logger };
+    runSelftest({ ...kit, config, onAir, print: (line) => logger.log(line), end: endWith });
+  });
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
   shell.app.on('activate', () => {
     if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger);

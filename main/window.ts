@@ -36,20 +36,12 @@ export function startUrl(config: Pick<Config, 'REMOTE_MODE' | 'STUDIO_WORKSPACE_
   return page.href;
 }
 
-/**
- * Makes the main window, stores it as the shared reference and loads its page. `onLoading` hears
- * of the window as soon as its page has begun to load, for a diagnostic mode that watches the load.
- */
-export async function createMainWindow(
-  shell: Shell,
-  config: Config,
-  windowRef: WindowRef,
-  logger: WindowLogger = console,
-  onLoading?: (window: AppWindow) => void,
-): Promise<AppWindow> {
+/** Makes the main window, stores it as the shared reference and loads its page; `created` hears of it before the load. */
+export async function createMainWindow(shell: Shell, config: Config, windowRef: WindowRef, logger: WindowLogger = console, created?: (window: AppWindow) => void): Promise<AppWindow> {
   const options = mainWindowOptions(config);
   const window = await shell.createWindow(options);
   windowRef.set(window);
+  created?.(window);
   // Granted before the page loads, so it never meets a prompt: the Studio pages get exactly
   // the listed permissions in remote mode; the console its camera and microphone, and a
   // sanitized clipboard write for copying the sign-in callback address.
@@ -77,8 +69,6 @@ export async function createMainWindow(
     if (config.diagnosticMode !== 'selftest' && !window.isDestroyed()) window.reload();
   });
   window.on('did-fail-load', (code, description, url) => logger.error(`[window] load failed (${code} ${description}) for ${url}`));
-  const loaded = window.loadURL(startUrl(config));
-  onLoading?.(window);
-  await loaded;
+  await window.loadURL(startUrl(config));
   return window;
 }

@@ -167,7 +167,7 @@ export async function runControlRoomSmoke(window: AppWindow, deps: ControlRoomDe
     let last: RenderSnapshot | null = null;
     for (;;) {
       // A page that is between documents answers nothing this time; the next poll asks again.
-      last = ((await window.executeJavaScript(call(renderSnapshotInPage)).catch(() => null)) as RenderSnapshot | null) ?? last;
+      last = ((await window.evaluate(call(renderSnapshotInPage)).catch(() => null)) as RenderSnapshot | null) ?? last;
       if (isRendered(last) || now() >= deadline) return last;
       await sleep(waits.pollMs);
     }
@@ -186,10 +186,10 @@ export async function runControlRoomSmoke(window: AppWindow, deps: ControlRoomDe
     await pageLoaded();
     report.loadedUrl = window.url();
     report.console = await renderedConsole();
-    report.assetBridge = (await window.executeJavaScript(call(assetRoundTripInPage, SMOKE_ASSET_NAME))) as SmokeAssetRoundTrip;
+    report.assetBridge = (await window.evaluate(call(assetRoundTripInPage, SMOKE_ASSET_NAME))) as SmokeAssetRoundTrip;
 
     const arriving = childWindow(new Set(deps.windows()));
-    const openerReturned = (await window.executeJavaScript(call(openMonitorInPage, { name: MONITOR_NAME, features: MONITOR_FEATURES }))) === true;
+    const openerReturned = (await window.evaluate(call(openMonitorInPage, { name: MONITOR_NAME, features: MONITOR_FEATURES }))) === true;
     const child = await arriving;
     if (child === null) throw new Error('The Program monitor popup was not created');
     report.monitor = {

@@ -65,10 +65,10 @@ export class FakeWindow implements AppWindow {
   loading = false;
   /** What `bounds` answers: the size the window was opened with, by default. */
   placement: Rect;
-  /** Answers `executeJavaScript`, as the page would. */
-  script: (code: string) => Promise<unknown> = async () => undefined;
   /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
   pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
+  /** What the page answers to `evaluate`; by default nothing. */
+  pageScript: (expression: string) => Promise<unknown> = async () => undefined;
   private title: string;
   private readonly events = emitter<WindowEvents>();
 
@@ -96,9 +96,6 @@ export class FakeWindow implements AppWindow {
   async bounds(): Promise<Rect> {
     return { ...this.placement };
   }
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.script(code);
-  }
   reload(): void {
     this.reloads += 1;
   }
@@ -123,6 +120,9 @@ export class FakeWindow implements AppWindow {
   }
   capturePage(rect: Rect): Promise<Uint8Array> {
     return this.pageCapture(rect);
+  }
+  evaluate(expression: string): Promise<unknown> {
+    return this.pageScript(expression);
   }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload: structuredClone(payload) });
@@ -263,6 +263,10 @@ export class FakeShell implements Shell {
 
   readonly cookies: CookieStore = {
     get: async (url) => [...(this.jar.get(new URL(url).origin) ?? [])],
+    set: async (url, cookie) => {
+      const origin = new URL(url).origin;
+      this.jar.set(origin, [...(this.jar.get(origin) ?? []).filter(({ name }) => name !== cookie.name), { ...cookie }]);
+    },
     remove: async (url, name) => {
       const origin = new URL(url).origin;
       this.jar.set(origin, (this.jar.get(origin) ?? []).filter((cookie) => cookie.name !== name));

@@ -42,11 +42,10 @@ export interface AppWindow {
   loadURL(url: string): Promise<void>;
   /** True from a `loadURL` until that load finished or failed. */
   isLoading(): boolean;
+  /** The page's address; "" before a page was loaded. */
   url(): string;
   /** Where the window sits on the desktop and how big it is, in points. */
   bounds(): Promise<Rect>;
-  /** Runs a script in the page's main frame and answers its value (a promise is awaited). */
-  executeJavaScript(code: string): Promise<unknown>;
   reload(): void;
   /** The title the window shows; a page cannot replace it. */
   setTitle(title: string): void;
@@ -62,6 +61,8 @@ export interface AppWindow {
   captureSourceId(): Promise<string | null>;
   /** Pushes an event to the page's bridge listeners. */
   send(channel: string, payload: unknown): void;
+  /** Runs a script expression in the page and answers its value, awaited and copied (the self-test's page-side checks). */
+  evaluate(expression: string): Promise<unknown>;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;
   /** Decides every window the page opens; undecided requests are denied. */
   setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void;
@@ -173,6 +174,8 @@ export interface HttpResponse {
 /** The browser profile's cookies: the DJ's Studio sign-in lives here. */
 export interface CookieStore {
   get(url: string): Promise<{ name: string; value: string }[]>;
+  /** Stores a session cookie for the URL's host, sent only over HTTP and never to the page's scripts. */
+  set(url: string, cookie: { name: string; value: string }): Promise<void>;
   remove(url: string, name: string): Promise<void>;
 }
 

@@ -122,6 +122,23 @@ describe('diagnostic switches', () => {
     assert.equal(c.diagnosticMode, null);
     assert.equal(c.SELFTEST || c.CONTROL_ROOM_SMOKE || c.SOURCES_SELFTEST, false);
   });
+
+  it('takes the self-test load guard from its setting only when it is a whole number of milliseconds', () => {
+    const cases: [string | undefined, number, number][] = [
+      [undefined, 30_000, 0],
+      ['2500', 2_500, 0],
+      [' 2500 ', 2_500, 0],
+      ['0', 30_000, 1],
+      ['-5', 30_000, 1],
+      ['1.5', 30_000, 1],
+      ['soon', 30_000, 1],
+    ];
+    for (const [value, timeoutMs, warnings] of cases) {
+      const c = config({ env: value === undefined ? {} : { PEXALO_SELFTEST_TIMEOUT_MS: value } });
+      assert.equal(c.SELFTEST_TIMEOUT_MS, timeoutMs, String(value));
+      assert.equal(c.warnings.length, warnings, String(value));
+    }
+  });
 });
 
 describe('capture window pattern', () => {

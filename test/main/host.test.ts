@@ -30,8 +30,11 @@ async function host(env: NodeJS.ProcessEnv = {}, platform = 'linux', argv: strin
   shell.frameUrl = CONSOLE;
   const engine = new ProgramEngine({ logger: quiet });
   const config = createConfig({ env: { PEXALO_SMOKE_DOCUMENTS: documents, ...env }, argv: ['node', 'main.ts', ...argv], appDir: APP, platform: platform as NodeJS.Platform });
-  await runHost(config, shell, { engine, logger: quiet });
-  return { shell, engine, window: shell.opened[0] as FakeWindow };
+  const lines: string[] = [];
+  const ended: number[] = [];
+  const logger = { ...quiet, log: (line: unknown) => lines.push(String(line)) } as unknown as Console;
+  await runHost(config, shell, { engine, logger, endDiagnostic: (code) => ended.push(code) });
+  return { shell, engine, window: shell.opened[0] as FakeWindow, lines, ended };
 }
 
 describe('the host over the fake shell', () => {
@@ -148,6 +151,24 @@ describe('the main window', () => {
     window.emit('ready-to-show');
     assert.equal(window.shown, false);
     assert.deepEqual(window.loaded, [`${CONSOLE}?selftest=1`]);
+  });
+
+  test('a self-test whose page fails to load prints its report, takes the blocker off and ends with 1', async () => {
+    const { window, shell, lines, ended } = await host({}, 'linux', ['--selftest']);
+    shell.powerSaveBlocker.start();
+    window.emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', `${CONSOLE}?selftest=1`);
+    window.emit('did-fail-load', -3, 'ERR_ABORTED', `${CONSOLE}?selftest=1`);
+    const printed = lines.filter((line) => line.startsWith('[selftest] '));
+    assert.equal(printed.length, 1, lines.join('\n'));
+    assert.deepEqual(JSON.parse(printed[0]?.slice('[selftest] '.length) ?? ''), {
+      ok: false,
+      mode: 'local-console',
+      reason: 'did-fail-load -105 ERR_NAME_NOT_RESOLVED',
+      studioUrl: 'http://127.0.0.1:4780',
+      studioWorkspaceUrl: 'http://127.0.0.1:4780/studio?preview=studio',
+    });
+    assert.equal(shell.powerSaveBlocker.active, false);
+    assert.deepEqual(ended, [1]);
   });
 
   test('popups: the Program monitor stays in the application; Studio pages only in remote mode', async () => {

@@ -203,6 +203,21 @@ describe('the Studio service', () => {
       }
     });
 
+    it('signs a loopback caller in without a page, for a named account only', async () => {
+      const answer = await request(standin.origin, 'POST', '/api/auth/loopback-session', { body: { account: 'dj-open' } });
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.body.user.displayName, 'Nova Reyes');
+      const dj = new Visitor(standin.origin, cookieValue(setCookie(answer, SESSION_COOKIE)));
+      secrets.add(dj.cookie);
+      assert.equal((await dj.call('GET', '/api/auth/session')).body.authenticated, true);
+      for (const body of [{ account: 'nobody' }, {}]) {
+        const refused = await request(standin.origin, 'POST', '/api/auth/loopback-session', { body });
+        assert.equal(refused.status, 400, JSON.stringify(body));
+        assert.equal(setCookie(refused, SESSION_COOKIE), undefined);
+      }
+      assert.equal((await request(standin.origin, 'GET', '/api/auth/loopback-session')).status, 404, 'only a POST signs in');
+    });
+
     it('puts "invalid redirect_uri" in the page title instead of signing in, while told to', async () => {
       assert.equal((await control(standin, 'POST', 'sign-in', { invalidRedirectUri: true })).status, 200);
       for (const [method, form] of [['GET', undefined], ['POST', { account: 'dj-open' }]] as const) {

@@ -11,6 +11,7 @@ import { INGEST_MODES, Ingest, type IngestMode, type PublishScheme } from './ing
 import { invalidRedirectPage, signInPage, signInProblemPage, WORKSPACE_ASSETS, workspacePage } from './pages.ts';
 import { buildWebApp, WEB_APP_POLICY, type WebAppBuild } from './web-app.ts';
 import { SESSION_COOKIE, Studio } from './studio.ts';
+import { LOOPBACK_SIGN_IN_PATH } from '../../main/loopback-sign-in.ts';
 
 // The Studio stand-in: one loopback HTTP server that speaks the Studio service's contract to
 // the desktop, with an ingest of real FFmpeg listeners and a control API for tests.
@@ -150,6 +151,19 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
     sendJson(res, 200, { authenticated: true, user: studio.userOf(account) }, {
       'set-cookie': [cookie(SESSION_COOKIE, value), cookie(ATTEMPT_COOKIE, '', { path: '/api/auth', maxAgeSeconds: 0 })],
     });
+  };
+
+  // The sign-in of unattended checks, which no real Studio offers: a loopback caller names the account.
+  const loopbackSignIn = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!fromLoopback(req)) return reply(res, refusal(403, 'LOOPBACK_ONLY', 'This sign-in answers loopback callers only.'));
+    const body = await bodyObject(req, res);
+    if (body === null) return;
+    const accountId = typeof body.account === 'string' ? body.account : '';
+    const value = studio.signIn(accountId);
+    if (value === null) return reply(res, refusal(400, 'UNKNOWN_ACCOUNT', `There is no account "${accountId}".`));
+    const account = studio.signedIn(value) as Account;
+    log(`[standin] ${account.id} signed in without a page`);
+    sendJson(res, 200, { authenticated: true, user: studio.userOf(account) }, { 'set-cookie': cookie(SESSION_COOKIE, value) });
   };
 
   const sessionCookie = (req: IncomingMessage): string | undefined => parseCookies(req.headers.cookie).get(SESSION_COOKIE);
@@ -355,6 +369,7 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
     }
 
     if (pathname === '/api/auth/pexalo' && (method === 'GET' || method === 'POST')) return signInPageFlow(req, res);
+    if (pathname === LOOPBACK_SIGN_IN_PATH && method === 'POST') return loopbackSignIn(req, res);
     if (pathname === '/api/auth/session' && method === 'GET') {
       const account = studio.signedIn(sessionCookie(req));
       return sendJson(res, 200, account === null ? { authenticated: false, user: null } : { authenticated: true, user: studio.userOf(account) });

@@ -2,6 +2,7 @@
 // part of the screen (imported by the wiring), last the wiring itself and the boot.
 import { bridges } from './bridge.ts';
 import { boot } from './boot.ts';
+import { hasDiagnosticFlag, installDiagnosticSurface } from './diagnostics.ts';
 import { pageClock, pageStore, type Console } from './context.ts';
 import { buildRegistry } from './registry.ts';
 import { initialState } from './state.ts';
@@ -23,7 +24,7 @@ if (connected === null) {
     clock: pageClock,
   };
   wire(c);
-  // Only the host's self-test opens the page with this flag; it waits for this mark, not for Studio.
-  const selftest = new URLSearchParams(window.location.search).has('selftest');
-  boot(c, selftest ? { ready: () => document.documentElement.setAttribute('data-console-ready', '') } : {}).catch(() => undefined);
+  // Only the host's self-test opens the page with this flag; it waits for the readiness signal, not for Studio.
+  const diagnostics = hasDiagnosticFlag(window.location.search) ? installDiagnosticSurface(c) : null;
+  boot(c, diagnostics ?? {}).catch(() => undefined);
 }

@@ -9,6 +9,8 @@ export interface Clock {
   now(): number;
   setInterval(tick: () => void, ms: number): number;
   clearInterval(id: number): void;
+  setTimeout(run: () => void, ms: number): number;
+  clearTimeout(id: number): void;
 }
 
 export interface Console {
@@ -34,6 +36,8 @@ export const pageClock: Clock = {
   now: () => Date.now(),
   setInterval: (tick, ms) => window.setInterval(tick, ms),
   clearInterval: (id) => window.clearInterval(id),
+  setTimeout: (run, ms) => window.setTimeout(run, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
 };
 
 /** The page store; a page that may not use it keeps its values for this load only. */

@@ -6,6 +6,8 @@ import { loadStudio, renderState, renderStudio } from './panels/broadcast.ts';
 import { copyCallbackUrl, endProgram, goLive, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from './panels/show-controls.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
+import { attachScenes } from './panels/scenes.ts';
+import { attachScreenshot } from './panels/screenshot.ts';
 import { applyPlatformWording, attachSources } from './panels/sources.ts';
 import { attachStageInput } from './panels/stage-input.ts';
 import { updateStageScale } from './panels/stage.ts';
@@ -29,6 +31,8 @@ export function wire(c: Console): void {
   attachLowerThird(c);
   attachStageInput(c);
   attachLayerToolbar(c);
+  attachScenes(c);
+  attachScreenshot(c);
 
   c.engine.onState((state) => renderState(c, state));
   c.engine.onLog((text) => say(c, String(text)));

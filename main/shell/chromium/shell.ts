@@ -35,6 +35,7 @@ import { pageBridgeScript, pageObjectsScript, type PageBridgeNames } from './pag
 import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
+import { STARTING_PAGE } from './starting-page.ts';
 import { browserProcessId } from './browser-process.ts';
 import { desktopFacts, type DesktopFacts } from '../os/desktop.ts';
 import { sandboxLaunch } from './sandbox.ts';
@@ -73,8 +74,7 @@ export interface ChromiumShellOptions {
 // The browser's background work reaches out to the network, which the product never needs, and
 // a covered window must keep drawing: its drawing loop feeds the Program.
 const BROWSER_ARGS = [
-  // An app window needs a real address to start from; about:blank opens a tabbed window.
-  '--app=data:text/html,%3Cbody%20style%3D%22background%3A%230b0b0d%22%3E',
+  `--app=${STARTING_PAGE}`,
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -330,6 +330,9 @@ export class ChromiumShell implements Shell {
 
   readonly cookies: CookieStore = {
     get: async (url) => (await this.requireContext().cookies(url)).map(({ name, value }) => ({ name, value })),
+    set: async (url, { name, value }) => {
+      await this.requireContext().addCookies([{ name, value, url: new URL('/', url).href, httpOnly: true, sameSite: 'Lax' }]);
+    },
     remove: async (url, name) => {
       const context = this.requireContext();
       for (const cookie of await context.cookies(url)) {

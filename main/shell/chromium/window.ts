@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/values.ts';
+import { STARTING_PAGE } from './starting-page.ts';
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -166,7 +167,7 @@ export class ChromiumWindow implements AppWindow {
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     try {
-      // No deadline of the driver's own: a desktop window waits for its page as long as it takes.
+      // No deadline of the driver's own: a page takes as long as it takes, and who waits decides.
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       this.loading = false;
@@ -181,7 +182,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   url(): string {
-    return this.page.url();
+    const url = this.page.url();
+    return url === STARTING_PAGE ? '' : url;
   }
 
   async bounds(): Promise<Rect> {
@@ -194,10 +196,6 @@ export class ChromiumWindow implements AppWindow {
       // a page without a window of its own: the page knows its outer size
     }
     return this.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
-  }
-
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.page.evaluate(code);
   }
 
   reload(): void {
@@ -307,6 +305,10 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: string, payload: unknown): void {
     this.deliver(channel, encodeWire(payload));
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    return this.page.evaluate(expression);
   }
 
   private deliver(channel: string, payload: unknown): void {

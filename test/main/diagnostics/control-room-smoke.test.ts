@@ -26,7 +26,7 @@ interface Scene {
 function scene(snapshots: RenderSnapshot[], page: { popup?: boolean } = {}): Scene {
   const main = new FakeWindow(options);
   const state: Scene = { main, windows: [main], clock: new FakeClock(1_000), snapshots: 0 };
-  main.script = async (code) => {
+  main.pageScript = async (code) => {
     if (code.includes('renderSnapshotInPage')) return snapshots[Math.min(state.snapshots++, snapshots.length - 1)];
     if (code.includes('assetRoundTripInPage')) return PASSED_ASSETS;
     if (code.includes('openMonitorInPage')) {

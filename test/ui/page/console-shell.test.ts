@@ -151,12 +151,14 @@ describe('the console shell in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
     await console.close();
   });
 
-  test('the readiness mark exists only under the self-test flag, before the Studio state', async () => {
+  test('the diagnostic surface exists only under the self-test flag, and is ready before the Studio state', async () => {
     const console = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.getStudioState': never } });
     await console.waitForCall('pexaloEngine.getStudioState');
-    assert.equal(await console.page.evaluate(() => document.documentElement.hasAttribute('data-console-ready')), false);
+    assert.equal(await console.page.evaluate(() => 'pexaloSelftest' in window), false);
     await console.page.goto(`${CONSOLE_URL}?selftest=1`);
-    await console.page.waitForFunction(() => document.documentElement.hasAttribute('data-console-ready'));
+    assert.equal(await console.page.evaluate('pexaloSelftest.whenReady()'), true);
+    assert.equal(await console.page.evaluate('pexaloSelftest.snapshot().ready'), true);
+    assert.equal(console.callsOf('pexaloEngine.getState').length, 0, 'the boot still waits on Studio');
     await console.close();
   });
 

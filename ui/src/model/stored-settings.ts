@@ -5,7 +5,7 @@ export const SHOT_TIMER_CHOICES: readonly number[] = Object.freeze([0, 3, 5, 10]
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export const scenesFromStore = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+export { scenesFromStore } from './scenes.ts';
 
 export const cameraChromaFromStore = (value: unknown): Record<string, unknown> => (isRecord(value) ? { ...value } : {});
 

@@ -140,7 +140,8 @@ function restartPreview(c: Console): void {
   startPreview(c);
 }
 
-function showSourceFields(c: Console): void {
+/** The fields the Source drop-down shows, as its change shows them. */
+export function showSourceFields(c: Console): void {
   const kind = sourceKind(c);
   setHidden(c.el.cropGroup, kind === 'camera');
   setHidden(c.el.windowField, kind !== 'window');

@@ -1,0 +1,77 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ProgramEngine } from '../../engine/program-engine.ts';
+import { systemTimers, type Timers } from '../../platform/timers.ts';
+import { errorMessage, isRecord } from '../../platform/values.ts';
+import type { Machine } from '../machine.ts';
+import type { AppWindow, Shell } from '../shell/types.ts';
+
+// The self-test's two check routines live beside the application, in tools/selftest/, and are
+// loaded only when the self-test runs. Whatever a routine does, throwing or hanging included, its
+// entry in the report says so and the self-test goes on to its end.
+
+/** What a routine may use: the host's own window, engine, desktop and machine. */
+export interface SelftestKit {
+  window: AppWindow;
+  engine: ProgramEngine;
+  shell: Shell;
+  machine: Machine;
+  platform: string;
+  display: string | null;
+  logger: Pick<Console, 'log' | 'error'>;
+}
+
+export type RoutineResult = { ok: boolean } & Record<string, unknown>;
+export type Routine = (kit: SelftestKit) => Promise<RoutineResult>;
+
+export interface RoutineSpec {
+  /** How the report names it in an error. */
+  label: string;
+  /** The file in tools/selftest/ whose `run` export is the routine. */
+  file: string;
+  deadlineMs: number;
+}
+
+export const UI_SMOKE_ROUTINE: RoutineSpec = Object.freeze({ label: 'The console check routine', file: 'ui-smoke.ts', deadlineMs: 30_000 });
+export const BROADCAST_ROUTINE: RoutineSpec = Object.freeze({ label: 'The broadcast check routine', file: 'broadcast.ts', deadlineMs: 120_000 });
+
+/** Imports a routine from tools/selftest/ of the application folder. */
+export async function loadRoutine(appDir: string, spec: RoutineSpec): Promise<Routine> {
+  const file = join(appDir, 'tools', 'selftest', spec.file);
+  let loaded: unknown;
+  try {
+    loaded = await import(pathToFileURL(file).href);
+  } catch (error) {
+    throw new Error(`it could not be loaded from ${file}: ${errorMessage(error)}`);
+  }
+  const run = isRecord(loaded) ? loaded.run : undefined;
+  if (typeof run !== 'function') throw new Error(`${file} has no run function`);
+  return run as Routine;
+}
+
+export interface RunRoutineOptions {
+  timers?: Timers;
+  now?: () => number;
+}
+
+/** Runs one routine to its result, its failure or its deadline; answers with its duration. */
+export async function runRoutine(spec: RoutineSpec, load: () => Promise<Routine>, kit: SelftestKit, options: RunRoutineOptions = {}): Promise<RoutineResult & { durationMs: number }> {
+  const timers = options.timers ?? systemTimers;
+  const now = options.now ?? Date.now;
+  const started = now();
+  let cancel = (): void => {};
+  const deadline = new Promise<RoutineResult>((resolve) => {
+    cancel = timers.after(spec.deadlineMs, () => resolve({ ok: false, error: `${spec.label} did not finish within ${spec.deadlineMs / 1000} s` }), { keepAlive: false });
+  });
+  const ran = (async (): Promise<RoutineResult> => {
+    try {
+      const result = await (await load())(kit);
+      return isRecord(result) && typeof result.ok === 'boolean' ? result : { ok: false, error: `${spec.label} gave no result` };
+    } catch (error) {
+      return { ok: false, error: `${spec.label} failed: ${errorMessage(error) || 'no reason given'}` };
+    }
+  })();
+  const result = await Promise.race([ran, deadline]);
+  cancel();
+  return { ...result, durationMs: now() - started };
+}

@@ -1,0 +1,160 @@
+// The console's diagnostic surface: only a page opened with the "selftest" flag has it. The
+// host's self-test waits for its readiness signal, reads snapshots, resets what the console
+// keeps and drives the console's own operations, so what it checks is the console itself.
+import { applyKey, pickAutoKey, type ChromaKeySettings } from '../../platform/chroma.ts';
+import { writeStored, type Console } from './context.ts';
+import { LAYER_TYPES, type LayerType } from './model/layers.ts';
+import { programRequest, type ProgramRequest } from './model/program-request.ts';
+import { STORE_KEYS } from './model/store.ts';
+import { addLayer } from './panels/layer-actions.ts';
+import { renderChroma } from './panels/chroma.ts';
+import { applyScene, loadScenes, renderScenes } from './panels/scenes.ts';
+import { loadShotTimer, renderShotTimer } from './panels/screenshot.ts';
+import { programView } from './panels/sources.ts';
+import { loadLayers, renderStage } from './panels/stage.ts';
+import { loadCameraChroma } from './panels/chroma.ts';
+
+export const DIAGNOSTIC_FLAG = 'selftest';
+export const DIAGNOSTIC_SURFACE = 'pexaloSelftest';
+
+export interface ConsoleSnapshot {
+  ready: boolean;
+  platform: string;
+  layers: unknown[];
+  scenes: unknown[];
+  cameraChroma: Record<string, unknown>;
+  shotTimer: number;
+  /** The page store's own text under each console key; null where nothing is kept. */
+  stored: Record<keyof typeof STORE_KEYS, string | null>;
+  devices: { cameras: number; audio: number };
+  cameraChoices: number;
+  audioChoices: number;
+  deviceStatus: string;
+  notice: string;
+  stageBoxes: number;
+  engineStatus: string;
+}
+
+export interface DiagnosticSurface {
+  whenReady(): Promise<true>;
+  snapshot(): ConsoleSnapshot;
+  /** Forgets the stored values, layers, scenes and chroma settings, as a first launch has them. */
+  reset(): ConsoleSnapshot;
+  /** Puts back stored values as a snapshot read them and loads them as the boot does. */
+  restore(stored: ConsoleSnapshot['stored']): ConsoleSnapshot;
+  /** Saves the current setup as a scene, as "Save scene" does. */
+  saveScene(name: string): { ok: boolean; notice: string };
+  /** Applies the saved scene of that name, as a click on it does. */
+  applyScene(name: string): { ok: boolean; notice: string };
+  /** Adds a layer as a click on its source chip does; answers the notice it gave. */
+  addLayer(type: string): { ok: boolean; notice: string };
+  /** What "Record only" would ask the host to start, from the stage as it is. */
+  programRequest(): ProgramRequest;
+  /** The alpha of every pixel of an RGBA frame keyed with the settings, as the keyed preview draws it. */
+  keyFrame(rgba: number[], settings: ChromaKeySettings): number[];
+  /** The key colour and similarity that "Auto" would take from an RGBA frame. */
+  autoKey(rgba: number[]): ReturnType<typeof pickAutoKey>;
+}
+
+export function hasDiagnosticFlag(search: string): boolean {
+  return new URLSearchParams(search).has(DIAGNOSTIC_FLAG);
+}
+
+/** Installs the surface on the page; the boot calls `ready` at its readiness step. */
+export function installDiagnosticSurface(c: Console, target: object = window): { ready: () => void } {
+  let raise: () => void = () => {};
+  let ready = false;
+  const readiness = new Promise<true>((resolve) => {
+    raise = () => {
+      ready = true;
+      resolve(true);
+    };
+  });
+  const stored = (key: string): string | null => {
+    try {
+      return c.store.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const snapshot = (): ConsoleSnapshot => ({
+    ready,
+    platform: c.platform,
+    layers: structuredClone(c.state.layers),
+    scenes: structuredClone(c.state.scenes),
+    cameraChroma: structuredClone(c.state.cameraChroma),
+    shotTimer: c.state.shotTimer,
+    stored: { layers: stored(STORE_KEYS.layers), scenes: stored(STORE_KEYS.scenes), cameraChroma: stored(STORE_KEYS.cameraChroma), screenshotTimer: stored(STORE_KEYS.screenshotTimer) },
+    devices: { cameras: c.state.devices.cameras?.length ?? 0, audio: c.state.devices.audio?.length ?? 0 },
+    cameraChoices: c.el.cameraSelect.options.length,
+    audioChoices: c.el.audioSelect.options.length,
+    deviceStatus: c.el.deviceStatus.textContent ?? '',
+    notice: c.el.notice.textContent ?? '',
+    stageBoxes: c.el.stagePlane.children.length,
+    engineStatus: c.state.engineState.status,
+  });
+  const surface: DiagnosticSurface = {
+    whenReady: () => readiness,
+    snapshot,
+    reset: () => {
+      c.state.layers = [];
+      c.state.selectedLayer = null;
+      c.state.scenes = [];
+      c.state.cameraChroma = {};
+      c.state.shotTimer = 0;
+      writeStored(c, STORE_KEYS.scenes, []);
+      writeStored(c, STORE_KEYS.cameraChroma, {});
+      writeStored(c, STORE_KEYS.screenshotTimer, 0);
+      renderStage(c);
+      renderScenes(c);
+      renderChroma(c);
+      renderShotTimer(c);
+      return snapshot();
+    },
+    restore: (kept) => {
+      for (const [name, key] of Object.entries(STORE_KEYS) as [keyof typeof STORE_KEYS, string][]) {
+        const text = kept[name];
+        try {
+          if (typeof text === 'string') c.store.setItem(key, text);
+        } catch {
+          // a refused write keeps what the store holds
+        }
+      }
+      c.state.selectedLayer = null;
+      loadLayers(c);
+      loadScenes(c);
+      loadCameraChroma(c);
+      loadShotTimer(c);
+      renderScenes(c);
+      renderChroma(c);
+      renderShotTimer(c);
+      renderStage(c);
+      return snapshot();
+    },
+    saveScene: (name) => {
+      const before = c.state.scenes.length;
+      c.el.sceneName.value = name;
+      c.el.sceneSave.click();
+      return { ok: c.state.scenes.length === before + 1, notice: c.el.notice.textContent ?? '' };
+    },
+    applyScene: (name) => {
+      const scene = c.state.scenes.find((entry) => entry.name === name);
+      if (scene === undefined) return { ok: false, notice: `No saved scene is named "${name}"` };
+      applyScene(c, scene);
+      return { ok: true, notice: c.el.notice.textContent ?? '' };
+    },
+    addLayer: (type) => {
+      const before = c.state.layers.length;
+      if ((LAYER_TYPES as readonly string[]).includes(type) && type !== 'image') addLayer(c, type as LayerType, null);
+      return { ok: c.state.layers.length === before + 1, notice: c.el.notice.textContent ?? '' };
+    },
+    programRequest: () => programRequest(programView(c)),
+    keyFrame: (rgba, settings) => {
+      const keyed = applyKey(Uint8ClampedArray.from(rgba), settings);
+      return Array.from(keyed.filter((_, index) => index % 4 === 3));
+    },
+    autoKey: (rgba) => pickAutoKey(Uint8ClampedArray.from(rgba)),
+  };
+  Object.defineProperty(target, DIAGNOSTIC_SURFACE, { value: Object.freeze(surface), enumerable: false, writable: false, configurable: false });
+  return { ready: raise };
+}
