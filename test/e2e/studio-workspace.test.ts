@@ -140,4 +140,12 @@ describe('the Studio web app in remote mode', { skip: runnable ? false : 'needs 
     await page.locator('#stop-preview').click();
     assert.deepEqual(pageProblems, []);
   });
+
+  test('names the DJ once signed in to Studio in the same window', async () => {
+    const workspace = page.url();
+    await page.goto(`${standin?.origin}/api/auth/pexalo`);
+    await Promise.all([page.waitForResponse((answer) => answer.url().endsWith('/api/auth/pexalo') && answer.request().method() === 'POST'), page.getByRole('button', { name: /Sign in as Nova Reyes/ }).click()]);
+    await page.goto(workspace);
+    await until(() => page.getByText('Signed in as Nova Reyes').isVisible(), 'the signed-in name', withLogs);
+  });
 });
