@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
+import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { until } from '../helpers/until.ts';
 import { openTestWindow } from '../helpers/x11-window.ts';
 
 // The diagnostic modes as a support desk runs them: the real application process, its own
@@ -148,6 +150,25 @@ describe('--sources-selftest', { skip: runnable ? false : 'needs Linux and a Chr
       await serato.close();
       await other.close();
       await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  test('while the application runs, leaves it be and exits 1: it framed nothing', async () => {
+    await buildConsole();
+    const app = spawn(process.execPath, [MAIN], { env: { ...env, PEXALO_SMOKE_DOCUMENTS: join(home, 'app-documents') }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    app.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    app.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await until(() => output.includes('Pexalo Studio 0.8.1 is open at file://'), 'the application window', { detail: () => output });
+      const result = await run(MAIN, ['--sources-selftest']);
+      assert.equal(result.code, 1, result.stdout + result.stderr);
+      assert.match(result.stdout, /Pexalo Studio is already running/);
+      assert.equal(app.exitCode, null, 'the running application is left alone');
+    } finally {
+      const exited = new Promise((resolve) => app.once('exit', resolve));
+      app.kill('SIGTERM');
+      await exited;
     }
   });
 
