@@ -11,6 +11,7 @@ import { BROADCAST_ROUTINE, loadRoutine, runRoutine, UI_SMOKE_ROUTINE, type Rout
 
 export const SELFTEST_PREFIX = '[selftest] ';
 export const LOAD_TIMED_OUT = 'timed out waiting for did-finish-load';
+export const PAGE_CHECK_DEADLINE_MS = 15_000;
 
 export interface SelftestDeps extends SelftestKit {
   config: Pick<Config, 'REMOTE_MODE' | 'STUDIO_URL' | 'STUDIO_WORKSPACE_URL' | 'SELFTEST_TIMEOUT_MS' | 'APP_DIR'>;
@@ -68,11 +69,18 @@ async function gatherReport(deps: SelftestDeps, mode: string, timers: Timers): P
   const ffmpeg = machine.ffmpegBinary();
   const listEncoders = deps.listEncoders ?? ((path: string) => probeEncoders(path));
   const load = deps.loadRoutine ?? ((spec: RoutineSpec) => loadRoutine(config.APP_DIR, spec));
+  // A page stuck in its own script never answers; its check fails rather than the report waiting.
   const inPage = async (expression: string): Promise<unknown> => {
+    let cancel = (): void => {};
+    const silence = new Promise<unknown>((resolve) => {
+      cancel = timers.after(PAGE_CHECK_DEADLINE_MS, () => resolve({ ok: false, error: `the page did not answer within ${PAGE_CHECK_DEADLINE_MS / 1000} s` }), { keepAlive: false });
+    });
     try {
-      return await window.evaluate(expression);
+      return await Promise.race([window.evaluate(expression), silence]);
     } catch (error) {
       return { ok: false, error: errorMessage(error) || 'the page did not answer' };
+    } finally {
+      cancel();
     }
   };
   const routine = (spec: RoutineSpec) => runRoutine(spec, () => load(spec), deps, { timers });

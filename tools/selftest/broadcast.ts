@@ -55,8 +55,9 @@ export async function run(kit: SelftestKit): Promise<RoutineResult> {
   const folder = await mkdtemp(join(tmpdir(), 'pexalo-selftest-show-'));
   const ffmpeg = kit.machine.ffmpegBinary();
   // Set by the steps as they go; read by the cleanup whatever step failed.
-  const show: { standin: StudioStandin | null; sessionId: unknown; ended: boolean; signOut: (() => Promise<unknown>) | null; target: string | null } = {
+  const show: { standin: StudioStandin | null; stopTelemetry: () => void; sessionId: unknown; ended: boolean; signOut: (() => Promise<unknown>) | null; target: string | null } = {
     standin: null,
+    stopTelemetry: () => {},
     sessionId: null,
     ended: false,
     signOut: null,
@@ -75,6 +76,7 @@ export async function run(kit: SelftestKit): Promise<RoutineResult> {
     // The host's own pieces, pointed at the stand-in; no state of theirs reaches the console.
     const studio = createStudio({ shell: kit.shell, apiOrigin: origin, mainWindow: () => null, selftest: true });
     const telemetry = createRuntimeTelemetryReporter({ engine: kit.engine, env: {}, logger: quiet });
+    show.stopTelemetry = () => telemetry.stop();
     const channels = createEngineChannels({
       engine: kit.engine,
       machine: kit.machine,
@@ -183,6 +185,7 @@ export async function run(kit: SelftestKit): Promise<RoutineResult> {
     });
     return checks.result();
   } finally {
+    show.stopTelemetry();
     if (kit.engine.getState().status !== 'STOPPED') await kit.engine.stop().catch(() => {});
     show.target = null;
     if (!show.ended && show.sessionId !== null && show.standin !== null) await createStudio({ shell: kit.shell, apiOrigin: show.standin.origin, mainWindow: () => null }).endManagedBroadcast(show.sessionId);

@@ -67,9 +67,11 @@ function rig(options: { remote?: boolean; page?: Record<string, unknown>; routin
   return { clock, window, printed, ended, onAir, load, report };
 }
 
+// Real work (a missing FFmpeg failing to start) runs between the steps, so this waits in real time.
 const until = async (check: () => boolean): Promise<void> => {
-  for (let round = 0; round < 200 && !check(); round += 1) await settle();
-  assert.ok(check(), 'the self-test finished');
+  const deadline = Date.now() + 20_000;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(check(), 'the self-test got there');
 };
 
 describe('the self-test', () => {
@@ -123,6 +125,20 @@ describe('the self-test', () => {
     await until(() => run.ended.length > 0);
     const report = run.report();
     assert.deepEqual([report.mode, report.consoleMounted, report.uiSmoke, report.broadcast, ran], ['remote-studio', true, null, null, 0]);
+    assert.deepEqual(run.ended, [0]);
+  });
+
+  test('a page check that never answers fails on its own after its deadline, and the report still comes', async () => {
+    const run = rig({ page: { [PRELOAD_EXPOSED]: new Promise(() => {}), [CONSOLE_MOUNTED_LOCAL]: true } });
+    run.load('file:///opt/pexalo/ui/index.html?selftest=1');
+    await until(() => run.clock.waiting === 1);
+    await run.clock.advance(14_999);
+    assert.deepEqual(run.printed, []);
+    await run.clock.advance(1);
+    await until(() => run.ended.length > 0);
+    const report = run.report();
+    assert.deepEqual(report.preloadExposed, { ok: false, error: 'the page did not answer within 15 s' });
+    assert.equal(report.consoleMounted, true);
     assert.deepEqual(run.ended, [0]);
   });
 

@@ -158,6 +158,28 @@ describe('scenes in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on t
     await console.close();
   });
 
+  test('a store that refuses the list keeps the one it had; the screen shows the new scene until the next start', async () => {
+    const first = { id: '1', name: 'Kept', kind: 'camera', camera: '0', layers: [TEXT_LAYER] };
+    const console = await scenes({ store: { [SCENES_KEY]: JSON.stringify([first]) } });
+    const { page } = console;
+    await page.evaluate((key) => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (name: string, value: string) {
+        if (name === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, name, value);
+      };
+    }, SCENES_KEY);
+    await page.fill('#scene-name', 'Too big');
+    await page.click('#scene-save');
+    await console.waitForText('notice', 'Scene “Too big” saved.');
+    assert.deepEqual((await sceneButtons(console)).map(([name]) => name), ['Kept', 'Too big']);
+    assert.deepEqual(await storedScenes(console), [first]);
+    await page.reload();
+    await console.waitForCall('pexaloEngine.getState', 2);
+    assert.deepEqual((await sceneButtons(console)).map(([name]) => name), ['Kept']);
+    await console.close();
+  });
+
   test('a stored value that is not a list gives no scenes', async () => {
     const console = await scenes({ store: { [SCENES_KEY]: '{"name":"A"}' } });
     assert.deepEqual([await console.page.locator('#scene-list li').allTextContents(), await console.text('scene-count')], [['No scenes yet. Set up a source, then save it.'], '0']);

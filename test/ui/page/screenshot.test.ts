@@ -38,8 +38,8 @@ describe('the screenshot timer in Chromium', { skip: BROWSER_PATH === null ? 'no
     return console;
   }
 
-  test('the timer buttons press one choice, keep it in the store across a reload, and read a bad stored value as Off', async () => {
-    const console = await openConsole(browser, { answers: BOOT_ANSWERS, store: { 'pexalo-console:screenshot-timer': '7' } });
+  test('the timer buttons press one choice and keep it in the store across a reload; a bad stored value reads as Off', async () => {
+    const console = await openConsole(browser, { answers: BOOT_ANSWERS });
     await console.waitForCall('pexaloEngine.getState');
     assert.deepEqual(await timerPressed(console), ['Off']);
     await console.page.click('#shot-timer-5');
@@ -51,6 +51,11 @@ describe('the screenshot timer in Chromium', { skip: BROWSER_PATH === null ? 'no
     await console.page.click('#shot-timer-0');
     assert.equal(await console.page.evaluate(() => localStorage.getItem('pexalo-console:screenshot-timer')), '0');
     await console.close();
+
+    const stored = await openConsole(browser, { answers: BOOT_ANSWERS, store: { 'pexalo-console:screenshot-timer': '7' } });
+    await stored.waitForCall('pexaloEngine.getState');
+    assert.deepEqual(await timerPressed(stored), ['Off']);
+    await stored.close();
   });
 
   test('a 3 s timer counts 3, 2, 1 over the stage and captures the plane 3 s after the click, without the editor marks', async () => {
