@@ -16,6 +16,7 @@ import { createWindowGeometry } from '../platform/window-geometry.ts';
 import { createEngineChannels } from './engine.ts';
 import { localAssetFilePath, mediaHandlers } from './media.ts';
 import { createStudio } from './studio.ts';
+import { runSourcesDiagnostic, startControlRoomSmoke } from './diagnostics.ts';
 import { WindowRef } from './window-ref.ts';
 import { endDiagnostic } from './diagnostics/end.ts';
 import { runSelftest } from './diagnostics/selftest.ts';
@@ -56,6 +57,8 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     });
     if (!locked) {
       logger.log('Pexalo Studio is already running; brought its window forward.');
+      // The sources self-test framed nothing, and its exit code must not say otherwise.
+      if (config.diagnosticMode === 'sources-selftest') process.exitCode = 1;
       shell.app.quit();
       return;
     }
@@ -71,15 +74,17 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     if (shell.platform !== 'darwin' || diagnostic) shell.app.quit();
   });
   process.once('exit', () => engine.killNow());
+  const endWith = parts.endDiagnostic ?? ((code: number) => endDiagnostic(shell, code));
 
-  await shell.app.whenReady();
-  if (diagnostic) shell.app.hideDock();
+  // The sources self-test asks the system, not the browser: it opens no window, so it starts none.
   if (config.diagnosticMode === 'sources-selftest') {
-    logger.error('The sources self-test is not available in this build.');
-    process.exitCode = 1;
-    shell.app.quit();
+    shell.app.hideDock();
+    const geometry = createWindowGeometry({ platform: config.PLATFORM, display: config.X_DISPLAY });
+    await runSourcesDiagnostic(createCaptureSources({ shell, config, windowRef, geometry, logger }), { end: endWith });
     return;
   }
+  await shell.app.whenReady();
+  if (diagnostic) shell.app.hideDock();
 
   ensureUserFolders(userFolder).catch((error: unknown) => logger.error('Pexalo Studio folder could not be created:', error));
   recoverFragmentedRecordings(machine.recordingDirectory(), machine.ffmpegBinary(), undefined, logger).catch((error: unknown) =>
@@ -132,9 +137,10 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     onError: (error) => logger.error('[window] menu:', error),
   });
   const window = await createMainWindow(shell, config, windowRef, logger, (created) => {
+    if (config.diagnosticMode === 'control-room-smoke') startControlRoomSmoke(created, { shell, onAir, end: endWith });
     if (config.diagnosticMode !== 'selftest') return;
     const kit = { window: created, engine, shell, machine, platform: shell.platform, display: config.X_DISPLAY, logger };
-    runSelftest({ ...kit, config, onAir, print: (line) => logger.log(line), end: parts.endDiagnostic ?? ((code) => endDiagnostic(shell, code)) });
+    runSelftest({ ...kit, config, onAir, print: (line) => logger.log(line), end: endWith });
   });
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
   shell.app.on('activate', () => {

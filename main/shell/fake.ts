@@ -61,6 +61,10 @@ export class FakeWindow implements AppWindow {
   navigationHandler: ((url: string) => boolean) | null = null;
   /** What `captureSourceId` answers. */
   captureId: string | null = null;
+  /** Whether a load is under way; tests set it while they play one. */
+  loading = false;
+  /** What `bounds` answers: the size the window was opened with, by default. */
+  placement: Rect;
   /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
   pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
   /** What the page answers to `evaluate`; by default nothing. */
@@ -71,6 +75,7 @@ export class FakeWindow implements AppWindow {
   constructor(options: WindowOptions) {
     this.options = options;
     this.title = options.title;
+    this.placement = { x: 0, y: 0, width: options.width, height: options.height };
   }
 
   isDestroyed(): boolean {
@@ -84,6 +89,12 @@ export class FakeWindow implements AppWindow {
   }
   url(): string {
     return this.loaded.at(-1) ?? '';
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  async bounds(): Promise<Rect> {
+    return { ...this.placement };
   }
   reload(): void {
     this.reloads += 1;

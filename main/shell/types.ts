@@ -40,7 +40,12 @@ export interface AppWindow {
   readonly id: number;
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
+  /** True from a `loadURL` until that load finished or failed. */
+  isLoading(): boolean;
+  /** The page's address; "" before a page was loaded. */
   url(): string;
+  /** Where the window sits on the desktop and how big it is, in points. */
+  bounds(): Promise<Rect>;
   reload(): void;
   /** The title the window shows; a page cannot replace it. */
   setTitle(title: string): void;

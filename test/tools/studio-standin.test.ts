@@ -294,14 +294,23 @@ describe('the Studio service', () => {
       assert.equal(status.body.session.status, 'LIVE', 'none of those calls touched the show');
     });
 
-    it('serves a workspace page for remote mode, naming who is signed in', async () => {
-      const anonymous = await request(standin.origin, 'GET', '/studio?preview=studio');
-      assert.equal(anonymous.status, 200);
-      assert.match(anonymous.text, /<title>Pexalo Studio<\/title>/);
-      assert.match(anonymous.text, /Not signed in/);
+    it('serves the Studio web app for remote mode: the page, its build under its own policy, and the session it shows', async () => {
+      const page = await request(standin.origin, 'GET', '/studio?preview=studio');
+      assert.equal(page.status, 200);
+      assert.match(page.text, /<title>Pexalo Studio<\/title>/);
+      assert.match(page.text, /<div id="root"><\/div>/);
+      assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'; style-src 'self'; img-src 'self' data:/);
+      const script = await request(standin.origin, 'GET', '/studio/app.js');
+      assert.deepEqual([script.status, script.headers.get('content-type')], [200, 'text/javascript; charset=utf-8']);
+      assert.match(script.text, /pexalo-program-monitor/);
+      assert.doesNotMatch(script.text, /^\s*import /m, 'one classic script');
+      const stylesheet = await request(standin.origin, 'GET', '/studio/app.css');
+      assert.deepEqual([stylesheet.status, stylesheet.headers.get('content-type')], [200, 'text/css; charset=utf-8']);
+      // The page names who is signed in from the session answer (shown in a browser in test/e2e/studio-workspace.test.ts).
+      assert.deepEqual((await request(standin.origin, 'GET', '/api/auth/session')).body, { authenticated: false, user: null });
       const dj = await signIn(standin, 'dj-open');
-      const page = await request(standin.origin, 'GET', '/studio?preview=studio', { headers: { cookie: `${SESSION_COOKIE}=${dj.cookie}` } });
-      assert.match(page.text, /Signed in as Nova Reyes/);
+      const session = await request(standin.origin, 'GET', '/api/auth/session', { headers: { cookie: `${SESSION_COOKIE}=${dj.cookie}` } });
+      assert.equal(session.body.user.displayName, 'Nova Reyes');
     });
 
     it('reports the broadcast session: none, prepared, live, then none again', async () => {

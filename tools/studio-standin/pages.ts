@@ -48,20 +48,20 @@ export function signInProblemPage(message: string): string {
   return page('Sign-in failed', `<h1>Sign-in failed</h1>\n<p>${escapeHtml(message)}</p>\n<p><a href="/api/auth/pexalo">Try again</a></p>`);
 }
 
-/**
- * The remote-mode workspace: enough for a desktop to show a Studio page, and to tell whether
- * the host installed its bridges before the page's own script ran.
- */
-export function workspacePage(account: Account | null): string {
-  const who = account === null ? `Not signed in. <a href="/api/auth/pexalo">Sign in</a>` : `Signed in as ${escapeHtml(account.displayName)}.`;
-  return page(
-    'Pexalo Studio',
-    `<h1>Pexalo Studio</h1>
-<p id="who">${who}</p>
-<p id="bridges">Desktop bridges: checking…</p>
-<script>
-  const found = ['pexaloDesktop', 'pexaloEngine'].filter((name) => typeof window[name] === 'object' && window[name] !== null);
-  document.getElementById('bridges').textContent = 'Desktop bridges: ' + (found.length ? found.join(', ') : 'none');
-</script>`,
-  );
+/** The Studio web app's page: its script renders the workspace into the root element. */
+export function workspacePage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Pexalo Studio</title>
+<link rel="stylesheet" href="${WORKSPACE_ASSETS.stylesheet}">
+<script defer src="${WORKSPACE_ASSETS.script}"></script>
+</head>
+<body>
+<div id="root"></div>
+<noscript>The Pexalo Studio workspace needs JavaScript.</noscript>
+</body>
+</html>
+`;
 }
+
+export const WORKSPACE_ASSETS = Object.freeze({ script: '/studio/app.js', stylesheet: '/studio/app.css' });

@@ -8,7 +8,8 @@ import { loadSeed, readSeed, type Account, type DjProfile, type Seed, type Windo
 import { selfSignedCertificate } from './certificate.ts';
 import { addressedTo, BodyTooLarge, cookie, formOrJson, fromAnotherOrigin, fromLoopback, jsonObject, parseCookies, readBody, sendJson, sendText, type Reply } from './http.ts';
 import { INGEST_MODES, Ingest, type IngestMode, type PublishScheme } from './ingest.ts';
-import { invalidRedirectPage, signInPage, signInProblemPage, workspacePage } from './pages.ts';
+import { invalidRedirectPage, signInPage, signInProblemPage, WORKSPACE_ASSETS, workspacePage } from './pages.ts';
+import { buildWebApp, WEB_APP_POLICY, type WebAppBuild } from './web-app.ts';
 import { SESSION_COOKIE, Studio } from './studio.ts';
 import { LOOPBACK_SIGN_IN_PATH } from '../../main/loopback-sign-in.ts';
 
@@ -114,6 +115,8 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
   const ingest = new Ingest({ ffmpeg: ffmpegExecutable(options.ffmpegPath), dir: ingestDir, certificate, log });
   const settings = { invalidRedirectUri: false, publishScheme: initialScheme };
   let injections: Injection[] = [];
+  let built: Promise<WebAppBuild> | null = null;
+  const webApp = (): Promise<WebAppBuild> => (built ??= buildWebApp());
 
   const takeInjection = (method: string, pathname: string): Injection | null => {
     const found = injections.find((i) => i.path === pathname && (i.method === null || i.method === method));
@@ -382,8 +385,10 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
     if (pathname === '/api/v1/runtime/register' && method === 'POST') return runtimeCall(req, res, 'register');
     if (pathname === '/api/v1/runtime/heartbeat' && method === 'POST') return runtimeCall(req, res, 'heartbeat');
     if ((pathname === '/' || pathname === '/studio') && method === 'GET') {
-      return sendText(res, 200, 'text/html; charset=utf-8', workspacePage(studio.signedIn(sessionCookie(req))));
+      return sendText(res, 200, 'text/html; charset=utf-8', workspacePage(), { 'content-security-policy': WEB_APP_POLICY });
     }
+    if (pathname === WORKSPACE_ASSETS.script && method === 'GET') return sendText(res, 200, 'text/javascript; charset=utf-8', (await webApp()).script);
+    if (pathname === WORKSPACE_ASSETS.stylesheet && method === 'GET') return sendText(res, 200, 'text/css; charset=utf-8', (await webApp()).stylesheet);
 
     const matches = routes.filter((r) => r.pattern.test(pathname));
     const route = matches.find((r) => r.method === method);

@@ -35,6 +35,7 @@ import { pageBridgeScript, pageObjectsScript, type PageBridgeNames } from './pag
 import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
+import { STARTING_PAGE } from './starting-page.ts';
 import { browserProcessId } from './browser-process.ts';
 import { desktopFacts, type DesktopFacts } from '../os/desktop.ts';
 import { sandboxLaunch } from './sandbox.ts';
@@ -73,8 +74,7 @@ export interface ChromiumShellOptions {
 // The browser's background work reaches out to the network, which the product never needs, and
 // a covered window must keep drawing: its drawing loop feeds the Program.
 const BROWSER_ARGS = [
-  // An app window needs a real address to start from; about:blank opens a tabbed window.
-  '--app=data:text/html,%3Cbody%20style%3D%22background%3A%230b0b0d%22%3E',
+  `--app=${STARTING_PAGE}`,
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -87,6 +87,10 @@ const BROWSER_ARGS = [
   '--disable-backgrounding-occluded-windows',
   '--disable-spell-checking',
 ];
+
+// A headless browser's screen is 800 × 600 unless told otherwise; an ordinary desktop's lets
+// every window open at its own size, as it would on the DJ's screen.
+const HEADLESS_SCREEN = '--screen-info={1920x1080}';
 
 // The browser's names for what the host grants; fullscreen needs no grant, display capture is
 // answered by the host itself.
@@ -212,7 +216,7 @@ export class ChromiumShell implements Shell {
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: sandbox.chromiumSandbox,
       ...(this.options.env ? { env: this.options.env } : {}),
-      args: [...BROWSER_ARGS, ...sandbox.args, ...(this.options.extraArgs ?? [])],
+      args: [...BROWSER_ARGS, ...(this.options.headless ? [HEADLESS_SCREEN] : []), ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });
     await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receive(source, message));
     await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));

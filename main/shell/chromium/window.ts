@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/values.ts';
+import { STARTING_PAGE } from './starting-page.ts';
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -33,6 +34,7 @@ export class ChromiumWindow implements AppWindow {
   private title: string;
   private destroyed = false;
   private shownReady = false;
+  private loading = false;
   private cdp: Promise<CDPSession> | null = null;
   private readonly listeners: Listeners = {
     'ready-to-show': [],
@@ -72,7 +74,10 @@ export class ChromiumWindow implements AppWindow {
         this.emit('ready-to-show');
       }
     });
-    page.on('load', () => this.emit('did-finish-load'));
+    page.on('load', () => {
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
     page.on('crash', () => this.emit('render-process-gone', 'crashed'));
     page.on('close', () => {
       if (this.destroyed) return;
@@ -110,7 +115,7 @@ export class ChromiumWindow implements AppWindow {
     return this.cdp;
   }
 
-  private async windowBounds(): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }> {
+  private async windowBounds(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
     return (await this.session()).send('Browser.getWindowForTarget');
   }
 
@@ -160,18 +165,37 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.loading = true;
     try {
       // No deadline of the driver's own: a page takes as long as it takes, and who waits decides.
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      this.loading = false;
       if (this.isDestroyed()) return;
       const { code, description } = loadFailure(error);
       this.emit('did-fail-load', code, description, url);
     }
   }
 
+  isLoading(): boolean {
+    return this.loading;
+  }
+
   url(): string {
-    return this.page.url();
+    const url = this.page.url();
+    return url === STARTING_PAGE ? '' : url;
+  }
+
+  async bounds(): Promise<Rect> {
+    try {
+      const { bounds } = await this.windowBounds();
+      if (bounds.width !== undefined && bounds.height !== undefined) {
+        return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+      }
+    } catch {
+      // a page without a window of its own: the page knows its outer size
+    }
+    return this.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
   }
 
   reload(): void {
