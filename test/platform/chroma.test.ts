@@ -250,19 +250,21 @@ describe('pickAutoKey', () => {
     assert.equal(picked.keyColor, '#00c800');
     assert.ok(picked.similarity >= 0.08 && picked.similarity <= 0.7);
     assert.ok(picked.covered > 50 && picked.covered <= 100);
-    // All 64 pixels lie within 0.6; the 92nd percentile (index 58) is a skin pixel, whose UV
-    // offset from (0, 200, 0) works out by hand to (42.75, 111.23).
-    assert.equal(picked.covered, 100);
-    close(picked.similarity, Math.hypot(42.75, 111.23) / UV_RANGE + 0.02, 1e-9);
+    // Skin and black lie about 0.30 and 0.33 from the key with nothing between: a subject, not
+    // the screen's scatter. The screen alone does not scatter, so the floor holds; it is 48 of 64.
+    assert.equal(picked.covered, 75);
+    assert.equal(picked.similarity, 0.08);
   });
 
   it('sets the similarity at the 92nd percentile of the kept distances', () => {
-    // 100 kept pixels: index 92 of the sorted distances is the first blue-tinted one, which lies
-    // (50, -8.1) from the key in UV; the 90th would still be 0.
-    const picked = pickAutoKey(rgba([...repeat([0, 200, 0], 91), ...repeat([0, 200, 100], 9)]));
-    assert.equal(picked?.keyColor, '#00c800');
+    // A screen whose scatter runs on without a gap: blue rises by 2 levels a pixel, 0 to 198.
+    // The first bucket (blue 0 … 14) wins the tie, so the key is blue 7 and the pixels lie |b − 7|
+    // blue levels from it; index 92 of the sorted distances is blue 184, 177 levels away.
+    const ramp = Array.from({ length: 100 }, (_, i): [number, number, number] => [0, 200, 2 * i]);
+    const picked = pickAutoKey(rgba(ramp));
+    assert.equal(picked?.keyColor, '#00c807');
     assert.equal(picked?.covered, 100);
-    close(picked?.similarity ?? Number.NaN, Math.hypot(50, 8.1) / UV_RANGE + 0.02, 1e-9);
+    close(picked?.similarity ?? Number.NaN, Math.hypot(0.5 * 177, 0.081 * 177) / UV_RANGE + 0.02, 1e-9);
   });
 
   it('finds nothing in a black, white or empty sample', () => {
