@@ -306,6 +306,121 @@ describe('pickAutoKey', () => {
   });
 });
 
+// An 80 × 45 sample, as the console takes one: a screen of a base colour under a light that
+// falls off by `shade` towards the left and the top, grain of ±6 levels, and optionally a subject,
+// a half disc standing on the bottom edge with a skin-toned head over its body colour. Edge
+// pixels blend both by how much of them the disc covers; only whole pixels are judged.
+interface Scene {
+  screen: readonly [number, number, number];
+  shade: number;
+  subjectShare: number;
+  body?: readonly [number, number, number];
+}
+
+const SAMPLE_W = 80;
+const SAMPLE_H = 45;
+const SKIN = [205, 150, 125] as const;
+
+function sceneFrame(scene: Scene): { frame: Uint8Array; role: Uint8Array } {
+  const frame = new Uint8Array(SAMPLE_W * SAMPLE_H * 4);
+  // 0 screen, 1 subject, 2 edge.
+  const role = new Uint8Array(SAMPLE_W * SAMPLE_H);
+  const radius = Math.sqrt((2 * scene.subjectShare * SAMPLE_W * SAMPLE_H) / Math.PI);
+  let seed = 0x9e3779b9;
+  const grain = (): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 24) % 13 - 6;
+  };
+  for (let y = 0; y < SAMPLE_H; y += 1) {
+    for (let x = 0; x < SAMPLE_W; x += 1) {
+      let inside = 0;
+      for (let sy = 0; sy < 4; sy += 1) {
+        for (let sx = 0; sx < 4; sx += 1) {
+          if (Math.hypot(x + (sx + 0.5) / 4 - SAMPLE_W / 2, y + (sy + 0.5) / 4 - SAMPLE_H) < radius) inside += 1;
+        }
+      }
+      const light = 1 - scene.shade * (1 - (x / SAMPLE_W + y / SAMPLE_H) / 2);
+      const subject = y < SAMPLE_H - radius * 0.6 ? SKIN : scene.body ?? [60, 72, 165];
+      const p = y * SAMPLE_W + x;
+      role[p] = inside === 16 ? 1 : inside === 0 ? 0 : 2;
+      for (let c = 0; c < 3; c += 1) {
+        const mixed = (scene.screen[c]! * light * (16 - inside) + subject[c]! * inside) / 16;
+        frame[p * 4 + c] = Math.max(0, Math.min(255, Math.round(mixed) + grain()));
+      }
+      frame[p * 4 + 3] = 255;
+    }
+  }
+  return { frame, role };
+}
+
+describe('pickAutoKey on a screen with a subject before it', () => {
+  const GREEN = [40, 180, 60] as const;
+  const cases: [string, Scene][] = [
+    ['all screen', { screen: GREEN, shade: 0, subjectShare: 0 }],
+    ['all screen, lit unevenly', { screen: GREEN, shade: 0.3, subjectShare: 0 }],
+    ['a subject on 5 %', { screen: GREEN, shade: 0.15, subjectShare: 0.05 }],
+    ['a subject on 18 %', { screen: GREEN, shade: 0.15, subjectShare: 0.18 }],
+    ['a subject on 40 %', { screen: GREEN, shade: 0.15, subjectShare: 0.4 }],
+    ['a subject on 18 % before a screen lit unevenly', { screen: GREEN, shade: 0.3, subjectShare: 0.18 }],
+    // Teal clothes lie about 0.23 from the screen, closer than skin (0.25) or blue (0.27), and
+    // just past where the ramp of the floor similarity ends (0.08 + 0.12).
+    ['a subject dressed close to the key', { screen: GREEN, shade: 0.15, subjectShare: 0.18, body: [40, 110, 180] }],
+  ];
+
+  it('keys the screen out and leaves the subject opaque', () => {
+    for (const [name, scene] of cases) {
+      const { frame, role } = sceneFrame(scene);
+      const picked = pickAutoKey(frame);
+      assert.ok(picked, name);
+      const key = keyUv(picked.keyColor);
+      const n = Number.parseInt(picked.keyColor.slice(1), 16);
+      // Judged against the screen at the middle of the picture, where the light is average.
+      const mid = scene.screen.map((value) => Math.round(value * (1 - scene.shade / 2)));
+      const screenDistance = Math.sqrt(uvDistanceSq(mid[0]!, mid[1]!, mid[2]!, key)) / UV_RANGE;
+      assert.ok(screenDistance < 0.05, `${name}: key ${picked.keyColor} is ${screenDistance.toFixed(3)} from the screen`);
+      assert.ok([n >> 16, (n >> 8) & 255, n & 255].every((value, c) => Math.abs(value - mid[c]!) <= 24), `${name}: key ${picked.keyColor}`);
+
+      const keyed = applyKey(Uint8Array.from(frame), { keyColor: picked.keyColor, similarity: picked.similarity, smoothness: 0.12 });
+      const totals = [0, 0];
+      const hits = [0, 0];
+      for (let p = 0; p < role.length; p += 1) {
+        const r = role[p]!;
+        if (r === 2) continue;
+        totals[r] += 1;
+        if (keyed[p * 4 + 3] === (r === 0 ? 0 : 255)) hits[r] += 1;
+      }
+      const clear = hits[0]! / totals[0]!;
+      assert.ok(clear >= 0.95, `${name} at ${picked.similarity.toFixed(3)}: ${(clear * 100).toFixed(1)}% of the screen keyed out`);
+      if (scene.subjectShare > 0) {
+        const opaque = hits[1]! / totals[1]!;
+        assert.ok(opaque >= 0.95, `${name} at ${picked.similarity.toFixed(3)}: ${(opaque * 100).toFixed(1)}% of the subject opaque`);
+      }
+      // Covered is the screen: whole screen pixels at least, at most those with the edges.
+      const screenShare = (totals[0]! * 100) / role.length;
+      const edgeShare = ((role.length - totals[0]! - totals[1]!) * 100) / role.length;
+      assert.ok(picked.covered >= Math.floor(screenShare) && picked.covered <= Math.ceil(screenShare + edgeShare), `${name}: covered ${picked.covered}, screen ${screenShare.toFixed(1)}%`);
+    }
+  });
+
+  it('gives a picture that is all screen the 92nd percentile of every kept distance', () => {
+    for (const [name, scene] of cases.filter(([, entry]) => entry.subjectShare === 0)) {
+      const { frame } = sceneFrame(scene);
+      const picked = pickAutoKey(frame);
+      assert.ok(picked, name);
+      const key = keyUv(picked.keyColor);
+      const kept: number[] = [];
+      for (let i = 0; i < frame.length; i += 4) {
+        const d = Math.sqrt(uvDistanceSq(frame[i]!, frame[i + 1]!, frame[i + 2]!, key)) / UV_RANGE;
+        if (d < 0.6) kept.push(d);
+      }
+      kept.sort((a, b) => a - b);
+      const spread = kept[Math.min(kept.length - 1, Math.floor(kept.length * 0.92))]!;
+      assert.equal(picked.similarity, Math.min(0.7, Math.max(0.08, spread + 0.02)), name);
+      assert.equal(picked.covered, Math.round((kept.length * 100) / SAMPLE_W / SAMPLE_H), name);
+    }
+  });
+});
+
 describe('normalizeSettings', () => {
   it('canonicalises the colour and clamps the thresholds', () => {
     const cases: [ChromaKeySettings | null | undefined, ReturnType<typeof normalizeSettings>][] = [
