@@ -1,5 +1,8 @@
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import {
   UV_RANGE,
   KEY_GREEN,
@@ -15,6 +18,9 @@ import {
   normalizeSettings,
 } from '../../platform/chroma.ts';
 import type { ChromaKeySettings } from '../../platform/chroma.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { runTool } from '../../tools/run-tool.ts';
+import { GROUND_MID, onPerson, writeGreenScreen } from '../helpers/green-screen.ts';
 
 function close(actual: number, expected: number, tolerance = 1e-9): void {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);
@@ -418,6 +424,64 @@ describe('pickAutoKey on a screen with a subject before it', () => {
       assert.equal(picked.similarity, Math.min(0.7, Math.max(0.08, spread + 0.02)), name);
       assert.equal(picked.covered, Math.round((kept.length * 100) / SAMPLE_W / SAMPLE_H), name);
     }
+  });
+});
+
+describe('pickAutoKey on a camera picture made by FFmpeg', () => {
+  const W = 640;
+  const H = 360;
+  let dir: string;
+  let framePath: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'pexalo-auto-key-'));
+    framePath = path.join(dir, 'person.png');
+    await writeGreenScreen(framePath, { width: W, height: H });
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  async function rgbaOf(width: number, height: number): Promise<Uint8Array> {
+    const result = await runTool(ffmpegExecutable(), ['-hide_banner', '-v', 'error', '-i', framePath, '-vf', `scale=${width}:${height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', 'pipe:1']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(result.stdout.length, width * height * 4);
+    return new Uint8Array(result.stdout);
+  }
+
+  // A pixel is judged only when it and every point 5 pixels around it lie on one side of the
+  // person's outline: the blur and the scaling soften the edge between.
+  function side(x: number, y: number): 'person' | 'ground' | 'edge' {
+    let on = 0;
+    for (const [dx, dy] of [[0, 0], [5, 0], [-5, 0], [0, 5], [0, -5], [5, 5], [5, -5], [-5, 5], [-5, -5]] as const) {
+      if (onPerson(x + dx, y + dy, W, H)) on += 1;
+    }
+    return on === 9 ? 'person' : on === 0 ? 'ground' : 'edge';
+  }
+
+  it('keys the ground of the whole frame from an 80 × 45 sample and leaves the person opaque', async (t) => {
+    const picked = pickAutoKey(await rgbaOf(80, 45));
+    assert.ok(picked);
+    const n = Number.parseInt(picked.keyColor.slice(1), 16);
+    assert.ok([n >> 16, (n >> 8) & 255, n & 255].every((value, c) => Math.abs(value - GROUND_MID[c]!) <= 24), `key ${picked.keyColor}`);
+    let person = 0;
+    for (let y = 0; y < 45; y += 1) for (let x = 0; x < 80; x += 1) if (onPerson(x * 8 + 3.5, y * 8 + 3.5, W, H)) person += 1;
+    const ground = 100 - (person * 100) / (80 * 45);
+    assert.ok(Math.abs(picked.covered - ground) <= 4, `covered ${picked.covered}, ground ${ground.toFixed(1)}%`);
+
+    const keyed = applyKey(await rgbaOf(W, H), { keyColor: picked.keyColor, similarity: picked.similarity, smoothness: 0.12 });
+    const seen = { person: 0, ground: 0, edge: 0 };
+    const right = { person: 0, ground: 0, edge: 0 };
+    for (let y = 0; y < H; y += 1) {
+      for (let x = 0; x < W; x += 1) {
+        const where = side(x, y);
+        seen[where] += 1;
+        if (keyed[(y * W + x) * 4 + 3] === (where === 'person' ? 255 : 0)) right[where] += 1;
+      }
+    }
+    const opaque = right.person / seen.person;
+    const clear = right.ground / seen.ground;
+    t.diagnostic(`${picked.keyColor}, similarity ${picked.similarity.toFixed(3)}, covered ${picked.covered}%: person ${(opaque * 100).toFixed(1)}% opaque, ground ${(clear * 100).toFixed(1)}% keyed out`);
+    assert.ok(opaque >= 0.95, `${(opaque * 100).toFixed(1)}% of the person opaque`);
+    assert.ok(clear >= 0.95, `${(clear * 100).toFixed(1)}% of the ground keyed out`);
   });
 });
 
