@@ -169,7 +169,7 @@ const BUCKETS = 4096;
 const KEPT_DISTANCE = 0.6;
 // The kept distances are counted in bins of 0.01 to find where the screen's cluster ends.
 const SPREAD_BINS = 60;
-// A valley must hold at most this fraction of the peaks on both sides to split two classes.
+// A valley splits two classes when it holds at most 1 / VALLEY_DEPTH of the peaks on both sides.
 const VALLEY_DEPTH = 8;
 
 // The first bin past the screen's cluster: the bottom of the first valley (counts smoothed over
@@ -185,8 +185,9 @@ function screenClusterEnd(hist: Uint32Array): number {
   for (let b = SPREAD_BINS - 1; b >= 0; b -= 1) highestFrom[b] = Math.max(highestFrom[b + 1]!, smoothed[b]!);
   let highestBefore = smoothed[0]!;
   for (let b = 1; b < SPREAD_BINS - 1; b += 1) {
-    const floor = VALLEY_DEPTH * Math.max(1, smoothed[b]!);
-    if (floor <= highestBefore && floor <= highestFrom[b + 1]!) {
+    // At least one pixel counts, so a few stray pixels make no class of their own.
+    const needed = VALLEY_DEPTH * Math.max(1, smoothed[b]!);
+    if (needed <= highestBefore && needed <= highestFrom[b + 1]!) {
       let bottom = b;
       for (let c = b + 1; smoothed[c]! < highestFrom[c]!; c += 1) if (smoothed[c]! < smoothed[bottom]!) bottom = c;
       return bottom;

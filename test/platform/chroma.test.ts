@@ -387,23 +387,29 @@ describe('pickAutoKey on a screen with a subject before it', () => {
       assert.ok([n >> 16, (n >> 8) & 255, n & 255].every((value, c) => Math.abs(value - mid[c]!) <= 24), `${name}: key ${picked.keyColor}`);
 
       const keyed = applyKey(Uint8Array.from(frame), { keyColor: picked.keyColor, similarity: picked.similarity, smoothness: 0.12 });
-      const totals = [0, 0];
-      const hits = [0, 0];
+      let screen = 0;
+      let screenClear = 0;
+      let subject = 0;
+      let subjectOpaque = 0;
       for (let p = 0; p < role.length; p += 1) {
-        const r = role[p]!;
-        if (r === 2) continue;
-        totals[r] += 1;
-        if (keyed[p * 4 + 3] === (r === 0 ? 0 : 255)) hits[r] += 1;
+        const alpha = keyed[p * 4 + 3];
+        if (role[p] === 0) {
+          screen += 1;
+          if (alpha === 0) screenClear += 1;
+        } else if (role[p] === 1) {
+          subject += 1;
+          if (alpha === 255) subjectOpaque += 1;
+        }
       }
-      const clear = hits[0]! / totals[0]!;
+      const clear = screenClear / screen;
       assert.ok(clear >= 0.95, `${name} at ${picked.similarity.toFixed(3)}: ${(clear * 100).toFixed(1)}% of the screen keyed out`);
-      if (scene.subjectShare > 0) {
-        const opaque = hits[1]! / totals[1]!;
+      if (subject > 0) {
+        const opaque = subjectOpaque / subject;
         assert.ok(opaque >= 0.95, `${name} at ${picked.similarity.toFixed(3)}: ${(opaque * 100).toFixed(1)}% of the subject opaque`);
       }
-      // Covered is the screen: whole screen pixels at least, at most those with the edges.
-      const screenShare = (totals[0]! * 100) / role.length;
-      const edgeShare = ((role.length - totals[0]! - totals[1]!) * 100) / role.length;
+      // Covered is the screen: its whole pixels at least, at most those and the edges.
+      const screenShare = (screen * 100) / role.length;
+      const edgeShare = ((role.length - screen - subject) * 100) / role.length;
       assert.ok(picked.covered >= Math.floor(screenShare) && picked.covered <= Math.ceil(screenShare + edgeShare), `${name}: covered ${picked.covered}, screen ${screenShare.toFixed(1)}%`);
     }
   });
