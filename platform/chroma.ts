@@ -165,9 +165,43 @@ export function keyFilter(settings: ChromaKeySettings | null | undefined): strin
 
 const BUCKETS = 4096;
 
+// Distances beyond this are no part of the screen, whatever else the sample holds.
+const KEPT_DISTANCE = 0.6;
+// The kept distances are counted in bins of 0.01 to find where the screen's cluster ends.
+const SPREAD_BINS = 60;
+// A valley splits two classes when it holds at most 1 / VALLEY_DEPTH of the peaks on both sides.
+const VALLEY_DEPTH = 8;
+
+// The first bin past the screen's cluster: the bottom of the first valley (counts smoothed over
+// three bins) that lies VALLEY_DEPTH times below the highest counts before and after it. A
+// person's skin and clothes form such a second cluster, while grain, shading and uneven light
+// spread the screen's own cluster without a gap. No valley: the whole histogram is screen.
+function screenClusterEnd(hist: Uint32Array): number {
+  const smoothed = new Uint32Array(SPREAD_BINS);
+  for (let b = 0; b < SPREAD_BINS; b += 1) {
+    smoothed[b] = (b > 0 ? hist[b - 1]! : 0) + hist[b]! + (b + 1 < SPREAD_BINS ? hist[b + 1]! : 0);
+  }
+  const highestFrom = new Uint32Array(SPREAD_BINS + 1);
+  for (let b = SPREAD_BINS - 1; b >= 0; b -= 1) highestFrom[b] = Math.max(highestFrom[b + 1]!, smoothed[b]!);
+  let highestBefore = smoothed[0]!;
+  for (let b = 1; b < SPREAD_BINS - 1; b += 1) {
+    // At least one pixel counts, so a few stray pixels make no class of their own.
+    const needed = VALLEY_DEPTH * Math.max(1, smoothed[b]!);
+    if (needed <= highestBefore && needed <= highestFrom[b + 1]!) {
+      let bottom = b;
+      for (let c = b + 1; smoothed[c]! < highestFrom[c]!; c += 1) if (smoothed[c]! < smoothed[bottom]!) bottom = c;
+      return bottom;
+    }
+    highestBefore = Math.max(highestBefore, smoothed[b]!);
+  }
+  return SPREAD_BINS;
+}
+
 // Finds the screen colour of a sampled frame: the most common colour bucket (ignoring near black
-// and near white, which are rarely a screen), and a similarity just past how widely the pixels
-// near that colour scatter, so shadows and uneven light key out instead of leaving a fringe.
+// and near white, which are rarely a screen), and a similarity just past how widely the screen's
+// own pixels scatter, so shadows and uneven light key out instead of leaving a fringe. The
+// subject is no part of that scatter: only the cluster of distances around the key counts, and
+// `covered` is the share of the sample in it.
 export function pickAutoKey(
   bytes: Uint8Array | Uint8ClampedArray,
 ): { keyColor: string; similarity: number; covered: number } | null {
@@ -211,19 +245,26 @@ export function pickAutoKey(
 
   // Every pixel counts here, the skipped ones included: a dark shadow on the screen still keys.
   const kept = new Float64Array(pixels);
+  const hist = new Uint32Array(SPREAD_BINS);
   let count = 0;
   for (let p = 0, i = 0; p < pixels; p += 1, i += 4) {
     const d = Math.sqrt(uvDistanceSq(bytes[i]!, bytes[i + 1]!, bytes[i + 2]!, key)) / UV_RANGE;
-    if (d < 0.6) {
+    if (d < KEPT_DISTANCE) {
       kept[count] = d;
       count += 1;
+      const bin = Math.min(SPREAD_BINS - 1, Math.floor((d * SPREAD_BINS) / KEPT_DISTANCE));
+      hist[bin] = hist[bin]! + 1;
     }
   }
+  // The bin rises with the distance, so the screen's pixels are the first ones in sorted order.
+  const end = screenClusterEnd(hist);
+  let screen = 0;
+  for (let b = 0; b < end; b += 1) screen += hist[b]!;
   let spread = 0.3;
-  if (count > 0) {
+  if (screen > 0) {
     const sorted = kept.subarray(0, count).sort();
-    spread = sorted[Math.min(count - 1, Math.floor(count * 0.92))]!;
+    spread = sorted[Math.min(screen - 1, Math.floor(screen * 0.92))]!;
   }
   const similarity = Math.min(0.7, Math.max(0.08, spread + 0.02));
-  return { keyColor, similarity, covered: Math.round((count * 100) / pixels) };
+  return { keyColor, similarity, covered: Math.round((screen * 100) / pixels) };
 }

@@ -10,6 +10,14 @@ const PERSON =
   'st(0,lt(hypot(X-W/2,Y-0.3*H),0.11*H)+lt(abs(X-W/2),0.035*W)*between(Y,0.3*H,0.5*H));' +
   'st(1,lt(pow((X-W/2)/(0.18*W),2)+pow((Y-1.02*H)/(0.56*H),2),1))';
 
+/** Whether a point of a width × height picture lies on the person: the shapes PERSON draws. */
+export function onPerson(x: number, y: number, width: number, height: number): boolean {
+  const head = Math.hypot(x - width / 2, y - 0.3 * height) < 0.11 * height;
+  const neck = Math.abs(x - width / 2) < 0.035 * width && y >= 0.3 * height && y <= 0.5 * height;
+  const body = ((x - width / 2) / (0.18 * width)) ** 2 + ((y - 1.02 * height) / (0.56 * height)) ** 2 < 1;
+  return head || neck || body;
+}
+
 export function personBeforeGreen(width: number, height: number, fps: number): string {
   const channel = (head: number, body: string, ground: string): string => `'${PERSON};if(ld(0),${head},if(ld(1),${body},${ground}))'`;
   return [

@@ -1,5 +1,8 @@
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import {
   UV_RANGE,
   KEY_GREEN,
@@ -15,6 +18,9 @@ import {
   normalizeSettings,
 } from '../../platform/chroma.ts';
 import type { ChromaKeySettings } from '../../platform/chroma.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { runTool } from '../../tools/run-tool.ts';
+import { GROUND_MID, onPerson, writeGreenScreen } from '../helpers/green-screen.ts';
 
 function close(actual: number, expected: number, tolerance = 1e-9): void {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);
@@ -250,19 +256,21 @@ describe('pickAutoKey', () => {
     assert.equal(picked.keyColor, '#00c800');
     assert.ok(picked.similarity >= 0.08 && picked.similarity <= 0.7);
     assert.ok(picked.covered > 50 && picked.covered <= 100);
-    // All 64 pixels lie within 0.6; the 92nd percentile (index 58) is a skin pixel, whose UV
-    // offset from (0, 200, 0) works out by hand to (42.75, 111.23).
-    assert.equal(picked.covered, 100);
-    close(picked.similarity, Math.hypot(42.75, 111.23) / UV_RANGE + 0.02, 1e-9);
+    // Skin and black lie about 0.30 and 0.33 from the key with nothing between: a subject, not
+    // the screen's scatter. The screen alone does not scatter, so the floor holds; it is 48 of 64.
+    assert.equal(picked.covered, 75);
+    assert.equal(picked.similarity, 0.08);
   });
 
   it('sets the similarity at the 92nd percentile of the kept distances', () => {
-    // 100 kept pixels: index 92 of the sorted distances is the first blue-tinted one, which lies
-    // (50, -8.1) from the key in UV; the 90th would still be 0.
-    const picked = pickAutoKey(rgba([...repeat([0, 200, 0], 91), ...repeat([0, 200, 100], 9)]));
-    assert.equal(picked?.keyColor, '#00c800');
+    // A screen whose scatter runs on without a gap: blue rises by 2 levels a pixel, 0 to 198.
+    // The first bucket (blue 0 … 14) wins the tie, so the key is blue 7 and the pixels lie |b − 7|
+    // blue levels from it; index 92 of the sorted distances is blue 184, 177 levels away.
+    const ramp = Array.from({ length: 100 }, (_, i): [number, number, number] => [0, 200, 2 * i]);
+    const picked = pickAutoKey(rgba(ramp));
+    assert.equal(picked?.keyColor, '#00c807');
     assert.equal(picked?.covered, 100);
-    close(picked?.similarity ?? Number.NaN, Math.hypot(50, 8.1) / UV_RANGE + 0.02, 1e-9);
+    close(picked?.similarity ?? Number.NaN, Math.hypot(0.5 * 177, 0.081 * 177) / UV_RANGE + 0.02, 1e-9);
   });
 
   it('finds nothing in a black, white or empty sample', () => {
@@ -301,6 +309,186 @@ describe('pickAutoKey', () => {
     // Red lies about 0.66 from green: not kept. Seven of eight is 87.5 %, rounded up.
     const picked = pickAutoKey(rgba([...repeat([0, 255, 0], 7), [255, 0, 0]]));
     assert.deepEqual(picked, { keyColor: '#00ff00', similarity: 0.08, covered: 88 });
+  });
+});
+
+// An 80 × 45 sample, as the console takes one: a screen of a base colour under a light that
+// falls off by `shade` towards the left and the top, grain of ±6 levels (or `grain`), and
+// optionally a subject, a half disc standing on the bottom edge with a skin-toned head over its
+// body colour. Edge pixels blend both by how much of them the disc covers; only whole pixels are
+// judged.
+interface Scene {
+  screen: readonly [number, number, number];
+  shade: number;
+  grain?: number;
+  subjectShare: number;
+  body?: readonly [number, number, number];
+}
+
+const SAMPLE_W = 80;
+const SAMPLE_H = 45;
+const SKIN = [205, 150, 125] as const;
+
+function sceneFrame(scene: Scene): { frame: Uint8Array; role: Uint8Array } {
+  const frame = new Uint8Array(SAMPLE_W * SAMPLE_H * 4);
+  // 0 screen, 1 subject, 2 edge.
+  const role = new Uint8Array(SAMPLE_W * SAMPLE_H);
+  const radius = Math.sqrt((2 * scene.subjectShare * SAMPLE_W * SAMPLE_H) / Math.PI);
+  const spread = scene.grain ?? 6;
+  let seed = 0x9e3779b9;
+  const grain = (): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 24) % (2 * spread + 1) - spread;
+  };
+  for (let y = 0; y < SAMPLE_H; y += 1) {
+    for (let x = 0; x < SAMPLE_W; x += 1) {
+      let inside = 0;
+      for (let sy = 0; sy < 4; sy += 1) {
+        for (let sx = 0; sx < 4; sx += 1) {
+          if (Math.hypot(x + (sx + 0.5) / 4 - SAMPLE_W / 2, y + (sy + 0.5) / 4 - SAMPLE_H) < radius) inside += 1;
+        }
+      }
+      const light = 1 - scene.shade * (1 - (x / SAMPLE_W + y / SAMPLE_H) / 2);
+      const subject = y < SAMPLE_H - radius * 0.6 ? SKIN : scene.body ?? [60, 72, 165];
+      const p = y * SAMPLE_W + x;
+      role[p] = inside === 16 ? 1 : inside === 0 ? 0 : 2;
+      for (let c = 0; c < 3; c += 1) {
+        const mixed = (scene.screen[c]! * light * (16 - inside) + subject[c]! * inside) / 16;
+        frame[p * 4 + c] = Math.max(0, Math.min(255, Math.round(mixed) + grain()));
+      }
+      frame[p * 4 + 3] = 255;
+    }
+  }
+  return { frame, role };
+}
+
+describe('pickAutoKey on a screen with a subject before it', () => {
+  const GREEN = [40, 180, 60] as const;
+  const cases: [string, Scene][] = [
+    ['all screen', { screen: GREEN, shade: 0, subjectShare: 0 }],
+    ['all screen, lit unevenly', { screen: GREEN, shade: 0.3, subjectShare: 0 }],
+    ['all screen, grainy', { screen: GREEN, shade: 0.15, grain: 30, subjectShare: 0 }],
+    ['a subject on 5 %', { screen: GREEN, shade: 0.15, subjectShare: 0.05 }],
+    ['a subject on 18 %', { screen: GREEN, shade: 0.15, subjectShare: 0.18 }],
+    ['a subject on 40 %', { screen: GREEN, shade: 0.15, subjectShare: 0.4 }],
+    ['a subject on 18 % before a screen lit unevenly', { screen: GREEN, shade: 0.3, subjectShare: 0.18 }],
+    // Teal clothes lie about 0.23 from the screen, closer than skin (0.25) or blue (0.27), and
+    // just past where the ramp of the floor similarity ends (0.08 + 0.12).
+    ['a subject dressed close to the key', { screen: GREEN, shade: 0.15, subjectShare: 0.18, body: [40, 110, 180] }],
+  ];
+
+  it('keys the screen out and leaves the subject opaque', () => {
+    for (const [name, scene] of cases) {
+      const { frame, role } = sceneFrame(scene);
+      const picked = pickAutoKey(frame);
+      assert.ok(picked, name);
+      const n = Number.parseInt(picked.keyColor.slice(1), 16);
+      // Judged against the screen at the middle of the picture, where the light is average.
+      const mid = scene.screen.map((value) => Math.round(value * (1 - scene.shade / 2)));
+      assert.ok([n >> 16, (n >> 8) & 255, n & 255].every((value, c) => Math.abs(value - mid[c]!) <= 24), `${name}: key ${picked.keyColor}`);
+
+      const keyed = applyKey(Uint8Array.from(frame), { keyColor: picked.keyColor, similarity: picked.similarity, smoothness: 0.12 });
+      let screen = 0;
+      let screenClear = 0;
+      let subject = 0;
+      let subjectOpaque = 0;
+      for (let p = 0; p < role.length; p += 1) {
+        const alpha = keyed[p * 4 + 3];
+        if (role[p] === 0) {
+          screen += 1;
+          if (alpha === 0) screenClear += 1;
+        } else if (role[p] === 1) {
+          subject += 1;
+          if (alpha === 255) subjectOpaque += 1;
+        }
+      }
+      const clear = screenClear / screen;
+      assert.ok(clear >= 0.95, `${name} at ${picked.similarity.toFixed(3)}: ${(clear * 100).toFixed(1)}% of the screen keyed out`);
+      if (subject > 0) {
+        const opaque = subjectOpaque / subject;
+        assert.ok(opaque >= 0.95, `${name} at ${picked.similarity.toFixed(3)}: ${(opaque * 100).toFixed(1)}% of the subject opaque`);
+      }
+      // Covered is the screen: its whole pixels at least, at most those and the edges.
+      const screenShare = (screen * 100) / role.length;
+      const edgeShare = ((role.length - screen - subject) * 100) / role.length;
+      assert.ok(picked.covered >= Math.floor(screenShare) && picked.covered <= Math.ceil(screenShare + edgeShare), `${name}: covered ${picked.covered}, screen ${screenShare.toFixed(1)}%`);
+    }
+  });
+
+  it('gives a picture that is all screen the 92nd percentile of every kept distance', () => {
+    for (const [name, scene] of cases.filter(([, entry]) => entry.subjectShare === 0)) {
+      const { frame } = sceneFrame(scene);
+      const picked = pickAutoKey(frame);
+      assert.ok(picked, name);
+      const key = keyUv(picked.keyColor);
+      const kept: number[] = [];
+      for (let i = 0; i < frame.length; i += 4) {
+        const d = Math.sqrt(uvDistanceSq(frame[i]!, frame[i + 1]!, frame[i + 2]!, key)) / UV_RANGE;
+        if (d < 0.6) kept.push(d);
+      }
+      kept.sort((a, b) => a - b);
+      const spread = kept[Math.min(kept.length - 1, Math.floor(kept.length * 0.92))]!;
+      assert.equal(picked.similarity, Math.min(0.7, Math.max(0.08, spread + 0.02)), name);
+      assert.equal(picked.covered, Math.round((kept.length * 100) / SAMPLE_W / SAMPLE_H), name);
+    }
+  });
+});
+
+describe('pickAutoKey on a camera picture made by FFmpeg', () => {
+  const W = 640;
+  const H = 360;
+  let dir: string;
+  let framePath: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'pexalo-auto-key-'));
+    framePath = path.join(dir, 'person.png');
+    await writeGreenScreen(framePath, { width: W, height: H });
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  async function rgbaOf(width: number, height: number): Promise<Uint8Array> {
+    const result = await runTool(ffmpegExecutable(), ['-hide_banner', '-v', 'error', '-i', framePath, '-vf', `scale=${width}:${height}`, '-pix_fmt', 'rgba', '-f', 'rawvideo', 'pipe:1']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(result.stdout.length, width * height * 4);
+    return new Uint8Array(result.stdout);
+  }
+
+  // A pixel is judged only when it and every point 5 pixels around it lie on one side of the
+  // person's outline: the blur and the scaling soften the edge between.
+  function side(x: number, y: number): 'person' | 'ground' | 'edge' {
+    let on = 0;
+    for (const [dx, dy] of [[0, 0], [5, 0], [-5, 0], [0, 5], [0, -5], [5, 5], [5, -5], [-5, 5], [-5, -5]] as const) {
+      if (onPerson(x + dx, y + dy, W, H)) on += 1;
+    }
+    return on === 9 ? 'person' : on === 0 ? 'ground' : 'edge';
+  }
+
+  it('keys the ground of the whole frame from an 80 × 45 sample and leaves the person opaque', async (t) => {
+    const picked = pickAutoKey(await rgbaOf(80, 45));
+    assert.ok(picked);
+    const n = Number.parseInt(picked.keyColor.slice(1), 16);
+    assert.ok([n >> 16, (n >> 8) & 255, n & 255].every((value, c) => Math.abs(value - GROUND_MID[c]!) <= 24), `key ${picked.keyColor}`);
+    let person = 0;
+    for (let y = 0; y < 45; y += 1) for (let x = 0; x < 80; x += 1) if (onPerson(x * 8 + 3.5, y * 8 + 3.5, W, H)) person += 1;
+    const ground = 100 - (person * 100) / (80 * 45);
+    assert.ok(Math.abs(picked.covered - ground) <= 4, `covered ${picked.covered}, ground ${ground.toFixed(1)}%`);
+
+    const keyed = applyKey(await rgbaOf(W, H), { keyColor: picked.keyColor, similarity: picked.similarity, smoothness: 0.12 });
+    const seen = { person: 0, ground: 0, edge: 0 };
+    const right = { person: 0, ground: 0, edge: 0 };
+    for (let y = 0; y < H; y += 1) {
+      for (let x = 0; x < W; x += 1) {
+        const where = side(x, y);
+        seen[where] += 1;
+        if (keyed[(y * W + x) * 4 + 3] === (where === 'person' ? 255 : 0)) right[where] += 1;
+      }
+    }
+    const opaque = right.person / seen.person;
+    const clear = right.ground / seen.ground;
+    t.diagnostic(`${picked.keyColor}, similarity ${picked.similarity.toFixed(3)}, covered ${picked.covered}%: person ${(opaque * 100).toFixed(1)}% opaque, ground ${(clear * 100).toFixed(1)}% keyed out`);
+    assert.ok(opaque >= 0.95, `${(opaque * 100).toFixed(1)}% of the person opaque`);
+    assert.ok(clear >= 0.95, `${(clear * 100).toFixed(1)}% of the ground keyed out`);
   });
 });
 

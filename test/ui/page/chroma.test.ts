@@ -233,7 +233,7 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     await console.close();
   });
 
-  test('Auto picks a key near the green ground, turns the key on and reports the share keyed out', async (t) => {
+  test('Auto picks a key near the green ground, turns the key on, reports the share keyed out and keeps the person', async (t) => {
     const console = await open({ store: { 'pexalo-console:layers': camera(null) } });
     const { page } = console;
     await page.waitForFunction(() => (document.querySelector('video.layer-picture') as HTMLVideoElement | null)?.readyState! >= 2, null, { timeout: WAIT_MS });
@@ -243,11 +243,16 @@ describe('the chroma key in Chromium', { skip: BROWSER_PATH === null ? 'no Chrom
     assert.ok(match, notice);
     const picked = [0, 2, 4].map((at) => parseInt(match[1]!.slice(at, at + 2), 16));
     assert.ok(near(picked, GROUND_MID, 40), `${match[1]} is near the ground's green`);
+    // The ground is about 82 % of the picture; the person is not counted.
     const covered = Number(match[3]);
-    assert.ok(covered >= 50 && covered <= 100, notice);
+    assert.ok(covered >= 50 && covered <= 95, notice);
     const view = await panel(page);
     assert.deepEqual([view.on, view.pill, view.key, view.smoothness, view.similarity.split(' ')[1]], [true, 'On gold', `#${match[1]!.toLowerCase()}`, '0.12 0.12', match[2]]);
     t.diagnostic(notice);
+    await page.click('#preview-toggle');
+    await page.click('#preview-toggle');
+    await waitForPixel(page, GROUND_AT, [16, 16, 20], 2, 'the plate shows through the ground');
+    await waitForPixel(page, BODY_AT, BODY, 24, 'the person stays');
     await console.close();
   });
 
