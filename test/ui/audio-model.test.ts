@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { inputIdFor, scanVerdict } from '../../ui/src/model/audio-check.ts';
+import { dbToY, holdLineTop, levelsOf, newHold, paintBands, readingFrom, silenceHint, toDb, EMPTY_READING, type Reading } from '../../ui/src/model/meter.ts';
+import { pcmBlock, PCM_BLOCK_BYTES } from '../../ui/src/model/pcm.ts';
+
+const bandsOf = (peakDb: number) => {
+  const bands: [number, number, string][] = [];
+  paintBands(peakDb, 150, (top, bottom, color) => bands.push([top, bottom, color]));
+  return bands;
+};
+
+describe('levels and decibels', () => {
+  it('turns a level into dB with one decimal, none for silence', () => {
+    const cases: [number, number | null][] = [[1, 0], [0.5, -6], [0.1, -20], [0.00001, null], [0, null], [-1, null], [0.999, 0], [0.25, -12]];
+    for (const [value, db] of cases) assert.equal(toDb(value), db, String(value));
+  });
+
+  it('places a level on the 150-unit surface', () => {
+    const cases: [number, number][] = [[0, 0], [-60, 150], [-90, 150], [3, 0], [-30, 75], [-6, 15]];
+    for (const [db, y] of cases) assert.equal(dbToY(db), y, String(db));
+  });
+
+  it('reads peak and rms from a window of samples', () => {
+    const levels = levelsOf(new Float32Array([0.5, -1, 0.5, -0]), { peak: 0, rms: 0 });
+    assert.equal(levels.peak, 1);
+    assert.equal(levels.rms, Math.sqrt(1.5 / 4));
+  });
+});
+
+describe('the meter reading', () => {
+  const reading = (): Reading => ({ ...EMPTY_READING });
+
+  it('lights CLIP from 0.999, not at 0.998', () => {
+    for (const [peak, clipped] of [[0.999, true], [1.2, true], [0.998, false]] as const) {
+      assert.equal(readingFrom({ peak, rms: 0.1 }, newHold(), 0, reading()).clipped, clipped, String(peak));
+    }
+  });
+
+  it('holds the peak: up past half a dB at once, down to the current peak or the floor after 1.5 s', () => {
+    const hold = newHold();
+    const at = (level: number, now: number) => readingFrom({ peak: level, rms: level / 2 }, hold, now, reading()).peakHoldDb;
+    const steps: [string, number, number, number | null][] = [
+      ['the first peak sets the hold', 10 ** (-12.4 / 20), 0, -12.4],
+      ['a peak 0.4 dB higher leaves it', 10 ** (-12 / 20), 500, -12.4],
+      ['a lower peak before 1.5 s leaves it', 10 ** (-30 / 20), 1500, -12.4],
+      ['after 1.5 s it falls to the current peak', 10 ** (-30 / 20), 1501, -30],
+      ['a peak more than 0.5 dB higher lifts it', 10 ** (-20 / 20), 1600, -20],
+      ['silence past 1.5 s drops it to the floor', 0, 3101, -60],
+    ];
+    for (const [what, level, now, expected] of steps) assert.equal(at(level, now), expected, what);
+  });
+
+  it('paints bands by zone: −10 dB green and yellow, −70 dB nothing, 0 dB all three', () => {
+    assert.deepEqual(bandsOf(-10), [[45, 150, '#2fbf71'], [25, 45, '#e0c22f']]);
+    assert.deepEqual(bandsOf(-70), []);
+    assert.deepEqual(bandsOf(0), [[45, 150, '#2fbf71'], [15, 45, '#e0c22f'], [0, 15, '#e0353f']]);
+    assert.deepEqual(bandsOf(-18), [[45, 150, '#2fbf71']]);
+  });
+
+  it('puts the hold line one unit above its level, never above the top', () => {
+    assert.deepEqual([holdLineTop(-30), holdLineTop(0), holdLineTop(-60)], [74, 0, 149]);
+  });
+
+  it('hints at silence only after 4 s of a running Program without a peak', () => {
+    const started = '2026-01-01T12:00:00.000Z';
+    const now = Date.parse(started) + 5000;
+    const cases: [string, Parameters<typeof silenceHint>[0], string | null][] = [
+      ['LIVE 5 s, no peak', { status: 'LIVE', peakDb: null, startedAt: started, now, device: 'Serato Virtual Audio' }, 'No signal from Serato Virtual Audio. Check that Serato is playing to it.'],
+      ['the system audio chosen', { status: 'RECONNECTING', peakDb: null, startedAt: started, now, device: null }, 'No signal from the selected input. Check that Serato is playing to it.'],
+      ['a peak', { status: 'LIVE', peakDb: -20, startedAt: started, now, device: 'x' }, null],
+      ['3 s in', { status: 'PREPARING', peakDb: null, startedAt: started, now: now - 2000, device: 'x' }, null],
+      ['no start time', { status: 'LIVE', peakDb: null, startedAt: null, now, device: 'x' }, null],
+      ['stopped', { status: 'STOPPED', peakDb: null, startedAt: started, now, device: 'x' }, null],
+      ['stopping', { status: 'STOPPING', peakDb: null, startedAt: started, now, device: 'x' }, null],
+    ];
+    for (const [what, input, hint] of cases) assert.equal(silenceHint(input), hint, what);
+  });
+});
+
+describe('PCM blocks', () => {
+  const samplesOf = (block: Uint8Array) => Array.from(new Int16Array(block.buffer, block.byteOffset, block.byteLength / 2));
+
+  it('interleaves left and right as 16-bit little-endian, limited and truncated towards zero', () => {
+    const left = new Float32Array([1.5, -1.5, 0.5, -0.5, 0.00002]);
+    const right = new Float32Array([0, 1, -1, 0.25, -0.00002]);
+    const block = pcmBlock(left, right);
+    assert.deepEqual(samplesOf(block), [32767, 0, -32767, 32767, 16383, -32767, -16383, 8191, 0, 0]);
+    assert.deepEqual([...block.subarray(0, 2)], [0xff, 0x7f], 'little-endian');
+  });
+
+  it('sends the one channel of a mono input on both sides', () => {
+    assert.deepEqual(samplesOf(pcmBlock(new Float32Array([0.1, -0.2]), null)), [3276, 3276, -6553, -6553]);
+  });
+
+  it('makes 4 096 bytes of 1024 frames', () => {
+    assert.equal(pcmBlock(new Float32Array(1024), new Float32Array(1024)).byteLength, PCM_BLOCK_BYTES);
+    assert.equal(PCM_BLOCK_BYTES, 4096);
+  });
+});
+
+describe('the audio check', () => {
+  it('lists the inputs a scan heard, loudest first and equal peaks in the host order', () => {
+    const scan = [
+      { index: '0', name: 'Mic', peakDb: -20 },
+      { index: '1', name: 'Serato', peakDb: null },
+      { index: '2', name: 'Loop', peakDb: -8.5 },
+      { index: '3', name: 'Line', peakDb: -20 },
+    ];
+    assert.equal(scanVerdict('Serato', scan), 'Silent on Serato. Audio is on: Loop (-8.5 dB), Mic (-20.0 dB), Line (-20.0 dB).');
+    assert.equal(scanVerdict('Serato', [{ index: '1', name: 'Serato', peakDb: null }]), 'No input on this Mac is carrying audio. Check that Serato is playing and routed to its virtual audio output.');
+  });
+
+  it("finds the page's input by label: the same one first, else one holding or held by the name", () => {
+    const inputs = [
+      { deviceId: 'a', label: 'Default - Monitor of Null Output' },
+      { deviceId: 'b', label: 'Monitor of Null Output' },
+      { deviceId: 'c', label: '' },
+      { deviceId: 'd', label: 'Serato' },
+    ];
+    const cases: [string, string][] = [
+      ['Monitor of Null Output', 'b'],
+      ['Null Output', 'a'],
+      ['Serato Virtual Audio', 'd'],
+      ['', ''],
+      ['Nothing like it', ''],
+    ];
+    for (const [name, id] of cases) assert.equal(inputIdFor(name, inputs), id, name);
+  });
+});
