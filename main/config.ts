@@ -15,8 +15,9 @@ export const DEFAULT_CAPTURE_WINDOW = 'serato';
 export const PROGRAM_MONITOR_WINDOW = 'pexalo-program-monitor';
 export const SELFTEST_TIMEOUT_MS = 30_000;
 
-// Where system audio arrives as the loopback of a display capture.
-export const LOOPBACK_AUDIO_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['darwin', 'win32'] as const);
+// Where system audio arrives as the loopback of a display capture; on Linux the host feeds it
+// from the default sink's monitor.
+export const LOOPBACK_AUDIO_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['darwin', 'win32', 'linux'] as const);
 
 export const ALLOWED_PERMISSIONS: readonly string[] = Object.freeze([
   'media',

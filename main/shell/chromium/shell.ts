@@ -93,6 +93,8 @@ const BROWSER_ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-spell-checking',
+  // The console's audio graphs open on host events and timers as well as on clicks.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 // The browser's names for what the host grants; fullscreen needs no grant, display capture is
