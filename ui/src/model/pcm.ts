@@ -4,6 +4,9 @@ export const PCM_BLOCK_FRAMES = 1024;
 export const PCM_CHANNELS = 2;
 export const PCM_RATE = 48_000;
 export const PCM_BLOCK_BYTES = PCM_BLOCK_FRAMES * PCM_CHANNELS * 2;
+/** The block processor's name, and its script beside the page's own. */
+export const PCM_WORKLET_NAME = 'pcm-blocks';
+export const PCM_WORKLET_URL = 'dist/pcm-blocks.js';
 
 const toSample = (value: number): number => {
   const limited = value > 1 ? 1 : value < -1 ? -1 : value;
