@@ -179,7 +179,8 @@ describe('the console audio in the application window', { skip: runnable ? false
       const perMinute = slope(span) * 60_000;
       const cpu = (busyTo - busyFrom) / ((wallTo - wallFrom) / 1000);
       console.log(`system audio: ${perMinute.toFixed(1)} blocks a minute; ${span.length} reached the host and the Program took ${takenTo - takenFrom} over ${((wallTo - wallFrom) / 1000).toFixed(1)} s; page main thread ${(cpu * 100).toFixed(1)} % of a core`);
-      assert.ok(perMinute >= 2812 && perMinute <= 2813, `${perMinute} blocks a minute`);
+      // A minute holds 2 812.5 blocks' worth of sound: whole blocks sent in one are 2 812 or 2 813.
+      assert.ok([2812, 2813].includes(Math.round(perMinute)), `${perMinute} blocks a minute`);
       assert.equal(takenTo - takenFrom, sentTo - sentFrom, 'the Program takes every block');
 
       const videos = join(folder, 'Videos', 'Pexalo Studio');
