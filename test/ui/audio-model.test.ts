@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inputIdFor, scanVerdict } from '../../ui/src/model/audio-check.ts';
-import { dbToY, holdLineTop, levelsOf, newHold, paintBands, readingFrom, silenceHint, toDb, EMPTY_READING, type Reading } from '../../ui/src/model/meter.ts';
+import { dbToY, holdLineTop, levelsOf, newHold, paintBands, readingFrom, silenceDue, silenceHint, toDb, EMPTY_READING, type Reading } from '../../ui/src/model/meter.ts';
 import { pcmBlock, PCM_BLOCK_BYTES } from '../../ui/src/model/pcm.ts';
 
 const bandsOf = (peakDb: number) => {
@@ -65,16 +65,18 @@ describe('the meter reading', () => {
   it('hints at silence only after 4 s of a running Program without a peak', () => {
     const started = '2026-01-01T12:00:00.000Z';
     const now = Date.parse(started) + 5000;
-    const cases: [string, Parameters<typeof silenceHint>[0], string | null][] = [
-      ['LIVE 5 s, no peak', { status: 'LIVE', peakDb: null, startedAt: started, now, device: 'Serato Virtual Audio' }, 'No signal from Serato Virtual Audio. Check that Serato is playing to it.'],
-      ['the system audio chosen', { status: 'RECONNECTING', peakDb: null, startedAt: started, now, device: null }, 'No signal from the selected input. Check that Serato is playing to it.'],
-      ['a peak', { status: 'LIVE', peakDb: -20, startedAt: started, now, device: 'x' }, null],
-      ['3 s in', { status: 'PREPARING', peakDb: null, startedAt: started, now: now - 2000, device: 'x' }, null],
-      ['no start time', { status: 'LIVE', peakDb: null, startedAt: null, now, device: 'x' }, null],
-      ['stopped', { status: 'STOPPED', peakDb: null, startedAt: started, now, device: 'x' }, null],
-      ['stopping', { status: 'STOPPING', peakDb: null, startedAt: started, now, device: 'x' }, null],
+    const cases: [string, string, number | null, string | null, number, boolean][] = [
+      ['LIVE 5 s, no peak', 'LIVE', null, started, now, true],
+      ['RECONNECTING 5 s', 'RECONNECTING', null, started, now, true],
+      ['a peak', 'LIVE', -20, started, now, false],
+      ['3 s in', 'PREPARING', null, started, now - 2000, false],
+      ['no start time', 'LIVE', null, null, now, false],
+      ['stopped', 'STOPPED', null, started, now, false],
+      ['stopping', 'STOPPING', null, started, now, false],
     ];
-    for (const [what, input, hint] of cases) assert.equal(silenceHint(input), hint, what);
+    for (const [what, status, peak, at, when, due] of cases) assert.equal(silenceDue(status, peak, at, when), due, what);
+    assert.equal(silenceHint('Serato Virtual Audio'), 'No signal from Serato Virtual Audio. Check that Serato is playing to it.');
+    assert.equal(silenceHint(null), 'No signal from the selected input. Check that Serato is playing to it.');
   });
 });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { BOOT_ANSWERS, STOPPED } from './fixtures.ts';
+import { AUDIO_BROWSER_ARGS, standInCapture } from './audio-kit.ts';
 import { BROWSER_PATH, launchBrowser, openConsole, WAIT_MS, type ConsoleOptions, type ConsolePage } from './harness.ts';
 
 // The Audio Mixer panel in Chromium: the meter's pixels and texts, the audio check against a
@@ -18,30 +19,6 @@ const FAKE_INPUTS = {
   access: { camera: 'granted', microphone: 'granted' },
   ffmpegReady: true,
 };
-
-/** Replaces the host's capture: a 1 kHz sine of amplitude 0.5 on one or two channels, and the tracks it made. */
-function standInCapture(channels: number): void {
-  const made: MediaStreamTrack[] = [];
-  (window as unknown as { __captureTracks: MediaStreamTrack[] }).__captureTracks = made;
-  Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
-    configurable: true,
-    value: async () => {
-      const context = new AudioContext({ sampleRate: 48000 });
-      const tone = context.createOscillator();
-      tone.frequency.value = 1000;
-      const gain = context.createGain();
-      gain.gain.value = 0.5;
-      const out = context.createMediaStreamDestination();
-      out.channelCount = channels;
-      tone.connect(gain).connect(out);
-      tone.start();
-      const canvas = document.createElement('canvas');
-      const stream = new MediaStream([...canvas.captureStream(1).getVideoTracks(), ...out.stream.getAudioTracks()]);
-      made.push(...stream.getTracks());
-      return stream;
-    },
-  });
-}
 
 /** Holds the first input opening back, and keeps every stream the page opened. */
 function slowFirstInput(): void {
@@ -68,7 +45,7 @@ const samplesOf = (bytes: Uint8Array): Int16Array => new Int16Array(bytes.buffer
 describe('the Audio Mixer panel in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on this machine' : false }, () => {
   let browser: Browser;
   before(async () => {
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--allow-file-access-from-files']);
+    browser = await launchBrowser(AUDIO_BROWSER_ARGS);
   });
   after(() => browser?.close());
 

@@ -92,7 +92,9 @@ export type BandPainter = (top: number, bottom: number, color: string) => void;
 
 /** Hands each coloured band a peak fills to `fill`, lowest zone first, from the zone's start up to the peak or its end. */
 export function paintBands(peakDb: number, height: number, fill: BandPainter): void {
-  for (const zone of METER_ZONES) {
+  // Counted, not iterated: a meter tick makes no iterator.
+  for (let i = 0; i < METER_ZONES.length; i += 1) {
+    const zone = METER_ZONES[i] as MeterZone;
     if (peakDb < zone.start) continue;
     const bottom = dbToY(zone.start, height);
     const top = Math.max(dbToY(peakDb, height), dbToY(zone.end, height));
@@ -108,12 +110,14 @@ export const levelText = (db: unknown): string => (typeof db === 'number' && Num
 const SILENCE_STATUSES: readonly string[] = ['PREPARING', 'LIVE', 'RECONNECTING'];
 const SILENCE_GRACE_MS = 4000;
 
-/** The "no signal" hint while a Program should be hearing something, or null. */
-export function silenceHint(input: { status: string; peakDb: unknown; startedAt: unknown; now: number; device: string | null }): string | null {
-  if (!SILENCE_STATUSES.includes(input.status)) return null;
-  if (typeof input.peakDb === 'number' && Number.isFinite(input.peakDb)) return null;
-  const started = typeof input.startedAt === 'string' ? Date.parse(input.startedAt) : typeof input.startedAt === 'number' ? input.startedAt : Number.NaN;
-  const elapsed = Number.isFinite(started) ? input.now - started : 0;
-  if (!(elapsed > SILENCE_GRACE_MS)) return null;
-  return `No signal from ${input.device || 'the selected input'}. Check that Serato is playing to it.`;
+/** Whether a reading calls for the "no signal" hint: a Program that should be hearing something for more than 4 s. */
+export function silenceDue(status: string, peakDb: unknown, startedAt: unknown, now: number): boolean {
+  if (!SILENCE_STATUSES.includes(status)) return false;
+  if (typeof peakDb === 'number' && Number.isFinite(peakDb)) return false;
+  const started = typeof startedAt === 'string' ? Date.parse(startedAt) : typeof startedAt === 'number' ? startedAt : Number.NaN;
+  const elapsed = Number.isFinite(started) ? now - started : 0;
+  return elapsed > SILENCE_GRACE_MS;
 }
+
+/** The "no signal" hint, naming the chosen input, or "the selected input" when none is listed. */
+export const silenceHint = (device: string | null): string => `No signal from ${device || 'the selected input'}. Check that Serato is playing to it.`;

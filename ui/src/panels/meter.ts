@@ -3,7 +3,7 @@
 import type { Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
 import { isFiniteNumber } from '../model/broadcast.ts';
-import { HOLD_COLOR, holdLineTop, levelsOf, levelText, paintBands, readingFrom, silenceHint, type BandPainter, type MeterLevels, type PeakHold, type Reading } from '../model/meter.ts';
+import { HOLD_COLOR, holdLineTop, levelsOf, levelText, paintBands, readingFrom, silenceDue, silenceHint, type BandPainter, type MeterLevels, type PeakHold, type Reading } from '../model/meter.ts';
 import type { MeterReading } from '../model/records.ts';
 import { SYSTEM_AUDIO } from '../model/devices.ts';
 
@@ -73,9 +73,9 @@ export function renderMeter(c: Console, reading: MeterReading | Reading | null |
   surface.peak = peak;
   surface.rms = rms;
 
-  const hint = silenceHint({ status: c.state.engineState.status, peakDb: peak, startedAt: c.state.engineState.startedAt, now: c.clock.now(), device: chosenInputName(c) });
-  if (hint !== null) setText(e.meterHint, hint);
-  setHidden(e.meterHint, hint === null);
+  const silent = silenceDue(c.state.engineState.status, peak, c.state.engineState.startedAt, c.clock.now());
+  if (silent) setText(e.meterHint, silenceHint(chosenInputName(c)));
+  setHidden(e.meterHint, !silent);
 
   const context = surface.context;
   if (context === null) return;
