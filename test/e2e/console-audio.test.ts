@@ -186,6 +186,7 @@ describe('the console audio in the application window', { skip: runnable ? false
       const videos = join(folder, 'Videos', 'Pexalo Studio');
       const files = (await readdir(videos)).filter((name) => name.endsWith('.mp4')).sort();
       const recorded = await peakOf(join(videos, files.at(-1) as string));
+      console.log(`system audio: the tone peaks at ${played.peakDb} dB on the monitor and at ${recorded} dB in the recording`);
       assert.ok(recorded !== null && Math.abs(recorded - (played.peakDb as number)) <= 3, `the recording peaks at ${recorded} dB, the tone at ${played.peakDb} dB`);
     } finally {
       await stopTone();
