@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { cropRect } from '../../ui/src/model/crop.ts';
-import { deviceChoices, deviceStatus, screenDeviceIndex, screenDeviceOfDisplay, systemAudioText, type DeviceEntry } from '../../ui/src/model/devices.ts';
+import { deviceChoices, deviceStatus, screenDeviceIndex, screenDeviceOfDisplay, systemAudioText, windowsRescanTip, type DeviceEntry } from '../../ui/src/model/devices.ts';
 import { lowerThirdCounter, lowerThirdNotice, lowerThirdRequest, lowerThirdShown } from '../../ui/src/model/lower-third.ts';
 import { windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf } from '../../ui/src/model/window-sources.ts';
 
@@ -26,6 +26,11 @@ describe('device drop-downs', () => {
       assert.equal(systemAudioText(platform as string), text);
       assert.deepEqual(deviceChoices('audio', devices('Mic'), 'No audio device found', '', platform as string).choices, [{ value: 'system', text }, { value: '0', text: 'Mic' }]);
     }
+  });
+
+  test('only a Mac is called a Mac', () => {
+    assert.equal(windowsRescanTip('darwin'), 'Rescan the windows on this Mac');
+    for (const platform of ['linux', 'win32']) assert.equal(windowsRescanTip(platform), 'Rescan the windows on this computer');
   });
 
   test('no audio input leaves the system entry selected beside the empty text', () => {

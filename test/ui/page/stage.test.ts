@@ -64,6 +64,7 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     await page.dragAndDrop('#chip-screen', '#stage', { targetPosition: await page.locator('#stage').boundingBox().then((box) => ({ x: corner.x - (box?.x ?? 0), y: corner.y - (box?.y ?? 0) })) });
     await console.waitForText('notice', 'Screen added. Drag it on the stage to place it.');
     assert.deepEqual(rectOf((await boxes(page))[1]!), rect(640, 0, 640, 360));
+    assert.equal(await page.locator('#stage.drop-target').count(), 0, 'the drop mark goes with the drop');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#chip-image');
     await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });

@@ -95,8 +95,15 @@ export function attachStageInput(c: Console): void {
   c.el.stage.addEventListener('dragover', (event) => {
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    c.el.stage.classList.add('drop-target');
   });
-  c.el.stage.addEventListener('drop', (event) => dropOnStage(c, event));
+  c.el.stage.addEventListener('dragleave', (event) => {
+    if (!(event.relatedTarget instanceof Node && c.el.stage.contains(event.relatedTarget))) c.el.stage.classList.remove('drop-target');
+  });
+  c.el.stage.addEventListener('drop', (event) => {
+    c.el.stage.classList.remove('drop-target');
+    dropOnStage(c, event);
+  });
   c.el.sourceChips.addEventListener('click', (event) => {
     const type = (event.target as Element).closest<HTMLElement>('[data-source-type]')?.dataset.sourceType;
     if (isLayerType(type)) addLayer(c, type, null);
