@@ -57,7 +57,7 @@ export class LoopbackFeed {
 
   async stop(): Promise<void> {
     this.stopping = true;
-    if (this.child.exitCode === null && this.child.signalCode === null) {
+    if (this.child.exitCode === null && !this.child.signalCode) {
       try {
         this.child.kill('SIGKILL');
       } catch {
