@@ -25,7 +25,6 @@ const browser = findBrowser();
 const runnable = process.platform === 'linux' && browser !== null;
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TONE_HZ = 440;
-const BLOCK_BYTES = 4096;
 const MONITOR_NAME = 'Monitor of Null Output';
 
 let folder = '';

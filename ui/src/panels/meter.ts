@@ -7,9 +7,6 @@ import { HOLD_COLOR, holdLineTop, levelsOf, levelText, paintBands, readingFrom, 
 import type { MeterReading } from '../model/records.ts';
 import { SYSTEM_AUDIO } from '../model/devices.ts';
 
-export type { Reading } from '../model/meter.ts';
-export { toDb, dbToY } from '../model/meter.ts';
-
 let samples: Float32Array<ArrayBuffer> = new Float32Array(0);
 const levels: MeterLevels = { peak: 0, rms: 0 };
 

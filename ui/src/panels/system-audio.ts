@@ -30,8 +30,6 @@ interface SystemAudio {
   timer: number | null;
   hold: PeakHold;
   reading: Reading;
-  /** Blocks handed to the host since the page loaded. */
-  sent: number;
 }
 
 const runtimes = new WeakMap<ConsoleState, SystemAudio>();
@@ -39,7 +37,7 @@ const runtimes = new WeakMap<ConsoleState, SystemAudio>();
 function systemAudio(c: Console): SystemAudio {
   let runtime = runtimes.get(c.state);
   if (runtime === undefined) {
-    runtime = { capture: null, opening: null, timer: null, hold: newHold(), reading: { ...EMPTY_READING }, sent: 0 };
+    runtime = { capture: null, opening: null, timer: null, hold: newHold(), reading: { ...EMPTY_READING } };
     runtimes.set(c.state, runtime);
   }
   return runtime;
@@ -90,7 +88,6 @@ async function openCapture(c: Console, runtime: SystemAudio): Promise<Capture> {
   const audio = c.desktop?.audio;
   processor.port.onmessage = (event: MessageEvent<Uint8Array>) => {
     audio?.sendPcm(event.data);
-    runtime.sent += 1;
   };
   await context.resume().catch(ignore);
   const capture: Capture = { stream, context, analyser, processor };
@@ -154,6 +151,3 @@ export function sampleSystemPeak(c: Console, durationMs: number): Promise<number
     }, PEAK_SAMPLE_MS);
   });
 }
-
-/** How many blocks the capture has handed to the host. */
-export const systemBlocksSent = (c: Console): number => systemAudio(c).sent;
