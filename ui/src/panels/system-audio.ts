@@ -92,12 +92,15 @@ async function openCapture(c: Console, runtime: SystemAudio): Promise<Capture> {
   await context.resume().catch(ignore);
   const capture: Capture = { stream, context, analyser, processor };
   runtime.capture = capture;
-  track.addEventListener('ended', () => {
+  const ended = (): void => {
     if (runtime.capture !== capture) return;
     stopSystemAudio(c);
     setText(c.el.audioResult, SYSTEM_STOPPED);
-  });
+  };
+  track.addEventListener('ended', ended);
   startSystemMeter(c, runtime);
+  // A track that ended while the graph was being built is told now.
+  if (track.readyState === 'ended') ended();
   return capture;
 }
 
