@@ -19,8 +19,9 @@ export const SELFTEST_TIMEOUT_MS = 30_000;
 // Lets a test see the load guard run out without waiting the full 30 s.
 export const SELFTEST_TIMEOUT_SETTING = 'PEXALO_SELFTEST_TIMEOUT_MS';
 
-// Where system audio arrives as the loopback of a display capture.
-export const LOOPBACK_AUDIO_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['darwin', 'win32'] as const);
+// Where system audio arrives as the loopback of a display capture; on Linux the host feeds it
+// from the default sink's monitor.
+export const LOOPBACK_AUDIO_PLATFORMS: readonly NodeJS.Platform[] = Object.freeze(['darwin', 'win32', 'linux'] as const);
 
 export const ALLOWED_PERMISSIONS: readonly string[] = Object.freeze([
   'media',

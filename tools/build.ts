@@ -8,6 +8,9 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const entry = path.join(root, 'ui', 'src', 'console.ts');
 const outfile = path.join(root, 'ui', 'dist', 'console.js');
+// The audio thread's block processor is a script of its own, loaded by the page's audio graph.
+const workletEntry = path.join(root, 'ui', 'src', 'worklet', 'pcm-blocks.ts');
+const workletFile = path.join(root, 'ui', 'dist', 'pcm-blocks.js');
 
 function newestSource(folder: string): number {
   let newest = 0;
@@ -20,7 +23,7 @@ function newestSource(folder: string): number {
 
 function builtAt(): number {
   try {
-    return statSync(outfile).mtimeMs;
+    return Math.min(statSync(outfile).mtimeMs, statSync(workletFile).mtimeMs);
   } catch {
     return -1;
   }
@@ -32,7 +35,8 @@ const SOURCE_FOLDERS = ['ui/src', 'platform', 'engine'].map((folder) => path.joi
 /** Bundles the console unless the bundle is newer than every source. */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
   if (!options.force && builtAt() >= Math.max(...SOURCE_FOLDERS.map(newestSource))) return false;
-  await build({ entryPoints: [entry], outfile, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' });
+  const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' } as const;
+  await Promise.all([build({ ...common, entryPoints: [entry], outfile }), build({ ...common, entryPoints: [workletEntry], outfile: workletFile })]);
   return true;
 }
 

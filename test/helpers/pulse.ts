@@ -6,18 +6,32 @@ import { join } from 'node:path';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { findExecutable } from '../../platform/executable-search.ts';
 
-/** A PulseAudio server of the test's own, with one null sink whose monitor is an audio source. */
+/** A source the server offers: its name, which FFmpeg opens, and the description it is listed by. */
+export interface TestSource {
+  name: string;
+  description: string;
+}
+
+/**
+ * A PulseAudio server of the test's own, with one null sink whose monitor is an audio source, a
+ * plain source that carries what the sink plays (a browser lists no monitor among its inputs),
+ * and a source that is always silent.
+ */
 export interface TestPulse {
   /** The PULSE_SERVER value that reaches it. */
   server: string;
   sink: string;
   monitor: string;
+  line: TestSource;
+  silent: TestSource;
   /** Plays a sine into the sink until the returned function is called. */
   playTone(frequency: number): () => Promise<void>;
   stop(): Promise<void>;
 }
 
 const SINK = 'pexalo_test';
+const LINE: TestSource = { name: 'pexalo_line', description: 'Pexalo-Line' };
+const SILENT: TestSource = { name: 'pexalo_silent', description: 'Pexalo-Silent' };
 
 export async function startTestPulse(): Promise<TestPulse | null> {
   const binary = findExecutable('pulseaudio', { env: process.env });
@@ -29,7 +43,9 @@ export async function startTestPulse(): Promise<TestPulse | null> {
   const daemon = spawn(
     binary,
     ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '--use-pid-file=no', '--log-target=stderr',
-      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=48000`],
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=48000`,
+      `--load=module-remap-source master=${SINK}.monitor source_name=${LINE.name} source_properties=device.description=${LINE.description}`,
+      `--load=module-null-source source_name=${SILENT.name} rate=48000 description=${SILENT.description}`],
     { stdio: 'ignore', env: { ...process.env, HOME: dir, PULSE_RUNTIME_PATH: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir } },
   );
   daemon.on('error', () => {});
@@ -55,6 +71,8 @@ export async function startTestPulse(): Promise<TestPulse | null> {
     server,
     sink: SINK,
     monitor: `${SINK}.monitor`,
+    line: LINE,
+    silent: SILENT,
     playTone(frequency) {
       const child = spawn(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000`,
         '-ac', '2', '-f', 'pulse', '-device', SINK, 'test tone'], { stdio: 'ignore', env });

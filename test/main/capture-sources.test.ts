@@ -230,14 +230,15 @@ describe('binding a request to the selected source', () => {
 describe('answering a display-capture request', () => {
   const cases: [string, NodeJS.Platform, boolean, DesktopSource[], { id: string; loopbackAudio: boolean } | null][] = [
     ['Linux, video only, no capture window', 'linux', false, [...SCREENS, ...OTHERS], null],
-    ['Linux, with audio: no loopback and no screen fallback', 'linux', true, [...SCREENS, ...OTHERS], null],
+    ['Linux, with audio: the first screen with loopback', 'linux', true, [...SCREENS, ...OTHERS], { id: 'screen:0:0', loopbackAudio: true }],
+    ['FreeBSD, with audio: no loopback and no screen fallback', 'freebsd', true, [...SCREENS, ...OTHERS], null],
     ['macOS, video only: no screen fallback', 'darwin', false, [...SCREENS, ...OTHERS], null],
     ['macOS, with audio: the first screen with loopback', 'darwin', true, [...SCREENS, ...OTHERS], { id: 'screen:0:0', loopbackAudio: true }],
     ['Windows, with audio: the first screen with loopback', 'win32', true, [...SCREENS, ...OTHERS], { id: 'screen:0:0', loopbackAudio: true }],
     ['macOS, with audio, no screens either', 'darwin', true, [...OTHERS], null],
     ['macOS, with audio and a capture window: the window with loopback', 'darwin', true, [...SCREENS, ...OTHERS, SERATO], { id: 'window:9:0', loopbackAudio: true }],
     ['Windows, video only, capture window: no loopback', 'win32', false, [...SCREENS, SERATO], { id: 'window:9:0', loopbackAudio: false }],
-    ['Linux, with audio and a capture window: no loopback', 'linux', true, [...SCREENS, SERATO], { id: 'window:9:0', loopbackAudio: false }],
+    ['Linux, with audio and a capture window: the window with loopback', 'linux', true, [...SCREENS, SERATO], { id: 'window:9:0', loopbackAudio: true }],
   ];
   for (const [name, platform, audio, list, expected] of cases) {
     it(name, async () => {

@@ -196,7 +196,8 @@ describe('record', () => {
     const cases: [NodeJS.Platform, boolean][] = [
       ['darwin', true],
       ['win32', true],
-      ['linux', false],
+      ['linux', true],
+      ['freebsd', false],
     ];
     for (const [platform, loopback] of cases) assert.equal(config({ platform }).LOOPBACK_AUDIO, loopback, platform);
   });

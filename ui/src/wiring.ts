@@ -4,6 +4,7 @@ import type { Console } from './context.ts';
 import { say } from './context.ts';
 import { loadStudio, renderState, renderStudio } from './panels/broadcast.ts';
 import { copyCallbackUrl, endProgram, goLive, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from './panels/show-controls.ts';
+import { attachAudio } from './panels/audio.ts';
 import { attachChroma } from './panels/chroma.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
@@ -29,6 +30,7 @@ export function wire(c: Console): void {
   e.copyCallback.addEventListener('click', quietly(() => copyCallbackUrl(c)));
   e.override.addEventListener('change', () => overrideChanged(c));
   attachSources(c);
+  attachAudio(c);
   attachLowerThird(c);
   attachChroma(c);
   attachStageInput(c);

@@ -1,6 +1,7 @@
 import type { Frame } from 'playwright-core';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
 import { CaptureFeed, CaptureFeedError } from '../os/capture-feed.ts';
+import { LoopbackFeed } from '../os/loopback-feed.ts';
 import { warn, type ShellLogger } from '../os/executables.ts';
 import type { BridgeSender, DisplayCaptureDecision, DisplayCaptureHandler } from '../types.ts';
 import { encodeWire } from '../wire.ts';
@@ -17,6 +18,8 @@ export interface DisplayMediaOptions {
   startCaptureProcess?: ProcessStarter;
   ffmpegPath?: string | null;
   captureStartTimeoutMs?: number;
+  /** Where the system's sound comes from on Linux; the default sink's monitor unless given. */
+  loopbackSource?: string;
 }
 
 /** A display capture granted to one frame of a window; `key` is the page's name for it. */
@@ -30,7 +33,17 @@ interface DisplayFeed {
   next: Buffer | null;
 }
 
-type DisplayMediaAnswer = { frame: Uint8Array; surface: string; label: string } | { error: { name: 'NotAllowedError' | 'NotReadableError'; message: string } };
+/** The loopback sound of a display capture, a feed of its own: the page stops its tracks one by one. */
+interface SoundFeed {
+  frame: Frame;
+  window: ChromiumWindow;
+  key: string;
+  feed: LoopbackFeed | null;
+  sending: boolean;
+  queued: Buffer[];
+}
+
+type DisplayMediaAnswer = { frame: Uint8Array; surface: string; label: string; audio: boolean } | { error: { name: 'NotAllowedError' | 'NotReadableError'; message: string } };
 
 const FEED_KEY = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -39,6 +52,7 @@ export class DisplayMedia {
   private readonly options: DisplayMediaOptions;
   private handler: DisplayCaptureHandler | null = null;
   private readonly feeds = new Set<DisplayFeed>();
+  private readonly sounds = new Set<SoundFeed>();
   private warnedLoopback = false;
   private closing = false;
 
@@ -71,10 +85,6 @@ export class DisplayMedia {
     }
     if (decision === null || decision === undefined || typeof decision.video?.id !== 'string') return deny('Permission denied');
     if (this.closing || window.isDestroyed()) return deny('The window is closing');
-    if (decision.loopbackAudio && audio === true && !this.warnedLoopback) {
-      this.warnedLoopback = true;
-      warn(logger, '[window] system audio cannot be captured on this desktop; the capture has video only');
-    }
     const entry: DisplayFeed = { window, frame, key, feed: null, abort: new AbortController(), sending: false, next: null };
     this.feeds.add(entry);
     try {
@@ -102,21 +112,85 @@ export class DisplayMedia {
       await entry.feed.stop();
       return deny('The window is closing');
     }
-    return { frame: entry.feed.first, surface: entry.feed.surface, label: decision.video.name };
+    const sound = decision.loopbackAudio && audio === true ? await this.startSound(window, frame, key) : false;
+    return { frame: entry.feed.first, surface: entry.feed.surface, label: decision.video.name, audio: sound };
+  }
+
+  /** Starts the loopback sound beside a granted picture; a desktop without it gets the picture alone. */
+  private async startSound(window: ChromiumWindow, frame: Frame, key: string): Promise<boolean> {
+    const { logger } = this.options;
+    if (this.options.platform !== 'linux') return this.noSound('system audio cannot be captured on this desktop');
+    const entry: SoundFeed = { window, frame, key: `${key}-audio`, feed: null, sending: false, queued: [] };
+    this.sounds.add(entry);
+    try {
+      entry.feed = await LoopbackFeed.start(
+        { pcm: (chunk) => void this.pushSound(entry, chunk), ended: () => void this.soundEnded(entry) },
+        {
+          logger,
+          ...(this.options.startCaptureProcess ? { start: this.options.startCaptureProcess } : {}),
+          ...(this.options.ffmpegPath !== undefined ? { ffmpegPath: this.options.ffmpegPath } : {}),
+          ...(this.options.loopbackSource !== undefined ? { source: this.options.loopbackSource } : {}),
+        },
+      );
+    } catch (error) {
+      this.sounds.delete(entry);
+      return this.noSound(`system audio could not start (${error instanceof Error ? error.message : String(error)})`);
+    }
+    if (!this.sounds.has(entry)) {
+      await entry.feed.stop();
+      return false;
+    }
+    return true;
+  }
+
+  private noSound(why: string): false {
+    if (!this.warnedLoopback) {
+      this.warnedLoopback = true;
+      warn(this.options.logger, `[window] ${why}; the capture has video only`);
+    }
+    return false;
+  }
+
+  // Sound is never dropped: what comes while a delivery is under way goes with the next one.
+  private async pushSound(entry: SoundFeed, chunk: Buffer): Promise<void> {
+    entry.queued.push(chunk);
+    if (entry.sending) return;
+    entry.sending = true;
+    while (entry.queued.length > 0 && this.sounds.has(entry)) {
+      const pcm = entry.queued.length === 1 ? (entry.queued[0] as Buffer) : Buffer.concat(entry.queued);
+      entry.queued = [];
+      if (!(await this.deliver(entry.frame, '__displayMediaSound', { feed: entry.key, pcm }))) {
+        await this.endSound(entry);
+        break;
+      }
+    }
+    entry.sending = false;
+  }
+
+  private async soundEnded(entry: SoundFeed): Promise<void> {
+    if (!this.sounds.delete(entry)) return;
+    await this.deliver(entry.frame, '__displayMediaEnded', { feed: entry.key });
+  }
+
+  private async endSound(entry: SoundFeed): Promise<void> {
+    this.sounds.delete(entry);
+    await entry.feed?.stop();
   }
 
   /** The page stopped its track. */
   async stop(frame: Frame, key: unknown): Promise<void> {
     for (const feed of this.feeds) if (feed.frame === frame && feed.key === key) await this.end(feed);
+    for (const sound of this.sounds) if (sound.frame === frame && sound.key === key) await this.endSound(sound);
   }
 
   closeWindow(window: ChromiumWindow): void {
     for (const feed of this.feeds) if (feed.window === window) void this.end(feed);
+    for (const sound of this.sounds) if (sound.window === window) void this.endSound(sound);
   }
 
   async stopAll(): Promise<void> {
     this.closing = true;
-    await Promise.all([...this.feeds].map((feed) => this.end(feed)));
+    await Promise.all([...[...this.feeds].map((feed) => this.end(feed)), ...[...this.sounds].map((sound) => this.endSound(sound))]);
   }
 
   // One frame in flight per feed: a page that falls behind gets the newest frame, not a queue.

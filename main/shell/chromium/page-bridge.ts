@@ -77,7 +77,7 @@ function installPageBridge(
         return;
       }
       // The answer tells the host whether this document still shows the feed.
-      if (channel === '__displayMediaFrame' || channel === '__displayMediaEnded') return displayMedia(channel, decode(payload));
+      if (channel === '__displayMediaFrame' || channel === '__displayMediaSound' || channel === '__displayMediaEnded') return displayMedia(channel, decode(payload));
       for (const listener of listeners.get(channel) ?? []) {
         try {
           listener(decode(payload));
@@ -167,6 +167,72 @@ function installDisplayMedia(
   const trackSettings = MediaStreamTrack.prototype.getSettings;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const FPS = 10;
+  const PageAudioContext = typeof AudioContext === 'function' ? AudioContext : null;
+  const createBuffer = BaseAudioContext.prototype.createBuffer;
+  const createBufferSource = BaseAudioContext.prototype.createBufferSource;
+  const createDestination = AudioContext.prototype.createMediaStreamDestination;
+  const currentTime = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'currentTime')?.get as () => number;
+  const setSourceBuffer = Object.getOwnPropertyDescriptor(AudioBufferSourceNode.prototype, 'buffer')?.set as (value: AudioBuffer) => void;
+  const getChannelData = AudioBuffer.prototype.getChannelData;
+  const connect = AudioNode.prototype.connect;
+  const startSource = AudioBufferSourceNode.prototype.start;
+  const resumeContext = AudioContext.prototype.resume;
+  const closeContext = AudioContext.prototype.close;
+  const getAudioTracks = MediaStream.prototype.getAudioTracks;
+  const addTrack = MediaStream.prototype.addTrack;
+  const SOUND_RATE = 48000;
+  // The host's sound is played this far ahead of the clock, so a late delivery does not gap.
+  const SOUND_LEAD_S = 0.06;
+  const SOUND_MAX_AHEAD_S = 0.5;
+
+  /** The loopback sound of a capture, played into a stream destination whose track the page gets. */
+  interface Sound {
+    context: AudioContext;
+    destination: MediaStreamAudioDestinationNode;
+    track: MediaStreamTrack | null;
+    playhead: number;
+  }
+  const sounds = new Map<string, Sound>();
+
+  const openSound = (key: string): void => {
+    if (PageAudioContext === null) return;
+    const context = new PageAudioContext({ sampleRate: SOUND_RATE });
+    const destination = apply(createDestination, context, []) as MediaStreamAudioDestinationNode;
+    void (apply(resumeContext, context, []) as Promise<void>).catch(() => {});
+    sounds.set(key, { context, destination, track: null, playhead: 0 });
+  };
+  const closeSound = (key: string, byHost: boolean): void => {
+    const sound = sounds.get(key);
+    if (sound === undefined) return;
+    sounds.delete(key);
+    if (!byHost) void call({ channel: '__displayMediaStop', kind: 'signal', args: [key] }).catch(() => {});
+    else if (sound.track !== null) {
+      apply(stopTrack, sound.track, []);
+      apply(dispatch, sound.track, [new PageEvent('ended')]);
+    }
+    void (apply(closeContext, sound.context, []) as Promise<void>).catch(() => {});
+  };
+  const play = (sound: Sound, pcm: Uint8Array): void => {
+    const frames = Math.floor(pcm.byteLength / 4);
+    if (frames === 0) return;
+    const now = apply(currentTime, sound.context, []) as number;
+    if (sound.playhead < now + SOUND_LEAD_S / 3) sound.playhead = now + SOUND_LEAD_S;
+    // A clock that stalled must not leave the sound seconds behind the picture.
+    else if (sound.playhead > now + SOUND_MAX_AHEAD_S) return;
+    const buffer = apply(createBuffer, sound.context, [2, frames, SOUND_RATE]) as AudioBuffer;
+    const left = apply(getChannelData, buffer, [0]) as Float32Array;
+    const right = apply(getChannelData, buffer, [1]) as Float32Array;
+    const view = new DataView(pcm.buffer, pcm.byteOffset, frames * 4);
+    for (let i = 0; i < frames; i += 1) {
+      left[i] = view.getInt16(i * 4, true) / 32768;
+      right[i] = view.getInt16(i * 4 + 2, true) / 32768;
+    }
+    const source = apply(createBufferSource, sound.context, []) as AudioBufferSourceNode;
+    apply(setSourceBuffer, source, [buffer]);
+    apply(connect, source, [sound.destination]);
+    apply(startSource, source, [sound.playhead]);
+    sound.playhead += frames / SOUND_RATE;
+  };
 
   interface Feed {
     canvas: HTMLCanvasElement;
@@ -231,13 +297,18 @@ function installDisplayMedia(
     // Known before the request goes out, so no frame the host pushes early is lost.
     const feed: Feed = { canvas, context, track: null, painting: true, next: null, over: false };
     feeds.set(key, feed);
-    let answer: { frame?: unknown; surface?: unknown; label?: unknown; error?: { name?: unknown; message?: unknown } } | null;
+    // Ready before the request too: the host's sound starts before its answer comes.
+    const soundKey = `${key}-audio`;
+    if (audio) openSound(soundKey);
+    let answer: { frame?: unknown; surface?: unknown; label?: unknown; audio?: unknown; error?: { name?: unknown; message?: unknown } } | null;
     try {
       answer = decode(await call({ channel: '__displayMedia', kind: 'request', args: [{ feed: key, audio, video: true }] })) as typeof answer;
     } catch (error) {
       feeds.delete(key);
+      closeSound(soundKey, true);
       throw new PageDOMException(error instanceof Error ? error.message : 'Permission denied', 'NotAllowedError');
     }
+    if (answer?.audio !== true) closeSound(soundKey, true);
     if (answer === null || typeof answer !== 'object' || !(answer.frame instanceof Uint8Array)) {
       feeds.delete(key);
       const name = answer?.error?.name === 'NotReadableError' ? 'NotReadableError' : 'NotAllowedError';
@@ -247,10 +318,14 @@ function installDisplayMedia(
       await paint(feed, answer.frame);
     } catch {
       finish(key, false);
+      closeSound(soundKey, false);
       throw new PageDOMException('The captured picture could not be read', 'NotReadableError');
     }
     feed.painting = false;
-    if (feed.over) throw new PageDOMException('The capture ended before it could start', 'NotReadableError');
+    if (feed.over) {
+      closeSound(soundKey, false);
+      throw new PageDOMException('The capture ended before it could start', 'NotReadableError');
+    }
     if (feed.next !== null) {
       const next = feed.next;
       feed.next = null;
@@ -275,6 +350,21 @@ function installDisplayMedia(
         },
       },
     });
+    const sound = sounds.get(soundKey);
+    if (sound !== undefined) {
+      const soundTrack = (apply(getAudioTracks, sound.destination.stream, []) as MediaStreamTrack[])[0] as MediaStreamTrack;
+      sound.track = soundTrack;
+      Object.defineProperties(soundTrack, {
+        stop: {
+          value: function stop(this: MediaStreamTrack): void {
+            apply(stopTrack, this, []);
+            closeSound(soundKey, false);
+          },
+        },
+        label: { value: 'System audio', enumerable: true },
+      });
+      apply(addTrack, stream, [soundTrack]);
+    }
     return stream;
   };
 
@@ -283,7 +373,13 @@ function installDisplayMedia(
   }
 
   return (channel, payload) => {
-    const { feed: key, frame } = (payload ?? {}) as { feed?: unknown; frame?: unknown };
+    const { feed: key, frame, pcm } = (payload ?? {}) as { feed?: unknown; frame?: unknown; pcm?: unknown };
+    const sound = typeof key === 'string' ? sounds.get(key) : undefined;
+    if (sound !== undefined) {
+      if (channel === '__displayMediaEnded') closeSound(key as string, true);
+      else if (pcm instanceof Uint8Array) play(sound, pcm);
+      return true;
+    }
     const feed = typeof key === 'string' ? feeds.get(key) : undefined;
     if (feed === undefined) return false;
     if (channel === '__displayMediaEnded') finish(key as string, true);

@@ -86,6 +86,12 @@ const BROWSER_ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-spell-checking',
+  // The console's audio graphs open on host events and timers as well as on clicks.
+  '--autoplay-policy=no-user-gesture-required',
+  // The console is a file: page, whose audio worklet is a file beside it: without this a file:
+  // page may load no worklet at all. The page's own policy still allows only its own scripts
+  // and no fetches, and no other page the window shows is a file: page.
+  '--allow-file-access-from-files',
 ];
 
 // A headless browser's screen is 800 × 600 unless told otherwise; an ordinary desktop's lets

@@ -179,11 +179,19 @@ describe('display capture on X11', { skip }, () => {
   test('the whole screen fits 1280×720, and an FFmpeg that ends by itself ends the track', async () => {
     app.shell.setDisplayCaptureHandler(async () => ({ video: { id: 'screen:0:0', name: 'Entire screen', displayId: '0', thumbnail: '' }, loopbackAudio: true }));
     const before = grabbers().length;
+    // Loopback granted where no sound server answers: the picture comes alone.
+    const server = process.env.PULSE_SERVER;
+    process.env.PULSE_SERVER = 'unix:/nonexistent/pexalo-no-sound';
     // The green window's middle, scaled from 1920×1080 by two thirds.
-    const seen = await app.evaluate<{ width: number; height: number; pixel: number[]; surface: string; state: string }>(SAMPLE(((AREA.x + AREA.width / 2) * 2) / 3, ((AREA.y + AREA.height / 2) * 2) / 3));
+    const seen = await app
+      .evaluate<{ width: number; height: number; pixel: number[]; surface: string; state: string }>(SAMPLE(((AREA.x + AREA.width / 2) * 2) / 3, ((AREA.y + AREA.height / 2) * 2) / 3))
+      .finally(() => {
+        if (server === undefined) delete process.env.PULSE_SERVER;
+        else process.env.PULSE_SERVER = server;
+      });
     assert.deepEqual([seen.width, seen.height, seen.surface, seen.state], [1280, 720, 'monitor', 'live']);
     assert.ok(near(seen.pixel, GREEN), `the window's colour on the screen, not ${seen.pixel}`);
-    assert.equal(await app.evaluate(`window.captured.getAudioTracks().length`), 0, 'no system audio on X11');
+    assert.equal(await app.evaluate(`window.captured.getAudioTracks().length`), 0, 'no system audio without a sound server');
 
     const feed = grabbers()[before];
     assert.ok(feed && !exited(feed.child));
