@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { LOWER_THIRD, lowerThirdTop } from '../../engine/scene-geometry.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
+import { boxes, dropFile, toWindow } from '../ui/page/stage-kit.ts';
+import { deskUnavailable, openDesk, type Desk } from './desk.ts';
+
+// A DJ's evening in the application window, with the mouse: a scene of a captured window, an
+// image and texts recorded to disk, then a show on the Studio stand-in that loses its ingest and
+// is put back on air.
+
+const run = promisify(execFile);
+const SCREENS = process.env.PEXALO_SCREENS_DIR ?? '';
+const WINDOW_COLOUR = 0x2e8b57;
+const IMAGE_COLOUR = 0xd030a0;
+// Real processes on a loaded machine: bounds are generous, never a measure.
+const PROCESS_MS = 90_000;
+
+const rgb = (colour: number): [number, number, number] => [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff];
+
+let desk: Desk;
+let testWindow: TestWindow;
+
+before(async () => {
+  if (deskUnavailable()) return;
+  desk = await openDesk('show');
+  await desk.resize(1280, 800);
+  // Beside the console, so the screen capture sees it whole.
+  testWindow = await openTestWindow({ display: desk.display, x: 1400, y: 120, width: 400, height: 300, color: WINDOW_COLOUR, title: 'Pexalo test deck' });
+  if (SCREENS) await mkdir(SCREENS, { recursive: true });
+});
+after(async () => {
+  await testWindow?.close().catch(() => {});
+  await desk?.stop();
+});
+
+// The texts as written; capitals are the style's.
+const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).first().textContent()) ?? '';
+
+async function waitForText(page: Page, selector: string, expected: string | RegExp, ms = PROCESS_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  let seen = '';
+  while (Date.now() < deadline) {
+    seen = (await page.locator(selector).textContent()) ?? '';
+    if (typeof expected === 'string' ? seen === expected : expected.test(seen)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`${selector} reads "${seen}", not ${String(expected)}\nnotice: ${await text(page, '#notice')}\n${desk.logs.slice(-40).join('\n')}`);
+}
+
+async function screenshot(name: string, width: number, height: number): Promise<void> {
+  if (!SCREENS) return;
+  await desk.resize(width, height);
+  await desk.page.screenshot({ path: join(SCREENS, `${name}-${width}x${height}.png`) });
+}
+
+/** A one-colour PNG, made by FFmpeg. */
+async function png(colour: number): Promise<number[]> {
+  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x${colour.toString(16).padStart(6, '0')}:s=64x64`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+  return [...stdout];
+}
+
+/** One frame of a recording, at 1280 × 720 in RGB. */
+async function frameOf(file: string, atSeconds: number): Promise<Buffer> {
+  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-ss', String(atSeconds), '-i', file, '-frames:v', '1', '-vf', 'scale=1280:720', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
+  assert.equal(stdout.length, 1280 * 720 * 3, `one frame of ${file}`);
+  return stdout;
+}
+
+async function durationOf(file: string): Promise<number> {
+  const { stderr } = await run(ffmpegExecutable(), ['-hide_banner', '-i', file], { encoding: 'utf8' }).catch((error: { stderr: string }) => ({ stderr: error.stderr }));
+  const match = /Duration: (\d+):(\d+):([\d.]+)/.exec(stderr);
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0;
+}
+
+function assertColour(frame: Buffer, x: number, y: number, expected: number, what: string): void {
+  const at = (y * 1280 + x) * 3;
+  const seen: [number, number, number] = [frame[at] ?? 0, frame[at + 1] ?? 0, frame[at + 2] ?? 0];
+  // The encoder's colour conversion moves each channel a little; a wrong picture moves it far.
+  const off = rgb(expected).map((value, index) => Math.abs(value - seen[index]!));
+  assert.ok(Math.max(...off) <= 40, `${what} at ${x},${y}: saw rgb(${seen.join(', ')}), expected rgb(${rgb(expected).join(', ')})`);
+}
+
+async function dragBy(page: Page, box: { x: number; y: number; w: number; h: number }, dx: number, dy: number): Promise<void> {
+  const from = await toWindow(page, box.x + box.w / 2, box.y + box.h / 2);
+  const to = await toWindow(page, box.x + box.w / 2 + dx, box.y + box.h / 2 + dy);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+const ingest = async (): Promise<{ connections: number; files: { bytes: number }[] }[]> =>
+  ((await (await fetch(`${desk.standin.controlUrl}/ingest`)).json()) as { targets: { connections: number; files: { bytes: number }[] }[] }).targets;
+
+async function until(check: () => Promise<boolean>, what: string, ms = PROCESS_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}\n${desk.logs.slice(-40).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('the console in the application window', { skip: deskUnavailable() ?? false }, () => {
+  test('a scene built with the mouse is recorded as the stage shows it', async () => {
+    const { page } = desk;
+    await waitForText(page, '#session-chip', 'Not signed in to Pexalo');
+    await screenshot('empty', 1280, 800);
+    await screenshot('empty', 1920, 1080);
+    await desk.resize(1280, 800);
+
+    await page.selectOption('#source-kind', 'window');
+    await page.click('#windows-refresh');
+    await waitForText(page, '#notice', /window\(s\) available\./);
+    const deck = page.locator('#window-select option', { hasText: 'Pexalo test deck' });
+    await page.selectOption('#window-select', (await deck.getAttribute('value')) ?? '');
+    await page.selectOption('#source-kind', 'screen');
+    await page.selectOption('#camera-select', { label: 'Capture screen 0' });
+    const audio = await page.locator('#audio-select option').evaluateAll((options) => options.map((option) => `${(option as HTMLOptionElement).value}=${option.textContent}`));
+    assert.ok(audio.some((entry) => entry.startsWith(`${desk.pulse.monitor}=`)), audio.join(' | '));
+    await page.selectOption('#audio-select', desk.pulse.monitor);
+
+    await page.click('#chip-window');
+    await waitForText(page, '#notice', /Pexalo test deck added — crop 400×300\./);
+    await dropFile(page, { x: 1000, y: 200 }, { name: 'crowd.png', type: 'image/png', bytes: await png(IMAGE_COLOUR) });
+    await waitForText(page, '#notice', 'crowd.png added to the stage.');
+    await page.click('#chip-text');
+    const caption = (await boxes(page)).find((box) => box.type === 'text');
+    assert.ok(caption, 'a text layer');
+    await dragBy(page, caption, 200, 100);
+    await page.click('#lower-third-text', { clickCount: 3 });
+    await page.keyboard.type('Nova Reyes');
+    await page.click('#lower-third-on');
+    await waitForText(page, '#notice', 'Lower third on — it is on the stage now and in the Program.');
+
+    const placed = await boxes(page);
+    assert.deepEqual(placed.map((box) => box.type), ['window', 'image', 'text']);
+    const [window, image] = placed as [(typeof placed)[0], (typeof placed)[0]];
+    assert.deepEqual([window.x, window.y, window.w, window.h], [0, 0, 1280, 720], 'the first window fills the stage');
+    // The drop point passes through window pixels of a scaled stage.
+    assert.ok(Math.abs(image.x - 760) <= 3 && Math.abs(image.y - 65) <= 3 && image.w === 480 && image.h === 270, `the image is centred on its drop point: ${JSON.stringify(image)}`);
+
+    await page.click('#record-only');
+    await waitForText(page, '#status-pill', 'On air');
+    await screenshot('on-air', 1280, 800);
+    await desk.resize(1280, 800);
+    // Enough Program for a frame well past the encoder's start.
+    await until(async () => (await text(page, '#program-timer')) >= '00:04', 'four seconds of Program');
+    await page.click('#end');
+    await waitForText(page, '#fact-output', 'Idle');
+
+    let files: string[] = [];
+    await until(async () => (files = await desk.recordingFiles()).length > 0 && (await durationOf(files[files.length - 1] as string)) > 2, 'the finished recording');
+    const frame = await frameOf(files[files.length - 1] as string, 2);
+    assertColour(frame, 200, 150, WINDOW_COLOUR, 'the captured window');
+    assertColour(frame, 600, 250, WINDOW_COLOUR, 'the captured window');
+    assertColour(frame, image.x + image.w / 2, image.y + image.h / 2, IMAGE_COLOUR, 'the dropped image');
+    assertColour(frame, LOWER_THIRD.x + LOWER_THIRD.barWidth / 2, lowerThirdTop(720) + LOWER_THIRD.height / 2, Number.parseInt(LOWER_THIRD.gold, 16), "the lower third's bar");
+  });
+
+  test('signed in on the stand-in, Go live shows the advice, goes on air, survives a dropped ingest and ends the show', async () => {
+    const { page, shell } = desk;
+    await desk.control('window', { account: 'dj-open', state: 'OPEN' });
+    await page.click('#sign-in');
+    await until(async () => shell.windows().length > 1, 'the sign-in window');
+    const signIn = (shell.windows()[1] as unknown as { page: Page }).page;
+    await signIn.click('button[data-account="dj-open"]', { timeout: PROCESS_MS });
+    await waitForText(page, '#session-chip', 'Nova Reyes');
+    await waitForText(page, '#notice', 'Signed in to Pexalo.');
+    await waitForText(page, '#fact-window', /^Open/);
+
+    // What the DJ sees, in the order it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__seen', { value: seen });
+      const list = document.getElementById('preflight-list') as HTMLElement;
+      const notice = document.getElementById('notice') as HTMLElement;
+      new MutationObserver(() => {
+        if (!list.hidden && !seen.includes('advice')) seen.push('advice');
+        if (notice.textContent === 'On air.') seen.push('on air');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    assert.equal(await page.locator('#go-live').isEnabled(), true, await page.locator('#go-live').getAttribute('title') ?? '');
+    await page.click('#go-live');
+    await waitForText(page, '#notice', 'On air.');
+    assert.deepEqual((await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).slice(0, 2), ['advice', 'on air']);
+    assert.ok((await text(page, '.preflight-headline')).length > 0, 'the advice headline');
+    await waitForText(page, '#fact-output', 'Recording + publishing');
+    await until(async () => (await ingest()).some((target) => target.files.some((file) => file.bytes > 50_000)), 'the ingest to receive the Program');
+    await screenshot('on-air-live', 1280, 800);
+
+    await desk.control('ingest/drop', {});
+    await until(() => page.locator('#reconnect').isVisible(), '"Reconnect broadcast" to appear');
+    assert.equal(await text(page, '#reconnect'), 'Reconnect broadcast');
+    const before = (await ingest()).reduce((sum, target) => sum + target.connections, 0);
+    await page.click('#reconnect');
+    await waitForText(page, '#fact-output', 'Recording + publishing');
+    await until(async () => (await ingest()).reduce((sum, target) => sum + target.connections, 0) > before, 'the ingest to take the Program again');
+    assert.equal(await page.locator('#reconnect').isVisible(), false);
+    await screenshot('on-air', 1920, 1080);
+    await desk.resize(1280, 800);
+
+    await page.click('#end');
+    await waitForText(page, '#notice', 'Show ended on Pexalo.');
+    await waitForText(page, '#status-pill', /^(?!On air$)/);
+  });
+});
