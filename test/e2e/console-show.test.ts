@@ -51,7 +51,8 @@ async function waitForText(page: Page, selector: string, expected: string | RegE
     if (typeof expected === 'string' ? seen === expected : expected.test(seen)) return;
     await page.waitForTimeout(100);
   }
-  assert.fail(`${selector} reads "${seen}", not ${String(expected)}\nnotice: ${await text(page, '#notice')}\n${desk.logs.slice(-40).join('\n')}`);
+  const notices = await page.evaluate(() => (window as unknown as { __seen?: string[] }).__seen ?? []);
+  assert.fail(`${selector} reads "${seen}", not ${String(expected)}\nseen: ${notices.join(' / ')}\n${desk.logs.filter((line) => !line.includes('lavfi.')).slice(-30).join('\n')}`);
 }
 
 async function screenshot(name: string, width: number, height: number): Promise<void> {
@@ -183,13 +184,15 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
       const notice = document.getElementById('notice') as HTMLElement;
       new MutationObserver(() => {
         if (!list.hidden && !seen.includes('advice')) seen.push('advice');
-        if (notice.textContent === 'On air.') seen.push('on air');
+        if (notice.textContent === 'On air.' && !seen.includes('on air')) seen.push('on air');
+        if (seen.at(-1) !== `notice ${notice.textContent}`) seen.push(`notice ${notice.textContent}`);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     assert.equal(await page.locator('#go-live').isEnabled(), true, await page.locator('#go-live').getAttribute('title') ?? '');
     await page.click('#go-live');
     await waitForText(page, '#notice', 'On air.');
-    assert.deepEqual((await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).slice(0, 2), ['advice', 'on air']);
+    const order = (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).filter((entry) => !entry.startsWith('notice '));
+    assert.deepEqual(order.slice(0, 2), ['advice', 'on air']);
     assert.ok((await text(page, '.preflight-headline')).length > 0, 'the advice headline');
     await waitForText(page, '#fact-output', 'Recording + publishing');
     await until(async () => (await ingest()).some((target) => target.files.some((file) => file.bytes > 50_000)), 'the ingest to receive the Program');
@@ -199,9 +202,15 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await until(() => page.locator('#reconnect').isVisible(), '"Reconnect broadcast" to appear');
     assert.equal(await text(page, '#reconnect'), 'Reconnect broadcast');
     const before = (await ingest()).reduce((sum, target) => sum + target.connections, 0);
+    const received = async (): Promise<number> => (await ingest()).reduce((sum, target) => sum + target.files.reduce((bytes, file) => bytes + file.bytes, 0), 0);
+    const receivedBefore = await received();
     await page.click('#reconnect');
-    await waitForText(page, '#fact-output', 'Recording + publishing');
     await until(async () => (await ingest()).reduce((sum, target) => sum + target.connections, 0) > before, 'the ingest to take the Program again');
+    // Back on air is the Program flowing to the ingest again, and the console saying so.
+    await until(async () => (await received()) > receivedBefore + 50_000, 'the Program to reach the ingest again');
+    await waitForText(page, '#status-pill', 'On air');
+    await waitForText(page, '#fact-output', 'Recording + publishing');
+    await waitForText(page, '#stat-fps', /^\d/);
     assert.equal(await page.locator('#reconnect').isVisible(), false);
     await screenshot('on-air', 1920, 1080);
     await desk.resize(1280, 800);
