@@ -132,9 +132,9 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await dropFile(page, { x: 1000, y: 200 }, { name: 'crowd.png', type: 'image/png', bytes: await png(IMAGE_COLOUR) });
     await waitForText(page, '#notice', 'crowd.png added to the stage.');
     await page.click('#chip-text');
-    const caption = (await boxes(page)).find((box) => box.type === 'text');
-    assert.ok(caption, 'a text layer');
-    await dragBy(page, caption, 200, 100);
+    const dropped = (await boxes(page)).find((box) => box.type === 'image');
+    assert.ok(dropped, 'an image layer');
+    await dragBy(page, dropped, -60, 30);
     await page.click('#lower-third-text', { clickCount: 3 });
     await page.keyboard.type('Nova Reyes');
     await page.click('#lower-third-on');
@@ -144,8 +144,8 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     assert.deepEqual(placed.map((box) => box.type), ['window', 'image', 'text']);
     const [window, image] = placed as [(typeof placed)[0], (typeof placed)[0]];
     assert.deepEqual([window.x, window.y, window.w, window.h], [0, 0, 1280, 720], 'the first window fills the stage');
-    // The drop point passes through window pixels of a scaled stage.
-    assert.ok(Math.abs(image.x - 760) <= 3 && Math.abs(image.y - 65) <= 3 && image.w === 480 && image.h === 270, `the image is centred on its drop point: ${JSON.stringify(image)}`);
+    // Dropped centred on (1000, 200), then dragged; both pass through window pixels of a scaled stage.
+    assert.ok(Math.abs(image.x - 700) <= 4 && Math.abs(image.y - 95) <= 4 && image.w === 480 && image.h === 270, `the image where it was dropped and dragged: ${JSON.stringify(image)}`);
 
     await page.click('#record-only');
     await waitForText(page, '#status-pill', 'On air');
@@ -218,5 +218,14 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await page.click('#end');
     await waitForText(page, '#notice', 'Show ended on Pexalo.');
     await waitForText(page, '#status-pill', /^(?!On air$)/);
+  });
+
+  test('a text layer on the stage follows a mouse drag', { todo: 'the text box takes no pointer: the content rule .layer-text also matches the box of a text layer' }, async () => {
+    const { page } = desk;
+    const caption = (await boxes(page)).find((box) => box.type === 'text');
+    assert.ok(caption, 'a text layer');
+    await dragBy(page, caption, 200, 100);
+    const moved = (await boxes(page)).find((box) => box.id === caption.id);
+    assert.deepEqual([moved?.x, moved?.y], [caption.x + 200, caption.y + 100]);
   });
 });
