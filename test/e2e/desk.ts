@@ -64,8 +64,12 @@ export async function openDesk(name: string): Promise<Desk> {
   const logs: string[] = [];
   const record = (...args: unknown[]) => logs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
   const logger = { ...console, log: record, warn: record, error: record, info: record } as Console;
+  const environment = { ...process.env };
   const stop = async (): Promise<void> => {
     await started.shell?.quit().catch(() => {});
+    // The process goes on as it was: a benchmark run starts other work after this one.
+    for (const key of Object.keys(process.env)) if (!(key in environment)) delete process.env[key];
+    Object.assign(process.env, environment);
     await started.standin?.stop().catch(() => {});
     await started.pulse?.stop().catch(() => {});
     await started.display?.stop().catch(() => {});
@@ -79,7 +83,7 @@ export async function openDesk(name: string): Promise<Desk> {
     const standin = await startStudioStandin({ port: 0, ingestDir: join(home, 'ingest'), logger: (line) => logs.push(`[studio] ${line}`) });
     started.standin = standin;
 
-    // The host reads its folders and its children's environment from the process.
+    // The host reads its folders and its children's environment from the process, until stop.
     Object.assign(process.env, {
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
@@ -102,9 +106,9 @@ export async function openDesk(name: string): Promise<Desk> {
     });
     started.shell = shell;
     await runHost(config, shell, { logger });
-    const window = (await until(() => shell.windows()[0], 'the application window', 60_000)) as ChromiumWindow;
-    const page = window.page;
-    await page.waitForFunction(() => document.documentElement.dataset.boot === 'done' || document.querySelector('#status-pill')?.textContent !== '', undefined, { timeout: 60_000 });
+    const appWindow = (await until(() => shell.windows()[0], 'the application window', 60_000)) as ChromiumWindow;
+    const page = appWindow.page;
+    await page.waitForLoadState('load', { timeout: 60_000 });
     const recordings = join(paths.videos(), 'Pexalo Studio');
     return {
       shell,
