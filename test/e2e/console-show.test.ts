@@ -31,8 +31,8 @@ before(async () => {
   if (deskUnavailable()) return;
   desk = await openDesk('show');
   await desk.resize(1280, 800);
-  // Beside the console, so the screen capture sees it whole.
-  testWindow = await openTestWindow({ display: desk.display, x: 1400, y: 120, width: 400, height: 300, color: WINDOW_COLOUR, title: 'Pexalo test deck' });
+  // Beside the console at every size it takes, so the screen capture sees it whole.
+  testWindow = await openTestWindow({ display: desk.display, x: 2000, y: 120, width: 400, height: 300, color: WINDOW_COLOUR, title: 'Pexalo test deck' });
   if (SCREENS) await mkdir(SCREENS, { recursive: true });
 });
 after(async () => {
@@ -55,10 +55,12 @@ async function waitForText(page: Page, selector: string, expected: string | RegE
   assert.fail(`${selector} reads "${seen}", not ${String(expected)}\nseen: ${notices.join(' / ')}\n${desk.logs.filter((line) => !line.includes('lavfi.')).slice(-30).join('\n')}`);
 }
 
+/** The window as the X server shows it, browser frame and any bar over the page included. */
 async function screenshot(name: string, width: number, height: number): Promise<void> {
   if (!SCREENS) return;
-  await desk.resize(width, height);
-  await desk.page.screenshot({ path: join(SCREENS, `${name}-${width}x${height}.png`) });
+  await desk.resize(width, height, true);
+  const outer = await desk.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+  await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${outer.width}x${outer.height}`, '-i', `${desk.display}+${outer.x},${outer.y}`, '-frames:v', '1', join(SCREENS, `${name}-${width}x${height}.png`)]);
 }
 
 /** A one-colour PNG, made by FFmpeg. */
@@ -152,7 +154,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await screenshot('on-air', 1280, 800);
     await desk.resize(1280, 800);
     // Enough Program for a frame well past the encoder's start.
-    await until(async () => (await text(page, '#program-timer')) >= '00:04', 'four seconds of Program');
+    await until(async () => /^\d\d:(0[4-9]|[1-5]\d)$/.test(await text(page, '#program-timer')), 'four seconds of Program');
     await page.click('#end');
     await waitForText(page, '#fact-output', 'Idle');
 
@@ -218,6 +220,12 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await page.click('#end');
     await waitForText(page, '#notice', 'Show ended on Pexalo.');
     await waitForText(page, '#status-pill', /^(?!On air$)/);
+  });
+
+  test('the window shows the console with no browser bar over it', { todo: process.getuid?.() === 0 ? 'run as root, the browser shows its bar about the sandbox switch over the console' : false }, async () => {
+    // An app window on a screen without a window manager has no frame: the page is the window.
+    const size = await desk.page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    assert.deepEqual(size, [0, 0]);
   });
 
   test('a text layer on the stage follows a mouse drag', { todo: 'the text box takes no pointer: the content rule .layer-text also matches the box of a text layer' }, async () => {

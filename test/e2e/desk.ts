@@ -34,8 +34,8 @@ export interface Desk {
   control(name: string, body: Record<string, unknown>): Promise<unknown>;
   /** The finished recordings, newest name last. */
   recordingFiles(): Promise<string[]>;
-  /** Sizes the window so that its page is exactly this large. */
-  resize(width: number, height: number): Promise<void>;
+  /** Sizes the window so that its page is exactly this large, or with `whole`, the window itself. */
+  resize(width: number, height: number, whole?: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -76,7 +76,8 @@ export async function openDesk(name: string): Promise<Desk> {
     await rm(home, { recursive: true, force: true });
   };
   try {
-    started.display = await startVirtualDisplay();
+    // Larger than the largest window the tests draw: the browser keeps a window inside the screen.
+    started.display = await startVirtualDisplay({ screen: '2560x1440x24' });
     if (!started.display) throw new Error('Xvfb could not start');
     started.pulse = await startTestPulse();
     if (!started.pulse) throw new Error('PulseAudio could not start');
@@ -127,11 +128,16 @@ export async function openDesk(name: string): Promise<Desk> {
         const names = await readdir(recordings).catch(() => [] as string[]);
         return names.filter((file) => file.endsWith('.mp4')).sort().map((file) => join(recordings, file));
       },
-      async resize(width, height) {
+      async resize(width, height, whole = false) {
         const cdp = await page.context().newCDPSession(page);
         try {
           const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
           await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          if (whole) {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+            await until(() => page.evaluate(() => (window.outerWidth === 0 ? null : [window.outerWidth, window.outerHeight])).then((size) => (size?.[0] === width && size[1] === height ? true : null)), 'the window to take its new size', 10_000).catch(() => {});
+            return;
+          }
           // The frame around the page is whatever the browser draws; measure it and add it.
           for (let pass = 0; pass < 3; pass += 1) {
             const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, outerWidth: window.outerWidth, outerHeight: window.outerHeight }));
