@@ -76,10 +76,11 @@ async function frameOf(file: string, atSeconds: number): Promise<Buffer> {
   return stdout;
 }
 
-async function durationOf(file: string): Promise<number> {
+/** A recording's length in seconds and whether it holds a sound track. */
+async function probe(file: string): Promise<{ seconds: number; audio: boolean }> {
   const { stderr } = await run(ffmpegExecutable(), ['-hide_banner', '-i', file], { encoding: 'utf8' }).catch((error: { stderr: string }) => ({ stderr: error.stderr }));
   const match = /Duration: (\d+):(\d+):([\d.]+)/.exec(stderr);
-  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0;
+  return { seconds: match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0, audio: /Stream #.*Audio: aac/.test(stderr) };
 }
 
 function assertColour(frame: Buffer, x: number, y: number, expected: number, what: string): void {
@@ -111,7 +112,7 @@ async function until(check: () => Promise<boolean>, what: string, ms = PROCESS_M
 }
 
 describe('the console in the application window', { skip: deskUnavailable() ?? false }, () => {
-  test('a scene built with the mouse is recorded as the stage shows it', async () => {
+  test('a scene built with the mouse is recorded as the stage shows it', async (t) => {
     const { page } = desk;
     await waitForText(page, '#session-chip', 'Not signed in to Pexalo');
     await screenshot('empty', 1280, 800);
@@ -149,6 +150,9 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     // Dropped centred on (1000, 200), then dragged; both pass through window pixels of a scaled stage.
     assert.ok(Math.abs(image.x - 700) <= 4 && Math.abs(image.y - 95) <= 4 && image.w === 480 && image.h === 270, `the image where it was dropped and dragged: ${JSON.stringify(image)}`);
 
+    // The DJ's music, into the device the console records.
+    const tone = desk.pulse.playTone(440);
+    t.after(tone);
     await page.click('#record-only');
     await waitForText(page, '#status-pill', 'On air');
     await screenshot('on-air', 1280, 800);
@@ -159,7 +163,8 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await waitForText(page, '#fact-output', 'Idle');
 
     let files: string[] = [];
-    await until(async () => (files = await desk.recordingFiles()).length > 0 && (await durationOf(files[files.length - 1] as string)) > 2, 'the finished recording');
+    await until(async () => (files = await desk.recordingFiles()).length > 0 && (await probe(files[files.length - 1] as string)).seconds > 2, 'the finished recording');
+    assert.equal((await probe(files[files.length - 1] as string)).audio, true, 'the DJ Program Audio is recorded');
     const frame = await frameOf(files[files.length - 1] as string, 2);
     assertColour(frame, 200, 150, WINDOW_COLOUR, 'the captured window');
     assertColour(frame, 600, 250, WINDOW_COLOUR, 'the captured window');
