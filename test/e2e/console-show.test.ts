@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -174,6 +174,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
 
   test('signed in on the stand-in, Go live shows the advice, goes on air, survives a dropped ingest and ends the show', async () => {
     const { page, shell } = desk;
+    const recorded = await desk.recordingFiles();
     await desk.control('window', { account: 'dj-open', state: 'OPEN' });
     await page.click('#sign-in');
     await until(async () => shell.windows().length > 1, 'the sign-in window');
@@ -225,6 +226,16 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await page.click('#end');
     await waitForText(page, '#notice', 'Show ended on Pexalo.');
     await waitForText(page, '#status-pill', /^(?!On air$)/);
+
+    // The publish target went from Studio to the engine and nowhere else.
+    const shown = await page.evaluate(() => [document.body.innerText, document.body.innerHTML, JSON.stringify({ ...localStorage })].join('\n'));
+    assert.doesNotMatch(shown, /rtmps?:\/\//, 'the page never shows or stores the publish target');
+    assert.doesNotMatch(desk.logs.join('\n'), /rtmps?:\/\/(?!\[)/, 'the host never logs it');
+
+    // One recording from the start without a target, one from going on air, one from the reconnect.
+    const show = (await desk.recordingFiles()).filter((file) => !recorded.includes(file)).map((file) => basename(file));
+    const stem = show.find((name) => !name.includes('-reconnect-'))?.replace(/\.mp4$/, '');
+    assert.deepEqual(show, [`${stem}-reconnect-1.mp4`, `${stem}-reconnect-2.mp4`, `${stem}.mp4`]);
   });
 
   test('the window shows the console with no browser bar over it', { todo: process.getuid?.() === 0 ? 'run as root, the browser shows its bar about the sandbox switch over the console' : false }, async () => {
