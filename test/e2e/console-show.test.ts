@@ -13,7 +13,8 @@ import { deskUnavailable, openDesk, type Desk } from './desk.ts';
 
 // A DJ's evening in the application window, with the mouse: a scene of a captured window, an
 // image and texts recorded to disk, then a show on the Studio stand-in that loses its ingest and
-// is put back on air.
+// is put back on air. With PEXALO_SCREENS_DIR set, the window is also kept as PNGs there, empty
+// and on air, at 1280 × 800 and 1920 × 1080.
 
 const run = promisify(execFile);
 const SCREENS = process.env.PEXALO_SCREENS_DIR ?? '';
