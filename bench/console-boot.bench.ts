@@ -45,19 +45,19 @@ try {
   for (const sheet of ['styles.css', 'stage.css']) await copyFile(path.join(UI, sheet), path.join(bare, sheet));
   const bareUrl = pathToFileURL(path.join(bare, 'index.html')).href;
 
-  const console = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.getState': { ...STOPPED, encoder: 'libx264' } } });
-  await console.page.addInitScript(watchBootEnd);
+  const opened = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.getState': { ...STOPPED, encoder: 'libx264' } } });
+  await opened.page.addInitScript(watchBootEnd);
   const boots: number[] = [];
   const bares: number[] = [];
-  await bootTime(console.page);
-  await bareTime(console.page, bareUrl);
+  await bootTime(opened.page);
+  await bareTime(opened.page, bareUrl);
   for (let run = 0; run < RUNS; run += 1) {
-    boots.push(await bootTime(console.page));
-    bares.push(await bareTime(console.page, bareUrl));
+    boots.push(await bootTime(opened.page));
+    bares.push(await bareTime(opened.page, bareUrl));
   }
   const boot = median(boots);
   const base = median(bares);
-  globalThis.console.log(
+  console.log(
     [
       'page load to the end of the boot'.padEnd(44),
       `median ${boot.toFixed(1)} ms`,
@@ -66,7 +66,7 @@ try {
       `${RUNS} loads each`,
     ].join('  '),
   );
-  await console.close();
+  await opened.close();
 } finally {
   await browser.close();
   await rm(bare, { recursive: true, force: true });
