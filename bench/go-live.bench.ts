@@ -40,19 +40,23 @@ async function consoleGoLive(page: Page): Promise<number> {
 }
 
 /** The same operations without the console, with the request the console sends for this stage. */
-async function directGoLive(page: Page, request: Record<string, unknown>): Promise<number> {
+async function directGoLive(page: Page, request: Record<string, unknown>): Promise<number[]> {
   return page.evaluate(async (program) => {
     const engine = (window as unknown as { pexaloEngine: Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>> }).pexaloEngine;
-    const began = performance.now();
+    const marks = [performance.now()];
     const show = await engine.startShow!({ override: false, withholdPublish: true });
+    marks.push(performance.now());
     await engine.start!(program);
+    marks.push(performance.now());
     const check = await engine.preflight!(show.sessionId);
+    marks.push(performance.now());
     const published = await engine.publish!(check.publishUrl);
-    const took = performance.now() - began;
+    marks.push(performance.now());
     await engine.stop!();
     await engine.endShow!(show.sessionId);
     if (published.ok !== true) throw new Error(`publish failed: ${String(published.error)}`);
-    return took;
+    // The whole, then each step: start the show, start the Program, the show check, publish.
+    return [marks[4]! - marks[0]!, ...marks.slice(1).map((mark, index) => mark - marks[index]!)];
   }, request);
 }
 
@@ -77,13 +81,15 @@ else {
     const layers = await page.evaluate(() => JSON.parse(localStorage.getItem('pexalo-console:layers') ?? '[]') as unknown[]);
     const request = { layers, source: 'screen', cameraDevice: '', screenIndex: '0', crop: { x: 0, y: 0, width: 1280, height: 720 }, audioDevice: desk.pulse.monitor, audioSource: 'device' };
     const clicks: number[] = [];
-    const direct: number[] = [];
+    const steps: number[][] = [];
     for (let run = 0; run < RUNS; run += 1) {
       clicks.push(await consoleGoLive(page));
-      direct.push(await directGoLive(page, request));
+      steps.push(await directGoLive(page, request));
     }
+    const direct = steps.map((step) => step[0]!);
     const click = median(clicks);
     const base = median(direct);
+    const step = (index: number): string => median(steps.map((parts) => parts[index]!)).toFixed(0);
     console.log(
       [
         'Go live click to "On air."'.padEnd(44),
@@ -92,6 +98,7 @@ else {
         `${(click / base).toFixed(2)}x the host operations called directly (${base.toFixed(0)} ms; ${direct.map((ms) => ms.toFixed(0)).join(', ')})`,
       ].join('  '),
     );
+    console.log(`${''.padEnd(44)}direct steps (medians): start show ${step(1)} ms, start the Program ${step(2)} ms, show check ${step(3)} ms, publish ${step(4)} ms`);
   } finally {
     await desk.stop();
   }
