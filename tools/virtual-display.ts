@@ -13,12 +13,12 @@ const READY_WITHIN_MS = 10_000;
 /**
  * An Xvfb display on a number the server picks itself, so concurrent callers never race for
  * one; null when Xvfb is not installed or will not start. It never resets when its last client
- * leaves, which would drop clients connecting at that moment.
+ * leaves, which would drop clients connecting at that moment. `screen` is Xvfb's WxHxDepth.
  */
-export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
+export async function startVirtualDisplay(options: { screen?: string } = {}): Promise<VirtualDisplay | null> {
   const xvfb = findExecutable('Xvfb', { env: process.env });
   if (xvfb === null) return null;
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', options.screen ?? '1920x1080x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   child.on('error', () => {});
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const number = await new Promise<string | null>((resolve) => {

@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { LOWER_THIRD, lowerThirdTop } from '../../engine/scene-geometry.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
+import { boxes, dropFile, toWindow } from '../ui/page/stage-kit.ts';
+import { deskUnavailable, openDesk, type Desk } from './desk.ts';
+
+// A DJ's evening in the application window, with the mouse: a scene of a captured window, an
+// image and texts recorded to disk, then a show on the Studio stand-in that loses its ingest and
+// is put back on air. With PEXALO_SCREENS_DIR set, the window is also kept as PNGs there, empty
+// and on air, at 1280 × 800 and 1920 × 1080.
+
+const run = promisify(execFile);
+const SCREENS = process.env.PEXALO_SCREENS_DIR ?? '';
+const WINDOW_COLOUR = 0x2e8b57;
+const IMAGE_COLOUR = 0xd030a0;
+// Real processes on a loaded machine: bounds are generous, never a measure.
+const PROCESS_MS = 90_000;
+
+const rgb = (colour: number): [number, number, number] => [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff];
+
+let desk: Desk;
+let testWindow: TestWindow;
+
+before(async () => {
+  if (deskUnavailable()) return;
+  desk = await openDesk('show');
+  await desk.resize(1280, 800);
+  // Beside the console at every size it takes, so the screen capture sees it whole.
+  testWindow = await openTestWindow({ display: desk.display, x: 2000, y: 120, width: 400, height: 300, color: WINDOW_COLOUR, title: 'Pexalo test deck' });
+  if (SCREENS) await mkdir(SCREENS, { recursive: true });
+});
+after(async () => {
+  await testWindow?.close().catch(() => {});
+  await desk?.stop();
+});
+
+// The texts as written; capitals are the style's.
+const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).first().textContent()) ?? '';
+
+async function waitForText(page: Page, selector: string, expected: string | RegExp, ms = PROCESS_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  let seen = '';
+  while (Date.now() < deadline) {
+    seen = (await page.locator(selector).textContent()) ?? '';
+    if (typeof expected === 'string' ? seen === expected : expected.test(seen)) return;
+    await page.waitForTimeout(100);
+  }
+  const notices = await page.evaluate(() => (window as unknown as { __seen?: string[] }).__seen ?? []);
+  assert.fail(`${selector} reads "${seen}", not ${String(expected)}\nseen: ${notices.join(' / ')}\n${desk.logs.filter((line) => !line.includes('lavfi.')).slice(-30).join('\n')}`);
+}
+
+/** The window as the X server shows it, browser frame and any bar over the page included. */
+async function screenshot(name: string, width: number, height: number): Promise<void> {
+  if (!SCREENS) return;
+  await desk.resize(width, height, true);
+  const outer = await desk.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+  await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${outer.width}x${outer.height}`, '-i', `${desk.display}+${outer.x},${outer.y}`, '-frames:v', '1', join(SCREENS, `${name}-${width}x${height}.png`)]);
+}
+
+/** A one-colour PNG, made by FFmpeg. */
+async function png(colour: number): Promise<number[]> {
+  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x${colour.toString(16).padStart(6, '0')}:s=64x64`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+  return [...stdout];
+}
+
+/** One frame of a recording, at 1280 × 720 in RGB. */
+async function frameOf(file: string, atSeconds: number): Promise<Buffer> {
+  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-ss', String(atSeconds), '-i', file, '-frames:v', '1', '-vf', 'scale=1280:720', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 16 << 20 });
+  assert.equal(stdout.length, 1280 * 720 * 3, `one frame of ${file}`);
+  return stdout;
+}
+
+/** A recording's length in seconds and whether it holds a sound track. */
+async function probe(file: string): Promise<{ seconds: number; audio: boolean }> {
+  const { stderr } = await run(ffmpegExecutable(), ['-hide_banner', '-i', file], { encoding: 'utf8' }).catch((error: { stderr: string }) => ({ stderr: error.stderr }));
+  const match = /Duration: (\d+):(\d+):([\d.]+)/.exec(stderr);
+  return { seconds: match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0, audio: /Stream #.*Audio: aac/.test(stderr) };
+}
+
+function assertColour(frame: Buffer, x: number, y: number, expected: number, what: string): void {
+  const at = (y * 1280 + x) * 3;
+  const seen: [number, number, number] = [frame[at] ?? 0, frame[at + 1] ?? 0, frame[at + 2] ?? 0];
+  // The encoder's colour conversion moves each channel a little; a wrong picture moves it far.
+  const off = rgb(expected).map((value, index) => Math.abs(value - seen[index]!));
+  assert.ok(Math.max(...off) <= 40, `${what} at ${x},${y}: saw rgb(${seen.join(', ')}), expected rgb(${rgb(expected).join(', ')})`);
+}
+
+async function dragBy(page: Page, box: { x: number; y: number; w: number; h: number }, dx: number, dy: number): Promise<void> {
+  const from = await toWindow(page, box.x + box.w / 2, box.y + box.h / 2);
+  const to = await toWindow(page, box.x + box.w / 2 + dx, box.y + box.h / 2 + dy);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+const ingest = async (): Promise<{ connections: number; files: { bytes: number }[] }[]> =>
+  ((await (await fetch(`${desk.standin.controlUrl}/ingest`)).json()) as { targets: { connections: number; files: { bytes: number }[] }[] }).targets;
+
+async function until(check: () => Promise<boolean>, what: string, ms = PROCESS_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}\n${desk.logs.slice(-40).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('the console in the application window', { skip: deskUnavailable() ?? false }, () => {
+  test('a scene built with the mouse is recorded as the stage shows it', async (t) => {
+    const { page } = desk;
+    await waitForText(page, '#session-chip', 'Not signed in to Pexalo');
+    await screenshot('empty', 1280, 800);
+    await screenshot('empty', 1920, 1080);
+    await desk.resize(1280, 800);
+
+    await page.selectOption('#source-kind', 'window');
+    await page.click('#windows-refresh');
+    await waitForText(page, '#notice', /window\(s\) available\./);
+    const deck = page.locator('#window-select option', { hasText: 'Pexalo test deck' });
+    await page.selectOption('#window-select', (await deck.getAttribute('value')) ?? '');
+    await page.selectOption('#source-kind', 'screen');
+    await page.selectOption('#camera-select', { label: 'Capture screen 0' });
+    const audio = await page.locator('#audio-select option').evaluateAll((options) => options.map((option) => `${(option as HTMLOptionElement).value}=${option.textContent}`));
+    assert.ok(audio.some((entry) => entry.startsWith(`${desk.pulse.monitor}=`)), audio.join(' | '));
+    await page.selectOption('#audio-select', desk.pulse.monitor);
+
+    await page.click('#chip-window');
+    await waitForText(page, '#notice', /Pexalo test deck added — crop 400×300\./);
+    await dropFile(page, { x: 1000, y: 200 }, { name: 'crowd.png', type: 'image/png', bytes: await png(IMAGE_COLOUR) });
+    await waitForText(page, '#notice', 'crowd.png added to the stage.');
+    await page.click('#chip-text');
+    const dropped = (await boxes(page)).find((box) => box.type === 'image');
+    assert.ok(dropped, 'an image layer');
+    await dragBy(page, dropped, -60, 30);
+    await page.click('#lower-third-text', { clickCount: 3 });
+    await page.keyboard.type('Nova Reyes');
+    await page.click('#lower-third-on');
+    await waitForText(page, '#notice', 'Lower third on — it is on the stage now and in the Program.');
+
+    const placed = await boxes(page);
+    assert.deepEqual(placed.map((box) => box.type), ['window', 'image', 'text']);
+    const [window, image] = placed as [(typeof placed)[0], (typeof placed)[0]];
+    assert.deepEqual([window.x, window.y, window.w, window.h], [0, 0, 1280, 720], 'the first window fills the stage');
+    // Dropped centred on (1000, 200), then dragged; both pass through window pixels of a scaled stage.
+    assert.ok(Math.abs(image.x - 700) <= 4 && Math.abs(image.y - 95) <= 4 && image.w === 480 && image.h === 270, `the image where it was dropped and dragged: ${JSON.stringify(image)}`);
+
+    // The DJ's music, into the device the console records.
+    const tone = desk.pulse.playTone(440);
+    t.after(tone);
+    await page.click('#record-only');
+    await waitForText(page, '#status-pill', 'On air');
+    await screenshot('on-air', 1280, 800);
+    await desk.resize(1280, 800);
+    // Enough Program for a frame well past the encoder's start.
+    await until(async () => /^\d\d:(0[4-9]|[1-5]\d)$/.test(await text(page, '#program-timer')), 'four seconds of Program');
+    await page.click('#end');
+    await waitForText(page, '#fact-output', 'Idle');
+
+    let files: string[] = [];
+    await until(async () => (files = await desk.recordingFiles()).length > 0 && (await probe(files[files.length - 1] as string)).seconds > 2, 'the finished recording');
+    assert.equal((await probe(files[files.length - 1] as string)).audio, true, 'the DJ Program Audio is recorded');
+    const frame = await frameOf(files[files.length - 1] as string, 2);
+    assertColour(frame, 200, 150, WINDOW_COLOUR, 'the captured window');
+    assertColour(frame, 600, 250, WINDOW_COLOUR, 'the captured window');
+    assertColour(frame, image.x + image.w / 2, image.y + image.h / 2, IMAGE_COLOUR, 'the dropped image');
+    assertColour(frame, LOWER_THIRD.x + LOWER_THIRD.barWidth / 2, lowerThirdTop(720) + LOWER_THIRD.height / 2, Number.parseInt(LOWER_THIRD.gold, 16), "the lower third's bar");
+  });
+
+  test('signed in on the stand-in, Go live shows the advice, goes on air, survives a dropped ingest and ends the show', async () => {
+    const { page, shell } = desk;
+    const recorded = await desk.recordingFiles();
+    await desk.control('window', { account: 'dj-open', state: 'OPEN' });
+    await page.click('#sign-in');
+    await until(async () => shell.windows().length > 1, 'the sign-in window');
+    const signIn = (shell.windows()[1] as unknown as { page: Page }).page;
+    await signIn.click('button[data-account="dj-open"]', { timeout: PROCESS_MS });
+    await waitForText(page, '#session-chip', 'Nova Reyes');
+    await waitForText(page, '#notice', 'Signed in to Pexalo.');
+    await waitForText(page, '#fact-window', /^Open/);
+
+    // What the DJ sees, in the order it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__seen', { value: seen });
+      const list = document.getElementById('preflight-list') as HTMLElement;
+      const notice = document.getElementById('notice') as HTMLElement;
+      new MutationObserver(() => {
+        if (!list.hidden && !seen.includes('advice')) seen.push('advice');
+        if (notice.textContent === 'On air.' && !seen.includes('on air')) seen.push('on air');
+        if (seen.at(-1) !== `notice ${notice.textContent}`) seen.push(`notice ${notice.textContent}`);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    assert.equal(await page.locator('#go-live').isEnabled(), true, await page.locator('#go-live').getAttribute('title') ?? '');
+    await page.click('#go-live');
+    await waitForText(page, '#notice', 'On air.');
+    const order = (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).filter((entry) => !entry.startsWith('notice '));
+    assert.deepEqual(order.slice(0, 2), ['advice', 'on air']);
+    assert.ok((await text(page, '.preflight-headline')).length > 0, 'the advice headline');
+    await waitForText(page, '#fact-output', 'Recording + publishing');
+    await until(async () => (await ingest()).some((target) => target.files.some((file) => file.bytes > 50_000)), 'the ingest to receive the Program');
+    await screenshot('on-air-live', 1280, 800);
+
+    await desk.control('ingest/drop', {});
+    await until(() => page.locator('#reconnect').isVisible(), '"Reconnect broadcast" to appear');
+    assert.equal(await text(page, '#reconnect'), 'Reconnect broadcast');
+    const before = (await ingest()).reduce((sum, target) => sum + target.connections, 0);
+    const received = async (): Promise<number> => (await ingest()).reduce((sum, target) => sum + target.files.reduce((bytes, file) => bytes + file.bytes, 0), 0);
+    const receivedBefore = await received();
+    await page.click('#reconnect');
+    await until(async () => (await ingest()).reduce((sum, target) => sum + target.connections, 0) > before, 'the ingest to take the Program again');
+    // Back on air is the Program flowing to the ingest again, and the console saying so.
+    await until(async () => (await received()) > receivedBefore + 50_000, 'the Program to reach the ingest again');
+    await waitForText(page, '#status-pill', 'On air');
+    await waitForText(page, '#fact-output', 'Recording + publishing');
+    await waitForText(page, '#stat-fps', /^\d/);
+    assert.equal(await page.locator('#reconnect').isVisible(), false);
+    await screenshot('on-air', 1920, 1080);
+    await desk.resize(1280, 800);
+
+    await page.click('#end');
+    await waitForText(page, '#notice', 'Show ended on Pexalo.');
+    await waitForText(page, '#status-pill', /^(?!On air$)/);
+
+    // The publish target went from Studio to the engine and nowhere else.
+    const shown = await page.evaluate(() => [document.body.innerText, document.body.innerHTML, JSON.stringify({ ...localStorage })].join('\n'));
+    assert.doesNotMatch(shown, /rtmps?:\/\//, 'the page never shows or stores the publish target');
+    assert.doesNotMatch(desk.logs.join('\n'), /rtmps?:\/\/(?!\[)/, 'the host never logs it');
+
+    // One recording from the start without a target, one from going on air, one from the reconnect.
+    const show = (await desk.recordingFiles()).filter((file) => !recorded.includes(file)).map((file) => basename(file));
+    const stem = show.find((name) => !name.includes('-reconnect-'))?.replace(/\.mp4$/, '');
+    assert.deepEqual(show, [`${stem}-reconnect-1.mp4`, `${stem}-reconnect-2.mp4`, `${stem}.mp4`]);
+  });
+
+  test('the window shows the console with no browser bar over it', async () => {
+    // An app window on a screen without a window manager has no frame: the page is the window.
+    const size = await desk.page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    assert.deepEqual(size, [0, 0]);
+  });
+
+  test('a text layer on the stage follows a mouse drag', async () => {
+    const { page } = desk;
+    const caption = (await boxes(page)).find((box) => box.type === 'text');
+    assert.ok(caption, 'a text layer');
+    await dragBy(page, caption, 200, 100);
+    const moved = (await boxes(page)).find((box) => box.id === caption.id);
+    assert.deepEqual([moved?.x, moved?.y], [caption.x + 200, caption.y + 100]);
+  });
+});
