@@ -8,7 +8,7 @@ import { ProgramEngine } from '../../engine/program-engine.ts';
 import { createConfig } from '../../main/config.ts';
 import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
-import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
@@ -16,6 +16,7 @@ import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
+import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 
 // The console's audio in the application window: the whole host with the real Chromium, FFmpeg,
 // an X server and a PulseAudio server of the test's own whose one sink plays a tone. Everything
@@ -74,18 +75,8 @@ before(async () => {
   process.env.DISPLAY = display.display;
   process.env.PULSE_SERVER = pulse.server;
   standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
-  const record = (...args: unknown[]) => hostLogs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
-  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
-  shell = new ChromiumShell({
-    executablePath: browser as string,
-    profileDir: join(folder, 'profile'),
-    headless: false,
-    env: { ...process.env },
-    paths: { documents: () => join(folder, 'Documents'), videos: () => join(folder, 'Videos'), userData: () => join(folder, 'data') },
-    logger,
-    instanceName: `pexalo-audio-${process.pid}`,
-    systemDialogs: false,
-  });
+  const logger = recordingLogger(hostLogs);
+  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-audio', logger, env: { ...process.env } });
   const onSignal = shell.bridge.onSignal.bind(shell.bridge);
   shell.bridge.onSignal = (channel, handler) =>
     onSignal(channel, channel !== 'pexaloDesktop.audio.sendPcm' ? handler : (...args) => {

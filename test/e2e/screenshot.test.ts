@@ -9,10 +9,11 @@ import type { Page } from 'playwright-core';
 import { createConfig } from '../../main/config.ts';
 import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
-import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { countPixels, grabRgbFrame, meanDifference, type Rgb, type RgbFrame } from '../helpers/media.ts';
+import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 
 // The Screenshot button of the console in the application window: the real host, its real
 // Chromium window under a virtual display, its page capture and its screenshots folder.
@@ -56,18 +57,8 @@ before(async () => {
   display = await startVirtualDisplay();
   assert.ok(display, 'Xvfb must be installed');
   process.env.DISPLAY = display.display;
-  const record = (...args: unknown[]) => hostLogs.push(args.map(String).join(' '));
-  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
-  shell = new ChromiumShell({
-    executablePath: browser as string,
-    profileDir: join(folder, 'profile'),
-    headless: false,
-    env: { ...process.env },
-    paths: { documents: () => join(folder, 'Documents'), videos: () => join(folder, 'Videos'), userData: () => join(folder, 'data') },
-    logger,
-    instanceName: `pexalo-screenshot-${process.pid}`,
-    systemDialogs: false,
-  });
+  const logger = recordingLogger(hostLogs);
+  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-screenshot', logger, env: { ...process.env } });
   // Studio is not part of this test: its address is a closed loopback port.
   const config = createConfig({ env: { PEXALO_STUDIO_API: 'http://127.0.0.1:9' }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });

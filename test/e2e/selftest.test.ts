@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { buildConsole } from '../../tools/build.ts';
 import { startStudioStandin, type StudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { runSelftestProcess } from '../../tools/selftest/process.ts';
+import { appHomeEnv } from '../helpers/app-home.ts';
 import { until } from '../helpers/until.ts';
 
 // `--selftest` as a support desk or CI runs it: the application's own process, on a display of
@@ -39,16 +40,7 @@ interface Run {
 
 async function selftest(name: string, extra: NodeJS.ProcessEnv = {}): Promise<Run> {
   const home = join(folder, name);
-  await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_RUNTIME_DIR: join(home, 'run'),
-    PEXALO_SMOKE_DOCUMENTS: join(home, 'Documents'),
-    ...(display ? { DISPLAY: display.display } : {}),
-    ...extra,
-  };
+  const env: NodeJS.ProcessEnv = { ...(await appHomeEnv(home, { display })), ...extra };
   for (const variable of ['PEXALO_STUDIO_URL', 'PEXALO_STUDIO_API', 'PEXALO_STUDIO_REMOTE', 'PEXALO_SELFTEST_TIMEOUT_MS']) if (!(variable in extra)) delete env[variable];
   const run = await runSelftestProcess(env);
   assert.ok(run.report !== null, `one report line:\n${run.output}`);

@@ -9,10 +9,11 @@ import type { Page } from 'playwright-core';
 import { createConfig } from '../../main/config.ts';
 import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
-import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startStudioStandin, type StudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 
@@ -73,18 +74,8 @@ before(async () => {
   standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest') });
   // Bottom right, clear of the 1500 × 940 window: the screen preview must show it.
   marker = await openTestWindow({ display: display.display, x: 1600, y: 960, width: 300, height: 100, color: 0xd01010, title: 'Marker', wmClass: ['marker', 'Marker'] });
-  const record = (...args: unknown[]) => hostLogs.push(args.map(String).join(' '));
-  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
-  shell = new ChromiumShell({
-    executablePath: browser as string,
-    profileDir: join(folder, 'profile'),
-    headless: false,
-    env: { ...process.env, DISPLAY: display.display },
-    paths: { documents: () => join(folder, 'Documents'), videos: () => join(folder, 'Videos'), userData: () => join(folder, 'data') },
-    logger,
-    instanceName: `pexalo-workspace-${process.pid}`,
-    systemDialogs: false,
-  });
+  const logger = recordingLogger(hostLogs);
+  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-workspace', logger, env: { ...process.env, DISPLAY: display.display } });
   const config = createConfig({ env: { PEXALO_STUDIO_URL: standin.origin, DISPLAY: display.display }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });
   page = (shell.windows()[0] as ChromiumWindow).page;

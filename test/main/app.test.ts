@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { appHomeEnv } from '../helpers/app-home.ts';
 import { until } from '../helpers/until.ts';
 
 // The application as a DJ starts it: its own process, its own browser, its own lock.
@@ -20,16 +21,8 @@ let env: NodeJS.ProcessEnv = {};
 before(async () => {
   await buildConsole();
   home = await mkdtemp(join(tmpdir(), 'pexalo-app-'));
-  await mkdir(join(home, 'run'), { mode: 0o700 });
   display = process.env.DISPLAY ? null : await startVirtualDisplay();
-  env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_RUNTIME_DIR: join(home, 'run'),
-    PEXALO_SMOKE_DOCUMENTS: join(home, 'Documents'),
-    ...(display ? { DISPLAY: display.display } : {}),
-  };
+  env = await appHomeEnv(home, { display });
 });
 after(async () => {
   await display?.stop();

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createConfig } from '../../main/config.ts';
 import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
-import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
@@ -17,6 +17,7 @@ import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, topLevelBoxes } f
 import { pagePcmToneScript } from '../../tools/pcm-tone.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
+import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
 import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
 
@@ -59,18 +60,8 @@ before(async () => {
   standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
   // Clear of the console's window (1500 × 940 at the top left): a capture shows what is on screen there.
   serato = await openTestWindow({ display: display.display, x: 1560, y: 860, width: 320, height: 180, color: 0xd01010, title: 'Serato Video', wmClass: ['serato', 'Serato'] });
-  const record = (...args: unknown[]) => hostLogs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
-  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
-  shell = new ChromiumShell({
-    executablePath: browser as string,
-    profileDir: join(folder, 'profile'),
-    headless: false,
-    env: { ...process.env },
-    paths: { documents, videos: () => join(folder, 'Videos'), userData: () => join(folder, 'data') },
-    logger,
-    instanceName: `pexalo-console-${process.pid}`,
-    systemDialogs: false,
-  });
+  const logger = recordingLogger(hostLogs);
+  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-console', logger, env: { ...process.env } });
   const config = createConfig({ env: { PEXALO_STUDIO_API: standin.origin, DISPLAY: display.display }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });
   const window = shell.windows()[0] as ChromiumWindow;

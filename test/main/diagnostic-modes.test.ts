@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { appHomeEnv } from '../helpers/app-home.ts';
 import { until } from '../helpers/until.ts';
 import { openTestWindow } from '../helpers/x11-window.ts';
 
@@ -27,10 +28,9 @@ let env: NodeJS.ProcessEnv = {};
 before(async () => {
   if (!runnable) return;
   home = await mkdtemp(join(tmpdir(), 'pexalo-diagnostics-'));
-  await mkdir(join(home, 'run'), { mode: 0o700 });
   display = await startVirtualDisplay();
   assert.ok(display, 'Xvfb must be installed');
-  env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: join(home, 'run'), DISPLAY: display.display };
+  env = await appHomeEnv(home, { display, documents: false });
   for (const name of ['PEXALO_STUDIO_URL', 'PEXALO_STUDIO_API', 'PEXALO_STUDIO_REMOTE', 'PEXALO_SMOKE_DOCUMENTS']) delete env[name];
 });
 after(async () => {

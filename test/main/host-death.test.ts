@@ -11,6 +11,7 @@ import { hasMovieFragment, headOfRecording } from '../../engine/recording.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { appHomeEnv } from '../helpers/app-home.ts';
 import { ffprobeStreams, topLevelBoxes } from '../helpers/media.ts';
 import { childrenNamed, endedAfter, isRunning } from '../helpers/process-table.ts';
 
@@ -51,7 +52,6 @@ before(async () => {
   await buildConsole();
   home = await mkdtemp(join(tmpdir(), 'pexalo-host-death-'));
   recordings = join(home, 'Videos', 'Pexalo Studio');
-  await mkdir(join(home, 'run'), { mode: 0o700 });
   await mkdir(recordings, { recursive: true });
   display = process.env.DISPLAY ? null : await startVirtualDisplay();
   studio = createServer((req, res) => {
@@ -68,14 +68,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => studio!.listen(0, '127.0.0.1', resolve));
   const address = studio.address();
-  env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_RUNTIME_DIR: join(home, 'run'),
-    PEXALO_SMOKE_DOCUMENTS: join(home, 'Documents'),
-    ...(display ? { DISPLAY: display.display } : {}),
-  };
+  env = await appHomeEnv(home, { display });
   if (typeof address === 'object' && address !== null) workspace = `http://127.0.0.1:${address.port}`;
 });
 after(async () => {

@@ -8,9 +8,9 @@ import { ProgramEngine } from '../../engine/program-engine.ts';
 import { createConfig } from '../../main/config.ts';
 import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
-import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { FakeShell, type FakeWindow } from '../../main/shell/fake.ts';
+import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
 
 const APP = '/opt/pexalo';
@@ -200,17 +200,8 @@ describe('the host in a real window', { skip: findBrowser() === null ? 'no Chrom
   test('the console page sees the two bridge objects with exactly their operations and facts, frozen', async () => {
     const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
     const logs: string[] = [];
-    const record = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-    const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
-    const shell = new ChromiumShell({
-      executablePath: findBrowser() as string,
-      profileDir: join(documents, 'profile'),
-      headless: true,
-      paths: { documents: () => join(documents, 'real'), videos: () => join(documents, 'real', 'Videos'), userData: () => join(documents, 'real', 'data') },
-      logger,
-      instanceName: `pexalo-host-page-${process.pid}`,
-      systemDialogs: false,
-    });
+    const logger = recordingLogger(logs);
+    const shell = testShell({ executablePath: findBrowser() as string, folder: join(documents, 'real'), profileDir: join(documents, 'profile'), instance: 'pexalo-host-page', logger, headless: true });
     try {
       const config = createConfig({ env: { PEXALO_STUDIO_API: 'http://127.0.0.1:9' }, argv: [], appDir: repo, platform: process.platform });
       await runHost(config, shell, { engine: new ProgramEngine({ logger: quiet }), logger });

@@ -15,6 +15,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import type { AppWindow } from '../../main/shell/types.ts';
 import { createStudio, type ShowEndResult, type Studio, type StudioState } from '../../main/studio.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
+import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
 
 // A whole managed show against the Studio stand-in: real HTTP, its real sign-in page in the
@@ -46,8 +47,7 @@ interface Desk {
 
 async function desk(name: string): Promise<Desk> {
   const logs: string[] = [];
-  const record = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-  const shell = new ChromiumShell({ executablePath: browser as string, profileDir: join(folder, `profile-${name}`), headless: true, logger: { error: record, warn: record, log: record }, instanceName: `show-${name}-${process.pid}`, systemDialogs: false });
+  const shell = new ChromiumShell({ executablePath: browser as string, profileDir: join(folder, `profile-${name}`), headless: true, logger: recordingLogger(logs), instanceName: `show-${name}-${process.pid}`, systemDialogs: false });
   await shell.app.whenReady();
   const main = await shell.createWindow({ width: 900, height: 600, minWidth: 320, minHeight: 200, title: 'Pexalo Studio 0.8.1', show: true });
   const studio = createStudio({ shell, apiOrigin: standin.origin, mainWindow: () => main });
@@ -65,18 +65,8 @@ interface HostDesk extends Desk {
 /** The whole host over the real shell, its console page loaded; Studio is the stand-in. */
 async function hostDesk(name: string): Promise<HostDesk> {
   const logs: string[] = [];
-  const record = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-  const logger = { error: record, warn: record, log: record, info: record } as unknown as Console;
-  const root = join(folder, `host-${name}`);
-  const shell = new ChromiumShell({
-    executablePath: browser as string,
-    profileDir: join(root, 'profile'),
-    headless: true,
-    paths: { documents: () => join(root, 'Documents'), videos: () => join(root, 'Videos'), userData: () => join(root, 'data') },
-    logger,
-    instanceName: `show-host-${name}-${process.pid}`,
-    systemDialogs: false,
-  });
+  const logger = recordingLogger(logs);
+  const shell = testShell({ executablePath: browser as string, folder: join(folder, `host-${name}`), instance: `show-host-${name}`, logger, headless: true });
   const issued: string[] = [];
   const fetchWithCookies = shell.fetchWithCookies.bind(shell);
   shell.fetchWithCookies = async (url, init) => {
