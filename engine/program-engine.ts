@@ -714,6 +714,8 @@ export class ProgramEngine {
     try {
       return { ok: true, state: await this.launchWithRecording(options, recordingPath) };
     } catch (error) {
+      // End pressed while the new attempt starts: the stop wins here as it does during the quit.
+      if (!this.desired) return { ok: false, error: 'The show was ended.' };
       const message = messageOf(error) || 'The program could not reconnect';
       this.lastError = message;
       this.emitState({ error: message });

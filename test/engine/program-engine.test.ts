@@ -571,6 +571,23 @@ describe('publish supervision', () => {
     assert.deepEqual(h.finalized, ['/videos/show.mp4']);
   });
 
+  test('a stop while the reconnected attempt starts wins too: no error is left for the console to repeat', async () => {
+    const h = harness();
+    await goLive(h, testProgram({ publishUrl: TARGET }));
+    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing\n');
+    await settle();
+    const reconnecting = h.engine.reconnectPublish();
+    await settle();
+    await exitAfterQuit(h, h.child(0));
+    assert.equal(h.started.length, 2, 'the new attempt is starting');
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, h.child(1));
+    assert.deepEqual(await reconnecting, { ok: false, error: 'The show was ended.' });
+    const stopped = await stopping;
+    assert.deepEqual([stopped.status, stopped.error], ['STOPPED', null]);
+    assert.equal(h.engine.getState().error, null);
+  });
+
   test('unexpected exits restart after 1, 2, 4, 8 and 15 s into new files; the sixth ends in ERROR', async () => {
     const h = harness();
     await goLive(h);
