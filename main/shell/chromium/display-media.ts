@@ -22,24 +22,26 @@ export interface DisplayMediaOptions {
   loopbackSource?: string;
 }
 
-/** A display capture granted to one frame of a window; `key` is the page's name for it. */
-interface DisplayFeed {
+/** What the host delivers to one frame of a window; `key` is the page's name for it. */
+interface PageFeed {
   window: ChromiumWindow;
   frame: Frame;
   key: string;
+  feed: { stop(): Promise<void> } | null;
+  abort?: AbortController;
+  sending: boolean;
+}
+
+/** The picture of a display capture. */
+interface DisplayFeed extends PageFeed {
   feed: CaptureFeed | null;
   abort: AbortController;
-  sending: boolean;
   next: Buffer | null;
 }
 
 /** The loopback sound of a display capture, a feed of its own: the page stops its tracks one by one. */
-interface SoundFeed {
-  frame: Frame;
-  window: ChromiumWindow;
-  key: string;
+interface SoundFeed extends PageFeed {
   feed: LoopbackFeed | null;
-  sending: boolean;
   queued: Buffer[];
 }
 
@@ -51,8 +53,7 @@ const FEED_KEY = /^[A-Za-z0-9-]{1,64}$/;
 export class DisplayMedia {
   private readonly options: DisplayMediaOptions;
   private handler: DisplayCaptureHandler | null = null;
-  private readonly feeds = new Set<DisplayFeed>();
-  private readonly sounds = new Set<SoundFeed>();
+  private readonly feeds = new Set<PageFeed>();
   private warnedLoopback = false;
   private closing = false;
 
@@ -121,10 +122,10 @@ export class DisplayMedia {
     const { logger } = this.options;
     if (this.options.platform !== 'linux') return this.noSound('system audio cannot be captured on this desktop');
     const entry: SoundFeed = { window, frame, key: `${key}-audio`, feed: null, sending: false, queued: [] };
-    this.sounds.add(entry);
+    this.feeds.add(entry);
     try {
       entry.feed = await LoopbackFeed.start(
-        { pcm: (chunk) => void this.pushSound(entry, chunk), ended: () => void this.soundEnded(entry) },
+        { pcm: (chunk) => void this.pushSound(entry, chunk), ended: () => void this.ended(entry) },
         {
           logger,
           ...(this.options.startCaptureProcess ? { start: this.options.startCaptureProcess } : {}),
@@ -133,10 +134,10 @@ export class DisplayMedia {
         },
       );
     } catch (error) {
-      this.sounds.delete(entry);
+      this.feeds.delete(entry);
       return this.noSound(`system audio could not start (${error instanceof Error ? error.message : String(error)})`);
     }
-    if (!this.sounds.has(entry)) {
+    if (!this.feeds.has(entry)) {
       await entry.feed.stop();
       return false;
     }
@@ -156,41 +157,26 @@ export class DisplayMedia {
     entry.queued.push(chunk);
     if (entry.sending) return;
     entry.sending = true;
-    while (entry.queued.length > 0 && this.sounds.has(entry)) {
+    while (entry.queued.length > 0 && this.feeds.has(entry)) {
       const pcm = entry.queued.length === 1 ? (entry.queued[0] as Buffer) : Buffer.concat(entry.queued);
       entry.queued = [];
-      if (!(await this.deliver(entry.frame, '__displayMediaSound', { feed: entry.key, pcm }))) {
-        await this.endSound(entry);
-        break;
-      }
+      if (!(await this.send(entry, '__displayMediaSound', { pcm }))) break;
     }
     entry.sending = false;
-  }
-
-  private async soundEnded(entry: SoundFeed): Promise<void> {
-    if (!this.sounds.delete(entry)) return;
-    await this.deliver(entry.frame, '__displayMediaEnded', { feed: entry.key });
-  }
-
-  private async endSound(entry: SoundFeed): Promise<void> {
-    this.sounds.delete(entry);
-    await entry.feed?.stop();
   }
 
   /** The page stopped its track. */
   async stop(frame: Frame, key: unknown): Promise<void> {
     for (const feed of this.feeds) if (feed.frame === frame && feed.key === key) await this.end(feed);
-    for (const sound of this.sounds) if (sound.frame === frame && sound.key === key) await this.endSound(sound);
   }
 
   closeWindow(window: ChromiumWindow): void {
     for (const feed of this.feeds) if (feed.window === window) void this.end(feed);
-    for (const sound of this.sounds) if (sound.window === window) void this.endSound(sound);
   }
 
   async stopAll(): Promise<void> {
     this.closing = true;
-    await Promise.all([...[...this.feeds].map((feed) => this.end(feed)), ...[...this.sounds].map((sound) => this.endSound(sound))]);
+    await Promise.all([...this.feeds].map((feed) => this.end(feed)));
   }
 
   // One frame in flight per feed: a page that falls behind gets the newest frame, not a queue.
@@ -201,23 +187,26 @@ export class DisplayMedia {
     }
     entry.sending = true;
     for (let frame: Buffer | null = jpeg; frame !== null && this.feeds.has(entry); frame = entry.next, entry.next = null) {
-      // A document that no longer knows the feed (it navigated, or its frame went) ends it.
-      if (!(await this.deliver(entry.frame, '__displayMediaFrame', { feed: entry.key, frame }))) {
-        await this.end(entry);
-        break;
-      }
+      if (!(await this.send(entry, '__displayMediaFrame', { frame }))) break;
     }
     entry.sending = false;
   }
 
-  private async ended(entry: DisplayFeed): Promise<void> {
+  // A document that no longer knows the feed (it navigated, or its frame went) ends it.
+  private async send(entry: PageFeed, channel: string, payload: Record<string, unknown>): Promise<boolean> {
+    if (await this.deliver(entry.frame, channel, { feed: entry.key, ...payload })) return true;
+    await this.end(entry);
+    return false;
+  }
+
+  private async ended(entry: PageFeed): Promise<void> {
     if (!this.feeds.delete(entry)) return;
     await this.deliver(entry.frame, '__displayMediaEnded', { feed: entry.key });
   }
 
-  private async end(entry: DisplayFeed): Promise<void> {
+  private async end(entry: PageFeed): Promise<void> {
     this.feeds.delete(entry);
-    entry.abort.abort();
+    entry.abort?.abort();
     await entry.feed?.stop();
   }
 

@@ -194,6 +194,21 @@ function installDisplayMedia(
   }
   const sounds = new Map<string, Sound>();
 
+  // A track the page stopped tells the host; one the host ended stops and tells the page.
+  const release = (key: string, track: MediaStreamTrack | null, byHost: boolean): void => {
+    if (!byHost) void call({ channel: '__displayMediaStop', kind: 'signal', args: [key] }).catch(() => {});
+    else if (track !== null) {
+      apply(stopTrack, track, []);
+      apply(dispatch, track, [new PageEvent('ended')]);
+    }
+  };
+  const stopsFeed = (end: () => void): PropertyDescriptor => ({
+    value: function stop(this: MediaStreamTrack): void {
+      apply(stopTrack, this, []);
+      end();
+    },
+  });
+
   const openSound = (key: string): void => {
     if (PageAudioContext === null) return;
     const context = new PageAudioContext({ sampleRate: SOUND_RATE });
@@ -205,11 +220,7 @@ function installDisplayMedia(
     const sound = sounds.get(key);
     if (sound === undefined) return;
     sounds.delete(key);
-    if (!byHost) void call({ channel: '__displayMediaStop', kind: 'signal', args: [key] }).catch(() => {});
-    else if (sound.track !== null) {
-      apply(stopTrack, sound.track, []);
-      apply(dispatch, sound.track, [new PageEvent('ended')]);
-    }
+    release(key, sound.track, byHost);
     void (apply(closeContext, sound.context, []) as Promise<void>).catch(() => {});
   };
   const play = (sound: Sound, pcm: Uint8Array): void => {
@@ -276,14 +287,7 @@ function installDisplayMedia(
     if (feed === undefined) return;
     feeds.delete(key);
     feed.over = true;
-    if (!byHost) {
-      void call({ channel: '__displayMediaStop', kind: 'signal', args: [key] }).catch(() => {});
-      return;
-    }
-    if (feed.track !== null) {
-      apply(stopTrack, feed.track, []);
-      apply(dispatch, feed.track, [new PageEvent('ended')]);
-    }
+    release(key, feed.track, byHost);
   };
 
   const getDisplayMedia = async function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
@@ -337,12 +341,7 @@ function installDisplayMedia(
     const surface = answer.surface === 'window' ? 'window' : 'monitor';
     const label = typeof answer.label === 'string' ? answer.label : '';
     Object.defineProperties(track, {
-      stop: {
-        value: function stop(this: MediaStreamTrack): void {
-          apply(stopTrack, this, []);
-          finish(key, false);
-        },
-      },
+      stop: stopsFeed(() => finish(key, false)),
       label: { value: label, enumerable: true },
       getSettings: {
         value: function getSettings(this: MediaStreamTrack): MediaTrackSettings {
@@ -355,12 +354,7 @@ function installDisplayMedia(
       const soundTrack = (apply(getAudioTracks, sound.destination.stream, []) as MediaStreamTrack[])[0] as MediaStreamTrack;
       sound.track = soundTrack;
       Object.defineProperties(soundTrack, {
-        stop: {
-          value: function stop(this: MediaStreamTrack): void {
-            apply(stopTrack, this, []);
-            closeSound(soundKey, false);
-          },
-        },
+        stop: stopsFeed(() => closeSound(soundKey, false)),
         label: { value: 'System audio', enumerable: true },
       });
       apply(addTrack, stream, [soundTrack]);
