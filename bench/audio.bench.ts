@@ -1,6 +1,6 @@
-import { BOOT_ANSWERS } from '../test/ui/page/fixtures.ts';
-import { AUDIO_BROWSER_ARGS, standInCapture } from '../test/ui/page/audio-kit.ts';
-import { launchBrowser, openConsole } from '../test/ui/page/harness.ts';
+import { BOOT_ANSWERS } from '../tools/testbed/page-fixtures.ts';
+import { AUDIO_BROWSER_ARGS, standInCapture } from '../tools/testbed/audio-kit.ts';
+import { launchBrowser, openConsole } from '../tools/testbed/page-harness.ts';
 
 // A tick of the system meter loop in headless Chromium, driven 1 000 times in a row: its time
 // and the heap it grows by, beside a bare tick that only reads the same analyser into one

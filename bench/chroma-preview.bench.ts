@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { writeGreenScreen } from '../test/helpers/green-screen.ts';
-import { BOOT_ANSWERS, CAMERA_LAYER } from '../test/ui/page/fixtures.ts';
-import { launchBrowser } from '../test/ui/page/harness.ts';
-import { openWatched } from '../test/ui/page/stage-kit.ts';
+import { writeGreenScreen } from '../tools/testbed/green-screen.ts';
+import { BOOT_ANSWERS, CAMERA_LAYER } from '../tools/testbed/page-fixtures.ts';
+import { launchBrowser } from '../tools/testbed/page-harness.ts';
+import { openWatched } from '../tools/testbed/stage-kit.ts';
 
 // The keyed stage preview in headless Chromium with a camera playing a person before a green
 // ground. One frame of the page's own loop (read the camera's pixels, key, write, paint the

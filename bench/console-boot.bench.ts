@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { BOOT_ANSWERS, STOPPED } from '../test/ui/page/fixtures.ts';
-import { CONSOLE_URL, launchBrowser, openConsole } from '../test/ui/page/harness.ts';
+import { BOOT_ANSWERS, STOPPED } from '../tools/testbed/page-fixtures.ts';
+import { CONSOLE_URL, launchBrowser, openConsole } from '../tools/testbed/page-harness.ts';
 
 // The console page in headless Chromium against a scripted bridge that answers at once: from
 // the start of the page's load to the end of its boot (the last boot step paints the engine

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../main/shell/chromium/browser-path.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
-import { openTestWindow } from '../test/helpers/x11-window.ts';
+import { openTestWindow } from '../tools/testbed/x11-window.ts';
 
 // `--control-room-smoke` (through `npm run smoke:control-room`'s wrapper) and `--sources-selftest`,
 // each from launch to exit. The baseline is a bare start of the same Node: what is left over is

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { deskUnavailable, openDesk } from '../test/e2e/desk.ts';
+import { deskUnavailable, openDesk } from '../tools/testbed/desk.ts';
 
 // Go live in the application window, on the page's own clock from the click to "On air.",
 // beside the same host operations called straight from the page in the same order: start the

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { BOOT_ANSWERS } from '../test/ui/page/fixtures.ts';
-import { launchBrowser } from '../test/ui/page/harness.ts';
-import { openWatched, renders, watchRenders } from '../test/ui/page/stage-kit.ts';
+import { BOOT_ANSWERS } from '../tools/testbed/page-fixtures.ts';
+import { launchBrowser } from '../tools/testbed/page-harness.ts';
+import { openWatched, renders, watchRenders } from '../tools/testbed/stage-kit.ts';
 
 // The stage in headless Chromium, each figure beside bare DOM work of the same size in the same
 // run: a full render of twelve layers against making twelve plain boxes, and a drag of 200

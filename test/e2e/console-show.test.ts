@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { LOWER_THIRD, lowerThirdTop } from '../../engine/scene-geometry.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
-import { boxes, dropFile, toWindow } from '../ui/page/stage-kit.ts';
-import { deskUnavailable, openDesk, type Desk } from './desk.ts';
+import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
+import { boxes, dropFile, toWindow } from '../../tools/testbed/stage-kit.ts';
+import { deskUnavailable, openDesk, type Desk } from '../../tools/testbed/desk.ts';
 
 // A DJ's evening in the application window, with the mouse: a scene of a captured window, an
 // image and texts recorded to disk, then a show on the Studio stand-in that loses its ingest and

@@ -15,7 +15,7 @@ import { startStudioStandin, type StudioStandin } from '../../tools/studio-stand
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
-import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
+import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
 
 // Remote mode as a person sees it: the host shows the stand-in's Studio web app in its window,
 // a screen preview runs through the real preview process and the bridge, and the Program monitor

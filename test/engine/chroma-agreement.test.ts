@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildSceneBase, normalizeSceneLayers } from '../../engine/scene.ts';
 import { applyKey, pickAutoKey } from '../../platform/chroma.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { writeGreenScreen } from '../helpers/green-screen.ts';
+import { writeGreenScreen } from '../../tools/testbed/green-screen.ts';
 import { runTool } from '../../tools/run-tool.ts';
 
 const W = 640;

@@ -16,10 +16,10 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-di
 import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, topLevelBoxes } from '../helpers/media.ts';
 import { pagePcmToneScript } from '../../tools/pcm-tone.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
+import { startTestPulse, type TestPulse } from '../../tools/testbed/pulse.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
-import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
+import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
 
 // The whole host in this process, with the real Chromium window showing the console page, the
 // real FFmpeg, an X server and a PulseAudio server of the test's own, and the Studio stand-in.

@@ -11,7 +11,7 @@ import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { appHomeEnv } from '../helpers/app-home.ts';
 import { until } from '../helpers/until.ts';
-import { openTestWindow } from '../helpers/x11-window.ts';
+import { openTestWindow } from '../../tools/testbed/x11-window.ts';
 
 // The diagnostic modes as a support desk runs them: the real application process, its own
 // browser, an X server of the test's own; each answers with its report and its exit code.

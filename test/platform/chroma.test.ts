@@ -20,7 +20,7 @@ import {
 import type { ChromaKeySettings } from '../../platform/chroma.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { GROUND_MID, onPerson, writeGreenScreen } from '../helpers/green-screen.ts';
+import { GROUND_MID, onPerson, writeGreenScreen } from '../../tools/testbed/green-screen.ts';
 
 function close(actual: number, expected: number, tolerance = 1e-9): void {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);

@@ -12,8 +12,8 @@ import { createWindowGeometry, windowCropFor } from '../../platform/window-geome
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { ffprobeStreams, grabRgbFrame, meanColor, runProgram } from '../helpers/media.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
-import { openTestWindow, type TestWindow } from '../helpers/x11-window.ts';
+import { startTestPulse, type TestPulse } from '../../tools/testbed/pulse.ts';
+import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
 
 // Real captures on this machine: an X server of the test's own with windows it draws, and a
 // PulseAudio server whose null sink plays a tone into its monitor.

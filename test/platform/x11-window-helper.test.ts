@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startVirtualDisplay } from '../../tools/virtual-display.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { openTestWindow } from '../helpers/x11-window.ts';
+import { openTestWindow } from '../../tools/testbed/x11-window.ts';
 
 const display = process.platform === 'linux' ? await startVirtualDisplay() : null;
 after(async () => {

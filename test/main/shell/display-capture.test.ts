@@ -13,7 +13,7 @@ import { startProcess, type ProcessStarter } from '../../../platform/child-proce
 import { findExecutable } from '../../../platform/executable-search.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../tools/virtual-display.ts';
-import { openTestWindow, type TestWindow } from '../../helpers/x11-window.ts';
+import { openTestWindow, type TestWindow } from '../../../tools/testbed/x11-window.ts';
 import { until } from '../../helpers/until.ts';
 
 // The whole path of a display capture, real at every step: an X window of a known colour on

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, STOPPED } from './fixtures.ts';
-import { AUDIO_BROWSER_ARGS, standInCapture } from './audio-kit.ts';
-import { BROWSER_PATH, launchBrowser, openConsole, WAIT_MS, type ConsoleOptions, type ConsolePage } from './harness.ts';
+import { BOOT_ANSWERS, STOPPED } from '../../../tools/testbed/page-fixtures.ts';
+import { AUDIO_BROWSER_ARGS, standInCapture } from '../../../tools/testbed/audio-kit.ts';
+import { BROWSER_PATH, launchBrowser, openConsole, WAIT_MS, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
 
 // The Audio Mixer panel in Chromium: the meter's pixels and texts, the audio check against a
 // scripted host, the device meter on the browser's fake inputs, and the system-audio feed from a

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { BridgeChannel } from '../../../main/bridge.ts';
-import { BROWSER_PATH, launchBrowser, openConsole, type Answer, type ConsolePage } from './harness.ts';
-import { BOOT_ANSWERS, CAMERA_LAYER, SIGNED_IN, SIGNED_OUT, STOPPED } from './fixtures.ts';
+import { BROWSER_PATH, launchBrowser, openConsole, type Answer, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { BOOT_ANSWERS, CAMERA_LAYER, SIGNED_IN, SIGNED_OUT, STOPPED } from '../../../tools/testbed/page-fixtures.ts';
 
 const TARGET = 'rtmps://ingest.example.com/live/sk_secret_stream_key';
 const ADVICE = { verdict: 'WARN', unavailable: false, summary: 'Show check: one warning.', lines: ['Warning: audio is quiet'] };

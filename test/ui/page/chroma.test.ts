@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { GROUND_MID, writeGreenScreen } from '../../helpers/green-screen.ts';
+import { GROUND_MID, writeGreenScreen } from '../../../tools/testbed/green-screen.ts';
 import { runTool } from '../../../tools/run-tool.ts';
-import { BOOT_ANSWERS, CAMERA_LAYER, DEVICES } from './fixtures.ts';
-import { BROWSER_PATH, launchBrowser, WAIT_MS, type ConsoleOptions, type ConsolePage } from './harness.ts';
-import { draft, openWatched } from './stage-kit.ts';
+import { BOOT_ANSWERS, CAMERA_LAYER, DEVICES } from '../../../tools/testbed/page-fixtures.ts';
+import { BROWSER_PATH, launchBrowser, WAIT_MS, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { draft, openWatched } from '../../../tools/testbed/stage-kit.ts';
 
 type Rgb = [number, number, number];
 

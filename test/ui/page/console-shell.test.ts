@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BROWSER_PATH, CONSOLE_URL, launchBrowser, openConsole } from './harness.ts';
-import { BOOT_ANSWERS, CAMERA_LAYER, never, SIGNED_IN, SIGNED_OUT } from './fixtures.ts';
+import { BROWSER_PATH, CONSOLE_URL, launchBrowser, openConsole } from '../../../tools/testbed/page-harness.ts';
+import { BOOT_ANSWERS, CAMERA_LAYER, never, SIGNED_IN, SIGNED_OUT } from '../../../tools/testbed/page-fixtures.ts';
 
 const LOAD_TIME_TEXTS: Record<string, string> = {
   version: 'Desktop',

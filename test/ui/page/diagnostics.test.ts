@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { applyKey, pickAutoKey } from '../../../platform/chroma.ts';
-import { BROWSER_PATH, CONSOLE_URL, launchBrowser, openConsole, type ConsolePage } from './harness.ts';
-import { BOOT_ANSWERS, CAMERA_LAYER } from './fixtures.ts';
+import { BROWSER_PATH, CONSOLE_URL, launchBrowser, openConsole, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { BOOT_ANSWERS, CAMERA_LAYER } from '../../../tools/testbed/page-fixtures.ts';
 
 // The console's diagnostic surface, driven as the host's self-test drives it.
 

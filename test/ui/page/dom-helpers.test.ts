@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { BROWSER_PATH, launchBrowser } from './harness.ts';
+import { BROWSER_PATH, launchBrowser } from '../../../tools/testbed/page-harness.ts';
 
 // The page's DOM helpers on a bare page: the text-only element maker, the keyed list and the
 // pointer drag, driven by the real mouse.

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, SIGNED_IN } from './fixtures.ts';
-import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
-import { boxes, draft, openWatched } from './stage-kit.ts';
+import { BOOT_ANSWERS, SIGNED_IN } from '../../../tools/testbed/page-fixtures.ts';
+import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { boxes, draft, openWatched } from '../../../tools/testbed/stage-kit.ts';
 
 const SCENES_KEY = 'pexalo-console:scenes';
 const WINDOW_LAYER = { id: 'lwin', type: 'window', visible: true, x: 0, y: 0, w: 1280, h: 720, windowId: 'window:42:0', windowName: 'Serato Video', screenIndex: '1', crop: { x: 100, y: 60, width: 960, height: 540 } };

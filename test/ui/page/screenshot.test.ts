@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, STOPPED } from './fixtures.ts';
-import { BROWSER_PATH, launchBrowser, openConsole, type ConsoleOptions, type ConsolePage } from './harness.ts';
+import { BOOT_ANSWERS, STOPPED } from '../../../tools/testbed/page-fixtures.ts';
+import { BROWSER_PATH, launchBrowser, openConsole, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
 
 const PNG = [137, 80, 78, 71, 13, 10, 26, 10];
 const SAVED = '/home/dj/Documents/Pexalo Studio/screenshots/pexalo-screenshot.png';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, DEVICES, SOURCES } from './fixtures.ts';
-import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
-import { openWatched } from './stage-kit.ts';
+import { BOOT_ANSWERS, DEVICES, SOURCES } from '../../../tools/testbed/page-fixtures.ts';
+import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { openWatched } from '../../../tools/testbed/stage-kit.ts';
 
 const options = (page: ConsolePage, id: string) => page.page.locator(`#${id} option`).evaluateAll((nodes) => nodes.map((node) => [(node as HTMLOptionElement).value, node.textContent]));
 const shown = (page: ConsolePage, id: string) => page.page.locator(`#${id}`).isVisible();

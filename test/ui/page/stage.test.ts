@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, DEVICES } from './fixtures.ts';
-import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from './harness.ts';
-import { boxes, draft, draftWrites, dropFile, mediaCount, openWatched, plane, renders, rowNames, toWindow, watchRenders } from './stage-kit.ts';
+import { BOOT_ANSWERS, DEVICES } from '../../../tools/testbed/page-fixtures.ts';
+import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { boxes, draft, draftWrites, dropFile, mediaCount, openWatched, plane, renders, rowNames, toWindow, watchRenders } from '../../../tools/testbed/stage-kit.ts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const PNG_URL = `data:image/png;base64,${PNG}`;

@@ -1,5 +1,5 @@
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { runTool } from '../../tools/run-tool.ts';
+import { runTool } from '../run-tool.ts';
 
 /**
  * A person before a green ground, drawn by FFmpeg: a skin-toned head on a neck, a blue body, a

@@ -1,7 +1,7 @@
 // Stage helpers for the page tests: stage points as window points, layer boxes in stage pixels,
 // the stored draft, and a watch on the page's media, draft writes and full stage renders.
 import type { Browser, Page } from 'playwright-core';
-import { openConsole, type ConsoleOptions, type ConsolePage } from './harness.ts';
+import { openConsole, type ConsoleOptions, type ConsolePage } from './page-harness.ts';
 
 export interface StageRect {
   x: number;

@@ -24,10 +24,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { bridgeObjects, type BridgeChannel } from '../../../main/bridge.ts';
-import { buildConsole } from '../../../tools/build.ts';
+import { bridgeObjects, type BridgeChannel } from '../../main/bridge.ts';
+import { buildConsole } from '../build.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const CONSOLE_URL = pathToFileURL(path.join(ROOT, 'ui', 'index.html')).href;
 
 export const BROWSER_PATH = ['/usr/bin/chromium', process.env.PEXALO_BROWSER_PATH].find((candidate) => candidate !== undefined && existsSync(candidate)) ?? null;

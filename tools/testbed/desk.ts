@@ -8,10 +8,10 @@ import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { userPaths } from '../../main/shell/user-paths.ts';
-import { buildConsole } from '../../tools/build.ts';
-import { startStudioStandin } from '../../tools/studio-standin/server.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
-import { startTestPulse, type TestPulse } from '../helpers/pulse.ts';
+import { buildConsole } from '../build.ts';
+import { startStudioStandin } from '../studio-standin/server.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { startTestPulse, type TestPulse } from './pulse.ts';
 
 // The application as `npm start` runs it, on a machine of the test's own: an Xvfb screen, a
 // PulseAudio server with a null sink, the Studio stand-in, and the host with its real shell,
