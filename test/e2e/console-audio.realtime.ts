@@ -20,7 +20,8 @@ import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 
 // The console's audio in the application window: the whole host with the real Chromium, FFmpeg,
 // an X server and a PulseAudio server of the test's own whose one sink plays a tone. Everything
-// is driven through the console's own controls.
+// is driven through the console's own controls. It measures a minute in real time, so `npm test`
+// runs it (as every `*.realtime.ts`) on its own after the rest of the suite.
 
 const browser = findBrowser();
 const runnable = process.platform === 'linux' && browser !== null;
@@ -171,9 +172,8 @@ describe('the console audio in the application window', { skip: runnable ? false
       console.log(`system audio: ${perMinute.toFixed(1)} blocks a minute; ${span.length} reached the host and the Program took ${takenTo - takenFrom} over ${((wallTo - wallFrom) / 1000).toFixed(1)} s; page main thread ${(cpu * 100).toFixed(1)} % of a core`);
       // A minute holds 2 812.5 blocks' worth of sound: whole blocks sent in one are 2 812 or 2 813.
       assert.ok([2812, 2813].includes(Math.round(perMinute)), `${perMinute} blocks a minute`);
-      // The engine drops what FFmpeg leaves unread for 2 s. Beside the rest of the suite FFmpeg's
-      // encoder is starved now and then (41 of 2 907 seen), so loss is bounded here; the benchmark
-      // measures it on a quiet machine, where none is lost.
+      // The engine drops what FFmpeg leaves unread for 2 s. This file runs after the rest of the
+      // suite so nothing of ours starves the encoder; a machine busy with other work still may.
       const lost = sentTo - sentFrom - (takenTo - takenFrom);
       assert.ok(lost >= 0 && lost <= (sentTo - sentFrom) / 20, `the Program takes the blocks: ${lost} of ${sentTo - sentFrom} lost`);
 
