@@ -13,10 +13,11 @@ import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { startTestPulse, type TestPulse } from '../../tools/testbed/pulse.ts';
+import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
+import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
 
 // The console's audio in the application window: the whole host with the real Chromium, FFmpeg,
 // an X server and a PulseAudio server of the test's own whose one sink plays a tone. Everything
@@ -70,11 +71,7 @@ function slope(times: readonly number[]): number {
 before(async () => {
   if (!runnable) return;
   folder = await mkdtemp(join(tmpdir(), 'pexalo-audio-'));
-  display = await startVirtualDisplay();
-  pulse = await startTestPulse();
-  assert.ok(display && pulse, 'Xvfb and PulseAudio must be installed');
-  process.env.DISPLAY = display.display;
-  process.env.PULSE_SERVER = pulse.server;
+  ({ display, pulse } = await startDisplayAndSound());
   standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
   const logger = recordingLogger(hostLogs);
   shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-audio', logger, env: { ...process.env } });

@@ -12,14 +12,15 @@ import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, topLevelBoxes } from '../helpers/media.ts';
 import { pagePcmToneScript } from '../../tools/pcm-tone.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { startTestPulse, type TestPulse } from '../../tools/testbed/pulse.ts';
+import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
 import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
+import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
 
 // The whole host in this process, with the real Chromium window showing the console page, the
 // real FFmpeg, an X server and a PulseAudio server of the test's own, and the Studio stand-in.
@@ -52,11 +53,7 @@ const peakOf = async (path: string): Promise<number | null> => {
 before(async () => {
   if (!runnable) return;
   folder = await mkdtemp(join(tmpdir(), 'pexalo-console-'));
-  display = await startVirtualDisplay();
-  pulse = await startTestPulse();
-  assert.ok(display && pulse, 'Xvfb and PulseAudio must be installed');
-  process.env.DISPLAY = display.display;
-  process.env.PULSE_SERVER = pulse.server;
+  ({ display, pulse } = await startDisplayAndSound());
   standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
   // Clear of the console's window (1500 × 940 at the top left): a capture shows what is on screen there.
   serato = await openTestWindow({ display: display.display, x: 1560, y: 860, width: 320, height: 180, color: 0xd01010, title: 'Serato Video', wmClass: ['serato', 'Serato'] });

@@ -9,11 +9,12 @@ import { parseAstatsPeak } from '../../platform/astats.ts';
 import { listCaptureDevices } from '../../platform/capture.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { createWindowGeometry, windowCropFor } from '../../platform/window-geometry.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import { ffprobeStreams, grabRgbFrame, meanColor, runProgram } from '../helpers/media.ts';
 import { runTool } from '../../tools/run-tool.ts';
-import { startTestPulse, type TestPulse } from '../../tools/testbed/pulse.ts';
+import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
+import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
 
 // Real captures on this machine: an X server of the test's own with windows it draws, and a
 // PulseAudio server whose null sink plays a tone into its monitor.
@@ -29,12 +30,7 @@ const windows: TestWindow[] = [];
 before(async () => {
   if (!onLinux) return;
   folder = await mkdtemp(join(tmpdir(), 'pexalo-linux-capture-'));
-  display = await startVirtualDisplay();
-  pulse = await startTestPulse();
-  assert.ok(display, 'Xvfb must be installed');
-  assert.ok(pulse, 'PulseAudio must be installed');
-  process.env.DISPLAY = display.display;
-  process.env.PULSE_SERVER = pulse.server;
+  ({ display, pulse } = await startDisplayAndSound());
 });
 
 after(async () => {
