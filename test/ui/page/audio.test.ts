@@ -97,9 +97,11 @@ describe('the Audio Mixer panel in Chromium', { skip: BROWSER_PATH === null ? 'n
   test('names the chosen input when a running Program hears nothing for 4 s, and "the selected input" for the system audio', async () => {
     const console = await open();
     const silentFor = (ms: number) => console.push('pexaloEngine.onState', { ...STOPPED, status: 'LIVE', startedAt: new Date(Date.now() - ms).toISOString(), meter: {} });
-    // Out of preview, where no device meter paints over the hint.
+    // Out of preview, where no device meter paints over the hint. Choosing the input still tries
+    // it once, and the page has no such input: that answer lands first, so no push races it.
     await console.page.click('#preview-toggle');
     await console.page.selectOption('#audio-select', '2');
+    await console.waitForText('meter-hint', 'Preview meter cannot open Serato Virtual Audio from this window. The Program meter still reads the encoder once you are recording or on air.');
     await silentFor(1000);
     assert.equal(await console.page.locator('#meter-hint').isHidden(), true);
     await silentFor(5000);
