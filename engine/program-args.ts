@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCaptureAdapter } from '../platform/capture.ts';
-import type { ChromaKeySettings } from '../platform/chroma.ts';
+import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 

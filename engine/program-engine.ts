@@ -5,7 +5,7 @@ import { startProcess, type ProcessStarter } from '../platform/child-process.ts'
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
-import { errorMessage as messageOf } from '../platform/values.ts';
+import { errorMessage as messageOf } from '../platform/common/values.ts';
 import { encoderSettingsFor, resolveVideoEncoder } from './encoders.ts';
 import { initialEngineState, isoTime, type EngineAnswer, type EngineState } from './engine-state.ts';
 import {

@@ -7,11 +7,11 @@ import { recordingPathForAttempt, recordingStamp, type ProgramOptions } from '..
 import type { PreviewProcess } from '../engine/preview.ts';
 import type { SceneLayerInput } from '../engine/scene.ts';
 import { listCaptureDevices, type CaptureDevice } from '../platform/capture.ts';
-import type { ChromaKeySettings } from '../platform/chroma.ts';
+import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import type { ProcessStarter } from '../platform/child-process.ts';
 import type { MediaAccessStatus } from '../platform/media-access.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
-import { errorMessage, isRecord } from '../platform/values.ts';
+import { errorMessage, isRecord } from '../platform/common/values.ts';
 import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
 import type { Machine } from './machine.ts';
 import { assessmentBody, preflightWarnings, type PreflightAdvice } from './preflight.ts';

@@ -16,7 +16,7 @@ import {
 } from '../platform/files.ts';
 import type { HandlerMap } from './bridge.ts';
 import type { AppWindow, Rect } from './shell/types.ts';
-import { errorMessage as messageOf, isRecord } from '../platform/values.ts';
+import { errorMessage as messageOf, isRecord } from '../platform/common/values.ts';
 
 // The page's local images, and the recordings and screenshots it hands over. The page sends bytes,
 // names, ids and folder keys only; every path is made here from a checked id or a cleaned name.

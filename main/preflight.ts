@@ -2,7 +2,7 @@
 // show back, so nothing here throws or blocks; and because a reply we cannot read must never pass
 // for a clean bill of health, every doubt about the reply's shape ends in the "could not check" advice.
 
-import { isRecord } from '../platform/values.ts';
+import { isRecord } from '../platform/common/values.ts';
 
 export const MAX_LINES = 8;
 

@@ -1,5 +1,5 @@
 import { systemTimers, type Timers } from '../platform/timers.ts';
-import { isRecord } from '../platform/values.ts';
+import { isRecord } from '../platform/common/values.ts';
 import { BRIDGE_EVENTS, pushEvent } from './bridge.ts';
 import type { AppWindow, Shell } from './shell/types.ts';
 

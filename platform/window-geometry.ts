@@ -3,7 +3,7 @@ import { collectOutput } from './process-output.ts';
 import { windowNumberOf } from './capture-source-id.ts';
 import type { DesktopWindow, Rect } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
-import { errorMessage } from './values.ts';
+import { errorMessage } from './common/values.ts';
 
 export interface WindowGeometryOptions {
   platform?: string;

@@ -5,7 +5,7 @@ import { chooseVideoEncoder, probeEncoders, probeFilters } from '../../engine/en
 import type { EngineState } from '../../engine/engine-state.ts';
 import type { ProgramEngine } from '../../engine/program-engine.ts';
 import { hasMovieFragment, headOfRecording } from '../../engine/recording.ts';
-import { isRecord } from '../../platform/values.ts';
+import { isRecord } from '../../platform/common/values.ts';
 import type { RoutineResult, SelftestKit } from '../../main/diagnostics/routines.ts';
 import { createEngineChannels } from '../../main/engine.ts';
 import { signInOnLoopback } from '../../main/loopback-sign-in.ts';

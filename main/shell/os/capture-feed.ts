@@ -7,7 +7,7 @@ import { readSourceId } from '../../../platform/capture-source-id.ts';
 import type { Rect } from '../../../platform/desktop-window.ts';
 import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
-import { errorMessage } from '../../../platform/values.ts';
+import { errorMessage } from '../../../platform/common/values.ts';
 
 // A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
 // stream and each whole frame is handed on, since the browser's own capture neither runs on a

@@ -1,4 +1,4 @@
-import type { ChromaKeySettings } from '../../../platform/chroma.ts';
+import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
 import { STAGE_H, STAGE_W, type StagePoint } from './stage-geometry.ts';
 import { clamp } from './numbers.ts';
 

@@ -1,4 +1,4 @@
-import { TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../../../engine/scene-geometry.ts';
+import { TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../../../platform/common/scene-geometry.ts';
 import { clamp } from './numbers.ts';
 
 export const STAGE_W = 1280;
