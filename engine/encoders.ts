@@ -1,9 +1,11 @@
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
+import { STAGE_H, STAGE_W } from '../platform/common/scene-geometry.ts';
 import { collectOutput } from '../platform/process-output.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 
-export const DEFAULT_WIDTH = 1280;
-export const DEFAULT_HEIGHT = 720;
+/** The Program is encoded at the stage's size unless asked otherwise. */
+export const DEFAULT_WIDTH = STAGE_W;
+export const DEFAULT_HEIGHT = STAGE_H;
 export const DEFAULT_FPS = 30;
 export const DEFAULT_BITRATE_KBPS = 6000;
 export const FALLBACK_ENCODER = 'libx264';

@@ -1,3 +1,4 @@
+import { isRecord } from '../platform/common/values.ts';
 import type { BridgeObjectSpec, BridgeSender, Shell } from './shell/types.ts';
 
 // The one table of both page objects. The host registers its handlers from it and the page's
@@ -26,8 +27,7 @@ export const guards = {
         : (typeof value === 'string' && value.length <= max) || (typeof value === 'number' && Number.isFinite(value))
           ? value
           : fail(name, `text of at most ${max} characters or a finite number`),
-  record: (value: unknown, name: string): Record<string, unknown> =>
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) ? (value as Record<string, unknown>) : fail(name, 'a record'),
+  record: (value: unknown, name: string): Record<string, unknown> => (isRecord(value) ? value : fail(name, 'a record')),
   optionalRecord: (value: unknown, name: string): Record<string, unknown> | undefined => (value === undefined || value === null ? undefined : guards.record(value, name)),
   bytes:
     (max: number): Guard =>

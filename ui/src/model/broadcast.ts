@@ -1,5 +1,6 @@
 // The broadcast rules: what the engine and Studio states look like on screen, and when a show
 // may start. Pure, so every rule is tested over tables.
+import { isRecord } from '../../../platform/common/values.ts';
 import type { EngineState, NextShow, PreflightAdvice, StudioState } from './records.ts';
 
 export const RUNNING_STATUSES: readonly string[] = Object.freeze(['PREPARING', 'LIVE', 'RECONNECTING', 'STOPPING']);
@@ -16,7 +17,6 @@ const STATUS_LABELS: ReadonlyMap<unknown, { text: string; look: PillLook }> = ne
 ]);
 
 export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 /** A value Studio sent, as text to show; anything that is not a text or a number is absent. */
 const shown = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : isFiniteNumber(value) ? String(value) : null);
 
