@@ -8,7 +8,7 @@ import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
 import { PCM_FRAME_BYTES, PCM_RATE } from '../platform/common/pcm.ts';
 import { errorMessage as messageOf } from '../platform/common/values.ts';
 import { encoderSettingsFor, resolveVideoEncoder } from './encoders.ts';
-import { initialEngineState, isoTime, type EngineAnswer, type EngineState } from './engine-state.ts';
+import { initialEngineState, isoTime } from './engine-state.ts';
 import {
   createMeterMemory,
   FrameSignatureParser,
@@ -33,6 +33,7 @@ import {
 import { assertStartable } from './command-line-limits.ts';
 import { removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
+import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;

@@ -3,12 +3,7 @@ import { PCM_FORMAT_ARGS } from './common/pcm.ts';
 import { collectOutput } from './process-output.ts';
 import { ffmpegExecutable } from './ffmpeg-path.ts';
 import { listXScreens, xDisplay, xScreenName } from './x11.ts';
-
-export interface CaptureDevice {
-  /** What to pass back in the Program options: FFmpeg's number on macOS, the name on Windows. */
-  index: string;
-  name: string;
-}
+import type { CaptureDevice } from './common/bridge-records.ts';
 
 export interface CaptureDeviceList {
   cameras: CaptureDevice[];

@@ -1,10 +1,11 @@
 import type { ProcessStarter } from './child-process.ts';
 import { collectOutput } from './process-output.ts';
 import { windowNumberOf } from './capture-source-id.ts';
-import type { DesktopWindow, Rect } from './desktop-window.ts';
+import type { DesktopWindow } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
 import { CROP_MIN } from './common/scene-geometry.ts';
 import { errorMessage } from './common/values.ts';
+import type { Rect, WindowCropResult } from './common/bridge-records.ts';
 
 export interface WindowGeometryOptions {
   platform?: string;
@@ -82,19 +83,6 @@ export interface FramingDisplay {
   bounds: Rect;
   scaleFactor?: number;
 }
-
-export type WindowCropResult =
-  | {
-      ok: true;
-      owner: string;
-      title: string;
-      points: Rect;
-      scale: number;
-      displayIndex: number;
-      displayCount: number;
-      crop: Rect;
-    }
-  | { ok: false; error: string };
 
 export interface WindowFramingDeps {
   geometry: WindowGeometry;

@@ -14,10 +14,12 @@ const FOLDERS = ['platform', 'engine', 'main', 'ui', 'tools', 'build', 'bench', 
 const SKIPPED = new Set(['node_modules', 'dist']);
 
 const COMMON = 'platform/common/';
-/** What the page may load besides its own folder and the shared rules: the table of the bridge. */
+/** What a page may load besides its own folder and the shared rules: the table of the bridge and its types. */
 const BRIDGE_MODULES = new Set(['main/bridge.ts']);
 /** The Studio workspace page of the stand-in runs in the browser as the console does. */
 const STANDIN_PAGE = 'tools/studio-standin/web/';
+/** The records of the bridge, which every layer and both pages load: they load nothing. */
+const RECORDS = 'platform/common/bridge-records.ts';
 
 /** The lower a layer, the less it may load; ui sits with tools, since the host never loads the page. */
 const LAYER_RANK: Readonly<Record<string, number>> = { platform: 0, engine: 1, main: 2, tools: 3, ui: 3, build: 3, bench: 4 };
@@ -83,14 +85,15 @@ export function layeringViolations(tree: ReadonlyMap<string, string>): string[] 
       }
       const target = targetOf(file, site.specifier);
       const targetPath = target.kind === 'file' ? target.path : null;
+      if (file === RECORDS) found.push(`${at} loads ${describeTarget(target)}: the bridge's records load nothing, so every layer may load them`);
       if (file.startsWith(COMMON) && (targetPath === null || !targetPath.startsWith(COMMON))) {
         found.push(`${at} loads ${describeTarget(target)}: platform/common runs in the page too and loads nothing but itself`);
       }
       if (folder === 'ui' && (targetPath === null || !(targetPath.startsWith('ui/') || targetPath.startsWith(COMMON) || BRIDGE_MODULES.has(targetPath)))) {
         found.push(`${at} loads ${describeTarget(target)}: the page loads only ui/, platform/common/ and the bridge table`);
       }
-      if (file.startsWith(STANDIN_PAGE) && (targetPath === null || !(targetPath.startsWith(STANDIN_PAGE) || targetPath.startsWith(COMMON)))) {
-        found.push(`${at} loads ${describeTarget(target)}: the stand-in's page loads only its own folder and platform/common/`);
+      if (file.startsWith(STANDIN_PAGE) && (targetPath === null || !(targetPath.startsWith(STANDIN_PAGE) || targetPath.startsWith(COMMON) || BRIDGE_MODULES.has(targetPath)))) {
+        found.push(`${at} loads ${describeTarget(target)}: the stand-in's page loads only its own folder, platform/common/ and the bridge table`);
       }
       const from = LAYER_RANK[folder];
       const to = targetPath === null ? undefined : LAYER_RANK[folderOf(targetPath)];
@@ -161,7 +164,7 @@ describe('the import rules of the tree', () => {
         'engine/scene.ts': "import { keyFilter } from '../platform/common/chroma.ts';",
         'main/engine.ts': "import { mkdir } from 'node:fs/promises';\nimport type { EngineState } from '../engine/engine-state.ts';",
         'ui/src/bridge.ts': "import type { BridgeChannel } from '../../main/bridge.ts';\nimport { applyKey } from '../../platform/common/chroma.ts';\nimport { el } from './dom/el.ts';",
-        'tools/studio-standin/web/app.ts': "import type { EngineState } from '../../../platform/common/bridge-records.ts';\nimport { el } from './dom.ts';",
+        'tools/studio-standin/web/desktop.ts': "import type { EngineBridge } from '../../../main/bridge.ts';\nimport type { EngineState } from '../../../platform/common/bridge-records.ts';\nimport { el } from './dom.ts';",
         'tools/selftest/broadcast.ts': "import { createStudio } from '../../main/studio.ts';\nconst routine = await import(file);",
         'bench/run.ts': "import { STAGE_W } from '../platform/common/scene-geometry.ts';\nawait import(new URL(file, here).href);",
         'test/anything.test.ts': "import { deviceStatus } from '../ui/src/model/devices.ts';\nimport { build } from 'esbuild';",
@@ -183,6 +186,11 @@ describe('the import rules of the tree', () => {
       'a package in the shared rules',
       { 'platform/common/scene-geometry.ts': "import { build } from 'esbuild';" },
       ['platform/common/scene-geometry.ts:1 loads the package esbuild: platform/common runs in the page too and loads nothing but itself'],
+    ],
+    [
+      "an import in the bridge's records",
+      { 'platform/common/bridge-records.ts': "\nimport type { ChromaKeySettings } from './chroma.ts';" },
+      ["platform/common/bridge-records.ts:2 loads platform/common/chroma.ts: the bridge's records load nothing, so every layer may load them"],
     ],
     [
       'the shared rules reaching into the rest of platform',
@@ -212,7 +220,7 @@ describe('the import rules of the tree', () => {
     [
       "the stand-in's page loading the server beside it",
       { 'tools/studio-standin/web/app.ts': "import { seed } from '../accounts.ts';" },
-      ["tools/studio-standin/web/app.ts:1 loads tools/studio-standin/accounts.ts: the stand-in's page loads only its own folder and platform/common/"],
+      ["tools/studio-standin/web/app.ts:1 loads tools/studio-standin/accounts.ts: the stand-in's page loads only its own folder, platform/common/ and the bridge table"],
     ],
     [
       'platform loading the engine',

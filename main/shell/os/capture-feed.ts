@@ -4,11 +4,11 @@ import { systemTimers, type Timers } from '../../../platform/timers.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
 import { readSourceId } from '../../../platform/capture-source-id.ts';
-import type { Rect } from '../../../platform/desktop-window.ts';
 import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 import { STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
 import { errorMessage } from '../../../platform/common/values.ts';
+import type { Rect } from '../../../platform/common/bridge-records.ts';
 
 // A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
 // stream and each whole frame is handed on, since the browser's own capture neither runs on a
