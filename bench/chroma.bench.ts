@@ -1,7 +1,7 @@
 // Keying the stage preview runs on every frame; the auto key runs on one small sample. Each is
 // timed against the plainest pass over the same bytes, which is the floor any keying must pay.
 import { measure, report } from './harness.ts';
-import { applyKey, keyUv, pickAutoKey } from '../platform/chroma.ts';
+import { applyKey, keyUv, pickAutoKey } from '../platform/common/chroma.ts';
 
 // A green screen with unevenly lit noise, a figure in front and a soft fringe between the two,
 // so every alpha zone is exercised in realistic proportions.

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { initialEngineState } from '../engine/engine-state.ts';
 import { registerBridge } from '../main/bridge.ts';
 import { findBrowser } from '../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../main/shell/chromium/shell.ts';
@@ -37,7 +38,7 @@ function firstPaint(page: Page): Promise<number> {
 async function shellLaunch(round: number): Promise<number> {
   const began = Date.now();
   const shell = new ChromiumShell({ executablePath: executablePath as string, profileDir: join(folder, `shell-${round}`), headless: true, logger: quiet, instanceName: `bench-${process.pid}-${round}` });
-  registerBridge(shell, { 'pexaloEngine.getAppVersion': () => '0.8.1', 'pexaloEngine.getState': () => ({ status: 'STOPPED' }) }, () => true);
+  registerBridge(shell, { 'pexaloEngine.getAppVersion': () => '0.8.1', 'pexaloEngine.getState': () => initialEngineState() }, () => true);
   await shell.app.whenReady();
   const window = await shell.createWindow({ width: 1500, height: 940, minWidth: 1180, minHeight: 720, title: 'Pexalo Studio 0.8.1', show: true });
   await window.loadURL(consolePage);

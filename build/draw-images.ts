@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
-import { errorMessage } from '../platform/values.ts';
+import { errorMessage } from '../platform/common/values.ts';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const WORD = 'PEXALO';

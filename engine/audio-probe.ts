@@ -3,17 +3,12 @@ import type { ProcessStarter } from '../platform/child-process.ts';
 import { parseAstatsPeak } from '../platform/astats.ts';
 import { runCollected } from '../platform/process-output.ts';
 import type { Timers } from '../platform/timers.ts';
+import type { AudioProbeAnswer } from '../platform/common/bridge-records.ts';
 
 export const PROBE_SECONDS = 3;
 /** A device that never delivers is killed this long after its probe was due to end. */
 export const PROBE_KILL_GRACE_MS = 8_000;
 const PROBE_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
-
-export interface AudioProbeAnswer {
-  index: string;
-  peakDb: number | null;
-  error: string;
-}
 
 export interface AudioProbeOptions {
   ffmpeg: string;

@@ -1,9 +1,12 @@
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
+import { STAGE_H, STAGE_W } from '../platform/common/scene-geometry.ts';
 import { collectOutput } from '../platform/process-output.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
+import type { EncoderSettings } from '../platform/common/bridge-records.ts';
 
-export const DEFAULT_WIDTH = 1280;
-export const DEFAULT_HEIGHT = 720;
+/** The Program is encoded at the stage's size unless asked otherwise. */
+export const DEFAULT_WIDTH = STAGE_W;
+export const DEFAULT_HEIGHT = STAGE_H;
 export const DEFAULT_FPS = 30;
 export const DEFAULT_BITRATE_KBPS = 6000;
 export const FALLBACK_ENCODER = 'libx264';
@@ -28,16 +31,6 @@ export const VIDEO_ENCODERS: Readonly<Record<string, EncoderRow>> = Object.freez
 
 export const VIDEO_ENCODER_PREFERENCE: readonly string[] = Object.freeze(['h264_videotoolbox', 'h264_nvenc', 'h264_qsv', 'h264_amf', 'libx264']);
 export const WINDOWS_ENCODER_PREFERENCE: readonly string[] = Object.freeze(['h264_nvenc', 'h264_amf', 'h264_qsv', 'libx264']);
-
-export interface EncoderSettings {
-  videoCodec: string;
-  audioCodec: string;
-  gopSeconds: number;
-  bitrateKbps: number;
-  fps: number;
-  width: number;
-  height: number;
-}
 
 export interface EncoderOptions {
   encoder?: unknown;

@@ -1,28 +1,5 @@
-import type { EncoderSettings } from './encoders.ts';
-import { resetMeter, resetTelemetry, type MeterRecord, type TelemetryRecord } from './parsers.ts';
-
-export type EngineStatus = 'STOPPED' | 'PREPARING' | 'LIVE' | 'RECONNECTING' | 'STOPPING' | 'ERROR';
-
-/** What every reader of the engine sees; nobody but the engine writes it. */
-export interface EngineState {
-  status: EngineStatus;
-  encoder: string | null;
-  fps: number | null;
-  bitrateKbps: number | null;
-  droppedFrames: number;
-  outTimeSeconds: number | null;
-  totalBytes: number;
-  recordingPath: string | null;
-  publishing: boolean;
-  /** The run has a target, so a reconnect is possible; the address itself never enters the state. */
-  publishConfigured: boolean;
-  startedAt: string | null;
-  reconnectAttempt: number;
-  error: string | null;
-  meter: MeterRecord;
-  telemetry: TelemetryRecord;
-  encoderSettings: EncoderSettings | null;
-}
+import { resetMeter, resetTelemetry } from './parsers.ts';
+import type { EngineState } from '../platform/common/bridge-records.ts';
 
 export function initialEngineState(): EngineState {
   return {
@@ -49,5 +26,3 @@ export function initialEngineState(): EngineState {
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
-
-export type EngineAnswer = { ok: true; state: EngineState } | { ok: false; error: string };

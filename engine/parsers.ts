@@ -1,5 +1,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import { StatisticsSplitter } from './statistics-lines.ts';
+import type { MeterRecord, TelemetryRecord } from '../platform/common/bridge-records.ts';
 
 export const METER_SAMPLE_SECONDS = 0.05;
 export const AUDIO_WINDOW_MS = 1_000;
@@ -220,22 +221,6 @@ export class FrameSignatureParser {
 }
 
 // ---------------------------------------------------------------- meter folding
-
-export interface MeterRecord {
-  peakDb: number | null;
-  rmsDb: number | null;
-  peakHoldDb: number | null;
-  clipped: boolean;
-}
-
-export interface TelemetryRecord {
-  audioDbfs: number | null;
-  silentForMs: number;
-  frameSignature: string | null;
-  frameAt: string | null;
-  encodedAt: string | null;
-  frameCount: number;
-}
 
 export interface MeterSample {
   at: number;

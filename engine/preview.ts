@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
-import { keyFilter, type ChromaKeySettings } from '../platform/chroma.ts';
+import { keyFilter, type ChromaKeySettings } from '../platform/common/chroma.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 import { JpegFrameSplitter } from '../platform/jpeg-frames.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber } from './encoders.ts';

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCaptureAdapter } from '../platform/capture.ts';
-import type { ChromaKeySettings } from '../platform/chroma.ts';
+import type { ChromaKeySettings } from '../platform/common/chroma.ts';
+import { PCM_CHANNELS, PCM_RATE } from '../platform/common/pcm.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
@@ -184,7 +185,7 @@ function singleSourceInputs(options: ProgramOptions, shape: ProgramShape): Input
   }
   if (options.source === 'test') {
     const inputs = ['-re', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`];
-    if (!loopback) inputs.push('-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000');
+    if (!loopback) inputs.push('-re', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${PCM_RATE}`);
     return { inputs, audioIndex: 1 };
   }
   if (!isText(options.cameraDevice)) throw new Error('A camera device is required');
@@ -260,7 +261,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     '-r', String(fps),
     ...videoEncoderArgs(options.encoder, fps, programNumber(options.bitrateKbps, DEFAULT_BITRATE_KBPS)),
     '-flags:v', '+global_header',
-    '-c:a', 'aac', '-ar', '48000', '-b:a', '160k', '-ac', '2',
+    '-c:a', 'aac', '-ar', String(PCM_RATE), '-b:a', '160k', '-ac', String(PCM_CHANNELS),
     ...(publishUrl ? ['-use_fifo', '1', '-fifo_options', `drop_pkts_on_overflow=1:format_opts=rw_timeout=${PUBLISH_RW_TIMEOUT_US}`] : []),
     '-f', 'tee', teeTargets.join('|'),
     '-map', '[ameterout]', '-f', 'null', '-',

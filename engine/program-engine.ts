@@ -5,9 +5,10 @@ import { startProcess, type ProcessStarter } from '../platform/child-process.ts'
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
-import { errorMessage as messageOf } from '../platform/values.ts';
+import { PCM_FRAME_BYTES, PCM_RATE } from '../platform/common/pcm.ts';
+import { errorMessage as messageOf } from '../platform/common/values.ts';
 import { encoderSettingsFor, resolveVideoEncoder } from './encoders.ts';
-import { initialEngineState, isoTime, type EngineAnswer, type EngineState } from './engine-state.ts';
+import { initialEngineState, isoTime } from './engine-state.ts';
 import {
   createMeterMemory,
   FrameSignatureParser,
@@ -32,6 +33,7 @@ import {
 import { assertStartable } from './command-line-limits.ts';
 import { removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
+import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;
@@ -43,7 +45,7 @@ export const QUIT_KILL_MS = 6_000;
 export const KILL_REAP_MS = 2_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([1_000, 2_000, 4_000, 8_000, 15_000]);
 /** Two seconds of PCM: past that FFmpeg is not reading and blocks are refused, not queued. */
-export const PCM_BACKLOG_LIMIT_BYTES = 48_000 * 4 * 2;
+export const PCM_BACKLOG_LIMIT_BYTES = PCM_RATE * PCM_FRAME_BYTES * 2;
 const LOG_RING_SIZE = 40;
 const SILENCE_BLOCK = Buffer.alloc(960 * 4);
 const DROPPED_PUBLISH = /Slave muxer #1 failed: ([^,\n]+), continuing/;

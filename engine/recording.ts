@@ -4,7 +4,7 @@ import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
-import { errorMessage as reason } from '../platform/values.ts';
+import { errorMessage as reason } from '../platform/common/values.ts';
 import { recordingsInUse, type RecordingsInUse } from './recordings-in-use.ts';
 
 // Recordings are fragmented MP4 so a crash leaves a playable file; editors and players want a

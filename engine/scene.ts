@@ -1,7 +1,7 @@
-import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/chroma.ts';
+import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/common/chroma.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
-import { LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, TEXT_SIZE_FALLBACK, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from './scene-geometry.ts';
+import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, TEXT_SIZE_FALLBACK, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../platform/common/scene-geometry.ts';
 
 /** A layer as the console sends it: every field is untrusted until normalized. */
 export interface SceneLayerInput {
@@ -118,8 +118,8 @@ export function sceneCrop(crop: CropInput | null | undefined): Crop | null {
   return {
     x: Math.max(0, wholeNumber(crop.x, 0)),
     y: Math.max(0, wholeNumber(crop.y, 0)),
-    width: evenSize(Math.max(16, wholeNumber(crop.width, 1280))),
-    height: evenSize(Math.max(16, wholeNumber(crop.height, 720))),
+    width: evenSize(Math.max(CROP_MIN, wholeNumber(crop.width, DEFAULT_WIDTH))),
+    height: evenSize(Math.max(CROP_MIN, wholeNumber(crop.height, DEFAULT_HEIGHT))),
   };
 }
 

@@ -1,6 +1,29 @@
+import type {
+  AssetData,
+  AssetListEntry,
+  AudioProbeAnswer,
+  AudioScanAnswer,
+  CaptureFolderPaths,
+  CaptureSourceRecord,
+  DeviceListing,
+  EngineAnswer,
+  EngineState,
+  PreflightAnswer,
+  PreviewAnswer,
+  PreviewRequest,
+  Rect,
+  SavedAsset,
+  SessionId,
+  ShowEndResult,
+  ShowStartAnswer,
+  StudioState,
+  WindowCropResult,
+} from '../platform/common/bridge-records.ts';
+import { isRecord } from '../platform/common/values.ts';
 import type { BridgeObjectSpec, BridgeSender, Shell } from './shell/types.ts';
 
-// The one table of both page objects. The host registers its handlers from it and the page's
+// The one table of both page objects, with the signature of every operation as the page calls
+// it. The host registers its handlers from it, checked against those signatures, and the page's
 // objects are built from it, so the two sides cannot drift apart.
 
 /** Checks one argument the page sent; answers the value to hand on, or throws a clear error. */
@@ -26,8 +49,7 @@ export const guards = {
         : (typeof value === 'string' && value.length <= max) || (typeof value === 'number' && Number.isFinite(value))
           ? value
           : fail(name, `text of at most ${max} characters or a finite number`),
-  record: (value: unknown, name: string): Record<string, unknown> =>
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) ? (value as Record<string, unknown>) : fail(name, 'a record'),
+  record: (value: unknown, name: string): Record<string, unknown> => (isRecord(value) ? value : fail(name, 'a record')),
   optionalRecord: (value: unknown, name: string): Record<string, unknown> | undefined => (value === undefined || value === null ? undefined : guards.record(value, name)),
   bytes:
     (max: number): Guard =>
@@ -106,6 +128,62 @@ export type HandledChannel = ChannelOf<Exclude<BridgeOperation, { kind: 'event' 
 
 export { MAX_ASSET_BYTES, MAX_PCM_BYTES };
 
+type Listener<T> = (payload: T) => void;
+
+/** Every channel of the table, and no other, has a signature. */
+type Exactly<T extends { [C in keyof T]: C extends BridgeChannel ? unknown : never } & Record<BridgeChannel, unknown>> = T;
+
+/** What the page calls with, and what each call answers. */
+export type BridgeSignatures = Exactly<{
+  'pexaloDesktop.getAppVersion': () => Promise<string>;
+  'pexaloDesktop.setOnAir': (onAir: boolean) => void;
+  'pexaloDesktop.assets.folder': () => Promise<string>;
+  'pexaloDesktop.assets.save': (input: { name: string; mimeType: string; data: Uint8Array }) => Promise<SavedAsset>;
+  'pexaloDesktop.assets.read': (id: string) => Promise<AssetData | null>;
+  'pexaloDesktop.assets.list': () => Promise<AssetListEntry[]>;
+  'pexaloDesktop.assets.remove': (id: string) => Promise<true>;
+  'pexaloDesktop.audio.probe': (index: string) => Promise<AudioProbeAnswer>;
+  'pexaloDesktop.audio.scan': () => Promise<AudioScanAnswer>;
+  'pexaloDesktop.audio.sendPcm': (block: Uint8Array) => void;
+  'pexaloDesktop.sources.list': () => Promise<CaptureSourceRecord[]>;
+  'pexaloDesktop.sources.select': (id: string) => Promise<true>;
+  'pexaloDesktop.sources.crop': (id: string) => Promise<WindowCropResult>;
+  'pexaloDesktop.captures.folders': () => Promise<CaptureFolderPaths>;
+  'pexaloDesktop.captures.save': (input: { folder: string; name: string; mimeType: string; data: Uint8Array }) => Promise<string>;
+  'pexaloDesktop.captures.stage': (rect: Rect) => Promise<Uint8Array | null>;
+  'pexaloEngine.getAppVersion': () => Promise<string>;
+  'pexaloEngine.listDevices': () => Promise<DeviceListing>;
+  'pexaloEngine.getStudioState': () => Promise<StudioState>;
+  'pexaloEngine.signIn': () => Promise<StudioState>;
+  'pexaloEngine.signOut': () => Promise<StudioState>;
+  'pexaloEngine.startShow': (options: { override: boolean; withholdPublish: true }) => Promise<ShowStartAnswer>;
+  'pexaloEngine.preflight': (sessionId: SessionId) => Promise<PreflightAnswer>;
+  'pexaloEngine.publish': (publishUrl: string) => Promise<EngineAnswer>;
+  'pexaloEngine.endShow': (sessionId: SessionId) => Promise<ShowEndResult>;
+  'pexaloEngine.onStudioState': (listener: Listener<StudioState>) => void;
+  'pexaloEngine.start': (request: object) => Promise<EngineAnswer>;
+  'pexaloEngine.stop': () => Promise<EngineState>;
+  'pexaloEngine.reconnect': () => Promise<EngineAnswer>;
+  'pexaloEngine.getState': () => Promise<EngineState>;
+  'pexaloEngine.startPreview': (request: PreviewRequest) => Promise<PreviewAnswer>;
+  'pexaloEngine.stopPreview': () => Promise<PreviewAnswer>;
+  'pexaloEngine.openStudio': () => void;
+  'pexaloEngine.onState': (listener: Listener<EngineState>) => void;
+  'pexaloEngine.onPreview': (listener: Listener<string>) => void;
+  'pexaloEngine.onLog': (listener: Listener<string>) => void;
+}>;
+
+type Fn<O> = ChannelOf<O> extends keyof BridgeSignatures ? BridgeSignatures[ChannelOf<O>] : never;
+type Of<B, G> = Extract<BridgeOperation, { object: B; group?: G }>;
+type Members<B, G> = { readonly [O in Of<B, G> as O['name']]: Fn<O> };
+type Groups<B> = { readonly [G in NonNullable<Of<B, string>['group']>]?: Members<B, G> };
+
+/** The engine object as a page sees it: every operation, as the table names it. */
+export type EngineBridge = Members<'pexaloEngine', undefined>;
+
+/** The desktop object: its values and its operations; a group the host does not offer is absent. */
+export type DesktopBridge = Members<'pexaloDesktop', undefined> & Groups<'pexaloDesktop'> & { readonly platform: string; readonly isDesktop?: boolean };
+
 export function channelOf<const O extends Pick<Operation, 'object' | 'name' | 'group'>>(operation: O): ChannelOf<O> {
   return [operation.object, operation.group, operation.name].filter(Boolean).join('.') as ChannelOf<O>;
 }
@@ -130,7 +208,10 @@ export function bridgeObjects(platform: string): BridgeObjectSpec[] {
   return objects;
 }
 
-export type HandlerMap = Partial<Record<HandledChannel, (args: unknown[], sender: BridgeSender) => unknown>>;
+/** A handler answers what the page's signature of its channel expects, or a promise of it. */
+export type Handler<C extends HandledChannel> = (args: unknown[], sender: BridgeSender) => ReturnType<BridgeSignatures[C]> | Awaited<ReturnType<BridgeSignatures[C]>>;
+
+export type HandlerMap = { [C in HandledChannel]?: Handler<C> };
 
 /**
  * Registers every operation of the table. A message is answered only for the main frame of a

@@ -1,11 +1,12 @@
-import { createWindowGeometry, roundHalfUp, windowCropFor, type WindowCropResult, type WindowGeometry } from '../platform/window-geometry.ts';
-import { sourceKind, windowNumberOf, type CaptureSourceKind } from '../platform/capture-source-id.ts';
+import { createWindowGeometry, roundHalfUp, windowCropFor, type WindowGeometry } from '../platform/window-geometry.ts';
+import { sourceKind, windowNumberOf } from '../platform/capture-source-id.ts';
 import type { DesktopWindow } from '../platform/desktop-window.ts';
 import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
 import { channelOf, type HandlerMap } from './bridge.ts';
 import type { Config } from './config.ts';
 import type { DesktopSource, DisplayCaptureDecision, DisplayCaptureRequest, Shell } from './shell/types.ts';
 import type { WindowRef } from './window-ref.ts';
+import type { CaptureSourceRecord, WindowCropResult } from '../platform/common/bridge-records.ts';
 
 // Which windows and screens the desktop offers, and which one a page's display-capture request
 // gets. The request itself names no source, so the console names one first (`select`) and the
@@ -15,18 +16,6 @@ import type { WindowRef } from './window-ref.ts';
 export const MISSING_WINDOW_WARNING_INTERVAL_MS = 30_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 200 });
 
-
-/** One window or screen the DJ can choose from. */
-export interface CaptureSourceRecord {
-  id: string;
-  name: string;
-  kind: CaptureSourceKind;
-  owner: string;
-  label: string;
-  size: string;
-  displayId: string;
-  thumbnail: string;
-}
 
 export interface CaptureLogger {
   error(...args: unknown[]): void;

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { xDisplay } from '../platform/x11.ts';
-import { errorMessage } from '../platform/values.ts';
+import { errorMessage } from '../platform/common/values.ts';
 
 // Launch-time constants. Built once by the entry point; everything else reads the record it gets,
 // so tests build their own from a plain environment and command line.

@@ -1,4 +1,4 @@
-import { errorMessage } from '../platform/values.ts';
+import { errorMessage } from '../platform/common/values.ts';
 import type { CaptureSources } from './capture-sources.ts';
 import { controlRoomLine, runControlRoomSmoke } from './diagnostics/control-room-smoke.ts';
 import { runSourcesSelftest, sourcesReportText } from './diagnostics/sources-selftest.ts';

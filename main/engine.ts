@@ -1,43 +1,26 @@
 import { mkdir } from 'node:fs/promises';
-import { probeAudio, type AudioProbeAnswer } from '../engine/audio-probe.ts';
+import { probeAudio } from '../engine/audio-probe.ts';
 import { chooseVideoEncoder, probeEncoders, probeFilters } from '../engine/encoders.ts';
-import type { EngineAnswer } from '../engine/engine-state.ts';
 import type { ProgramEngine } from '../engine/program-engine.ts';
 import { recordingPathForAttempt, recordingStamp, type ProgramOptions } from '../engine/program-args.ts';
 import type { PreviewProcess } from '../engine/preview.ts';
 import type { SceneLayerInput } from '../engine/scene.ts';
-import { listCaptureDevices, type CaptureDevice } from '../platform/capture.ts';
-import type { ChromaKeySettings } from '../platform/chroma.ts';
+import { listCaptureDevices } from '../platform/capture.ts';
+import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import type { ProcessStarter } from '../platform/child-process.ts';
-import type { MediaAccessStatus } from '../platform/media-access.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
-import { errorMessage, isRecord } from '../platform/values.ts';
+import { errorMessage, isRecord } from '../platform/common/values.ts';
 import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
 import type { Machine } from './machine.ts';
-import { assessmentBody, preflightWarnings, type PreflightAdvice } from './preflight.ts';
+import { assessmentBody, preflightWarnings } from './preflight.ts';
 import type { Shell } from './shell/types.ts';
 import { withoutRuntime, type Studio } from './studio.ts';
 import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './telemetry.ts';
 import type { WindowRef } from './window-ref.ts';
+import type { AudioProbeAnswer, DeviceListing, EngineAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
 export const SCAN_SECONDS = 1.5;
-
-export interface DeviceListing {
-  cameras: CaptureDevice[];
-  audio: CaptureDevice[];
-  access: MediaAccessStatus;
-  ffmpeg: string;
-  ffmpegReady: boolean;
-}
-
-export interface PreflightAnswer {
-  preflight: PreflightAdvice;
-  publishUrl: string | null;
-  error: string | null;
-}
-
-type CommandAnswer = { ok: true; state: unknown } | { ok: false; error: string };
 
 export interface EngineChannelDeps {
   engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio'>;
@@ -173,7 +156,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     };
   }
 
-  async function startProgram(request: unknown): Promise<CommandAnswer> {
+  async function startProgram(request: unknown): Promise<EngineAnswer> {
     try {
       const options = await programOptions(isRecord(request) ? request : {});
       const state = await deps.engine.start(options);
@@ -233,7 +216,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     }
   }
 
-  const copied = async (answer: Promise<EngineAnswer>): Promise<unknown> => structuredClone(await answer);
+  const copied = async <T>(answer: Promise<T>): Promise<T> => structuredClone(await answer);
 
   const handlers: HandlerMap = {
     'pexaloDesktop.audio.probe': ([index]) => probeDevice(index),

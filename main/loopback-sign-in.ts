@@ -1,4 +1,4 @@
-import { errorMessage, isRecord } from '../platform/values.ts';
+import { errorMessage, isRecord } from '../platform/common/values.ts';
 import type { Shell } from './shell/types.ts';
 import { STUDIO_SESSION_COOKIE } from './studio.ts';
 

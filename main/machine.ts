@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createCaptureAdapter, type CaptureAdapter } from '../platform/capture.ts';
 import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
-import { createMediaAccess, type MediaAccess, type MediaAccessStatus } from '../platform/media-access.ts';
+import { createMediaAccess, type MediaAccess } from '../platform/media-access.ts';
 import { recordingDirectory } from './user-folder.ts';
+import type { MediaAccessStatus } from '../platform/common/bridge-records.ts';
 
 export interface MachineOptions {
   appDir: string;

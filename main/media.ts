@@ -16,7 +16,8 @@ import {
 } from '../platform/files.ts';
 import type { HandlerMap } from './bridge.ts';
 import type { AppWindow, Rect } from './shell/types.ts';
-import { errorMessage as messageOf, isRecord } from '../platform/values.ts';
+import { errorMessage as messageOf, isRecord } from '../platform/common/values.ts';
+import type { AssetData, AssetListEntry, CaptureFolderPaths, SavedAsset } from '../platform/common/bridge-records.ts';
 
 // The page's local images, and the recordings and screenshots it hands over. The page sends bytes,
 // names, ids and folder keys only; every path is made here from a checked id or a cleaned name.
@@ -29,31 +30,6 @@ export interface AssetRecord {
   mimeType: string;
   /** The image in the media folder, or null when the sidecar names none. */
   filePath: string | null;
-}
-
-export interface SavedAsset {
-  id: string;
-  name: string;
-  mimeType: string;
-  size: number;
-}
-
-export interface AssetData {
-  id: string;
-  mimeType: string;
-  dataUrl: string;
-}
-
-export interface AssetListEntry {
-  id: string;
-  name: string;
-  mimeType: string;
-}
-
-export interface CaptureFolderPaths {
-  root: string;
-  recordings: string;
-  screenshots: string;
 }
 
 type Logger = Pick<Console, 'error'>;

@@ -2,11 +2,11 @@
 // show back, so nothing here throws or blocks; and because a reply we cannot read must never pass
 // for a clean bill of health, every doubt about the reply's shape ends in the "could not check" advice.
 
-import { isRecord } from '../platform/values.ts';
+import { isRecord } from '../platform/common/values.ts';
+import type { PreflightAdvice, Verdict } from '../platform/common/bridge-records.ts';
 
 export const MAX_LINES = 8;
 
-export type Verdict = 'READY' | 'WARN' | 'UNKNOWN';
 export type CheckStatus = 'PASS' | 'WARN' | 'UNKNOWN';
 
 export interface PreflightCheck {
@@ -18,13 +18,6 @@ export interface PreflightCheck {
 export interface Assessment {
   readonly verdict: Verdict;
   readonly checks: readonly PreflightCheck[];
-}
-
-export interface PreflightAdvice {
-  readonly verdict: Verdict;
-  readonly unavailable: boolean;
-  readonly summary: string;
-  readonly lines: readonly string[];
 }
 
 /** What the advice reads of a Studio reply; the host's Studio reply record fits it. */

@@ -1,7 +1,8 @@
 import { systemTimers, type Timers } from '../platform/timers.ts';
-import { isRecord } from '../platform/values.ts';
+import { isRecord } from '../platform/common/values.ts';
 import { BRIDGE_EVENTS, pushEvent } from './bridge.ts';
 import type { AppWindow, Shell } from './shell/types.ts';
+import type { SessionId, ShowEndResult, ShowStartAnswer, StudioState } from '../platform/common/bridge-records.ts';
 
 // The DJ's Studio session and the managed show. Nothing here throws: every outcome is a reply
 // or a result record, because a failing Studio must never take the console down with it.
@@ -28,32 +29,16 @@ export interface StudioReply {
   error?: string;
 }
 
-export interface StudioState {
-  signedIn: boolean;
-  user: Json | null;
-  dj: Body | null;
-  nextShow: Body | null;
-  broadcast: Body | null;
-  error?: 'invalid_redirect_uri';
-}
-
 export interface RuntimeCredential {
   serviceToken: string;
   sessionId: string;
   runtimeInstanceId?: string;
 }
 
-export type ShowStartResult =
-  | { ok: true; sessionId: Json; publishUrl: string | null; showTitle: Json | null; runtime: RuntimeCredential | null }
-  | { ok: false; code: string; message: string };
+/** The page's show start answer with the credential of the show's telemetry, which stays in the host. */
+export type ShowStartResult = (Extract<ShowStartAnswer, { ok: true }> & { runtime: RuntimeCredential | null }) | Extract<ShowStartAnswer, { ok: false }>;
 
 export type PublishTargetResult = { ok: true; url: string } | { ok: false; code: string; message: string };
-
-export interface ShowEndResult {
-  ok: boolean;
-  code: string | null;
-  message: string | null;
-}
 
 export interface StudioRequestOptions {
   method?: string;
@@ -76,6 +61,8 @@ const signedOut = (): StudioState => ({ signedIn: false, user: null, dj: null, n
 const isBody = (value: Json): value is Body => isRecord(value);
 /** Studio's values count by truthiness: missing, false, null, 0 and "" are false. */
 const truthy = (value: Json): boolean => Boolean(value);
+/** The page hands the id back on every later call, and the bridge takes only text or a number there. */
+const isSessionId = (value: Json): value is SessionId => (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) && truthy(value);
 const field = (body: Json, name: string): Json => (isBody(body) ? body[name] : undefined);
 const isAdmin = (dj: Body): boolean => dj.role === 'ADMIN' || dj.role === 'SUPER_ADMIN';
 
@@ -215,7 +202,7 @@ export function createStudio(deps: StudioDeps) {
 
     const prepared = await studioRequest(override ? '/api/studio/broadcast/prepare-now' : '/api/studio/broadcast/prepare', { method: 'POST', body: {} });
     const sessionId = field(prepared.body, 'id');
-    if (!prepared.ok || !truthy(sessionId)) return refuse(replyText(prepared.body, 'code', 'PREPARE_FAILED'), replyText(prepared.body, 'error', 'Pexalo could not prepare this broadcast.'));
+    if (!prepared.ok || !isSessionId(sessionId)) return refuse(replyText(prepared.body, 'code', 'PREPARE_FAILED'), replyText(prepared.body, 'error', 'Pexalo could not prepare this broadcast.'));
     const started = await studioRequest('/api/studio/broadcast/start', { method: 'POST', body: { sessionId } });
     if (!started.ok) return refuse(replyText(started.body, 'code', 'START_FAILED'), replyText(started.body, 'error', 'Pexalo could not start this broadcast.'));
 
@@ -248,7 +235,7 @@ export function createStudio(deps: StudioDeps) {
 export type Studio = ReturnType<typeof createStudio>;
 
 /** The show start result as the page may see it: the runtime credential stays in the host. */
-export function withoutRuntime(result: ShowStartResult): Omit<Extract<ShowStartResult, { ok: true }>, 'runtime'> | Extract<ShowStartResult, { ok: false }> {
+export function withoutRuntime(result: ShowStartResult): ShowStartAnswer {
   if (!result.ok) return result;
   const { runtime: _credential, ...rest } = result;
   return rest;

@@ -1,8 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { inspect } from 'node:util';
-import type { EncoderSettings } from '../engine/encoders.ts';
-import type { EngineState } from '../engine/engine-state.ts';
 import { systemTimers, type Cancel, type Timers } from '../platform/timers.ts';
+import type { EncoderSettings, EngineState } from '../platform/common/bridge-records.ts';
 
 // Forwards the Program's own measurements to the runtime API so Studio can judge the show.
 // Reporting never touches the show: every failure here ends as `registered = false` at most.

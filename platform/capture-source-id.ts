@@ -1,7 +1,7 @@
 // The shell's capture ids: "window:{n}:0" names a window by its system number, "screen:{n}:0"
 // a screen by its index. Made and read only here.
+import type { CaptureSourceKind } from './common/bridge-records.ts';
 
-export type CaptureSourceKind = 'screen' | 'window';
 
 export const windowSourceId = (window: number): string => `window:${window}:0`;
 export const screenSourceId = (screen: number | string): string => `screen:${screen}:0`;

@@ -1,13 +1,9 @@
 import type { ProcessStarter } from './child-process.ts';
+import { PCM_FORMAT_ARGS } from './common/pcm.ts';
 import { collectOutput } from './process-output.ts';
 import { ffmpegExecutable } from './ffmpeg-path.ts';
 import { listXScreens, xDisplay, xScreenName } from './x11.ts';
-
-export interface CaptureDevice {
-  /** What to pass back in the Program options: FFmpeg's number on macOS, the name on Windows. */
-  index: string;
-  name: string;
-}
+import type { CaptureDevice } from './common/bridge-records.ts';
 
 export interface CaptureDeviceList {
   cameras: CaptureDevice[];
@@ -60,8 +56,6 @@ async function listWithOneRun(adapter: CaptureAdapter, ffmpeg: string, options: 
   const listing = await collectOutput(ffmpeg, args, { stream: 'stderr', start: options.start });
   return listing === null ? noDevices() : adapter.parseDevices(listing);
 }
-
-const PCM_FORMAT_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
 
 const avfoundationAdapter: CaptureAdapter = {
   kind: 'avfoundation',

@@ -1,10 +1,4 @@
-/** An area of the desktop, in the coordinates of whoever reports it. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from './common/bridge-records.ts';
 
 /** One window as the system lists it. */
 export interface DesktopWindow extends Rect {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ProcessStarter } from './child-process.ts';
 import { collectOutput } from './process-output.ts';
+import type { MediaAccessStatus } from './common/bridge-records.ts';
 
 export type MediaKind = 'camera' | 'microphone' | 'screen';
 export type AskableMediaKind = 'camera' | 'microphone';
@@ -11,13 +12,6 @@ export interface PreferenceService {
   read(kind: MediaKind): Promise<string>;
   /** Shows the system prompt and resolves with the answer; absent where the system has no prompt. */
   ask?(kind: AskableMediaKind): Promise<boolean>;
-}
-
-/** Empty where the system cannot be queried: that means undetermined, never granted. */
-export interface MediaAccessStatus {
-  camera?: string;
-  microphone?: string;
-  screen?: string;
 }
 
 export interface MediaAccess {

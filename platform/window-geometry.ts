@@ -1,9 +1,11 @@
 import type { ProcessStarter } from './child-process.ts';
 import { collectOutput } from './process-output.ts';
 import { windowNumberOf } from './capture-source-id.ts';
-import type { DesktopWindow, Rect } from './desktop-window.ts';
+import type { DesktopWindow } from './desktop-window.ts';
 import { listXWindows, xDisplay } from './x11.ts';
-import { errorMessage } from './values.ts';
+import { CROP_MIN } from './common/scene-geometry.ts';
+import { errorMessage } from './common/values.ts';
+import type { Rect, WindowCropResult } from './common/bridge-records.ts';
 
 export interface WindowGeometryOptions {
   platform?: string;
@@ -23,7 +25,6 @@ export interface WindowGeometry {
 export const WINDOW_QUERY_TIMEOUT_MS = 5_000;
 export const WINDOW_QUERY_MAX_BYTES = 8 * 1024 * 1024;
 export const MIN_FRAMED_WINDOW_POINTS = 16;
-export const MIN_CROP_PIXELS = 16;
 
 // CoreGraphics hands out other applications' window bounds to a process with the Screen Recording
 // permission, which capture needs anyway.
@@ -83,19 +84,6 @@ export interface FramingDisplay {
   scaleFactor?: number;
 }
 
-export type WindowCropResult =
-  | {
-      ok: true;
-      owner: string;
-      title: string;
-      points: Rect;
-      scale: number;
-      displayIndex: number;
-      displayCount: number;
-      crop: Rect;
-    }
-  | { ok: false; error: string };
-
 export interface WindowFramingDeps {
   geometry: WindowGeometry;
   displays(): Promise<FramingDisplay[]>;
@@ -143,10 +131,10 @@ export async function windowCropFor(sourceId: unknown, deps: WindowFramingDeps):
     const scale = display.scaleFactor ? display.scaleFactor : 1;
     const limitX = roundHalfUp(display.bounds.width * scale);
     const limitY = roundHalfUp(display.bounds.height * scale);
-    const x = clamp(roundHalfUp((window.x - display.bounds.x) * scale), 0, limitX - MIN_CROP_PIXELS);
-    const y = clamp(roundHalfUp((window.y - display.bounds.y) * scale), 0, limitY - MIN_CROP_PIXELS);
-    const width = Math.max(Math.min(roundHalfUp(window.width * scale), limitX - x), MIN_CROP_PIXELS);
-    const height = Math.max(Math.min(roundHalfUp(window.height * scale), limitY - y), MIN_CROP_PIXELS);
+    const x = clamp(roundHalfUp((window.x - display.bounds.x) * scale), 0, limitX - CROP_MIN);
+    const y = clamp(roundHalfUp((window.y - display.bounds.y) * scale), 0, limitY - CROP_MIN);
+    const width = Math.max(Math.min(roundHalfUp(window.width * scale), limitX - x), CROP_MIN);
+    const height = Math.max(Math.min(roundHalfUp(window.height * scale), limitY - y), CROP_MIN);
     return {
       ok: true,
       owner: window.owner ?? '',

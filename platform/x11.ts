@@ -1,6 +1,7 @@
 import type { ProcessStarter } from './child-process.ts';
 import { collectOutput } from './process-output.ts';
-import type { DesktopWindow, Rect } from './desktop-window.ts';
+import type { DesktopWindow } from './desktop-window.ts';
+import type { Rect } from './common/bridge-records.ts';
 
 /** One window of the X server's tree, in root coordinates; its owner is WM_CLASS's class, else its instance. */
 export interface XWindow extends DesktopWindow {

@@ -29,8 +29,8 @@ function builtAt(): number {
   }
 }
 
-// The page bundles its own sources and the pure rules it shares with the engine and platform.
-const SOURCE_FOLDERS = ['ui/src', 'platform', 'engine'].map((folder) => path.join(root, folder));
+// The page bundles its own sources and the shared rules; of the bridge table it takes types only.
+const SOURCE_FOLDERS = ['ui/src', 'platform/common'].map((folder) => path.join(root, folder));
 
 /** Bundles the console unless the bundle is newer than every source. */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {

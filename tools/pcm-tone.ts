@@ -1,13 +1,13 @@
 // The test tone of the system-audio feed, as benchmarks and tests send it through the page.
+import { PCM_FRAME_BYTES, PCM_RATE } from '../platform/common/pcm.ts';
 
-export const PCM_RATE = 48_000;
 export const PCM_TONE_HZ = 440;
 /** A quarter of full scale: -12 dBFS peak, so a meter reads about -15 dB RMS. */
 export const PCM_TONE_AMPLITUDE = 8192;
 export const PCM_TONE_RMS_DB = 20 * Math.log10(PCM_TONE_AMPLITUDE / 32768 / Math.SQRT2);
 
 /** The bytes of one block of the page's system-audio feed: 1,024 stereo frames of 16-bit PCM. */
-export const PAGE_PCM_BLOCK_BYTES = 4096;
+export const PAGE_PCM_BLOCK_BYTES = 1024 * PCM_FRAME_BYTES;
 
 /**
  * A page script that feeds a tone through the bridge as the console's system-audio feed does:

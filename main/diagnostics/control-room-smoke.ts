@@ -1,5 +1,5 @@
 import { systemTimers, type Timers } from '../../platform/timers.ts';
-import { errorMessage } from '../../platform/values.ts';
+import { errorMessage } from '../../platform/common/values.ts';
 import type { AppWindow, Rect } from '../shell/types.ts';
 
 // `--control-room-smoke`: the window shows a locally served build of the Studio web app (remote

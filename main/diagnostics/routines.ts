@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ProgramEngine } from '../../engine/program-engine.ts';
 import { systemTimers, type Timers } from '../../platform/timers.ts';
-import { errorMessage, isRecord } from '../../platform/values.ts';
+import { errorMessage, isRecord } from '../../platform/common/values.ts';
 import type { Machine } from '../machine.ts';
 import type { AppWindow, Shell } from '../shell/types.ts';
 

@@ -1,7 +1,7 @@
 import { probeEncoders } from '../../engine/encoders.ts';
 import { listCaptureDevices } from '../../platform/capture.ts';
 import { systemTimers, type Timers } from '../../platform/timers.ts';
-import { errorMessage } from '../../platform/values.ts';
+import { errorMessage } from '../../platform/common/values.ts';
 import type { Config } from '../config.ts';
 import { ASSET_ROUND_TRIP, CAPTURE_WRITE, CONSOLE_MOUNTED_LOCAL, CONSOLE_MOUNTED_REMOTE, PRELOAD_EXPOSED } from './page-checks.ts';
 import { BROADCAST_ROUTINE, loadRoutine, runRoutine, UI_SMOKE_ROUTINE, type Routine, type RoutineSpec, type SelftestKit } from './routines.ts';

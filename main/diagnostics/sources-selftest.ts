@@ -1,5 +1,5 @@
-import type { WindowCropResult } from '../../platform/window-geometry.ts';
 import type { CaptureSources } from '../capture-sources.ts';
+import type { WindowCropResult } from '../../platform/common/bridge-records.ts';
 
 // `--sources-selftest`: what the desktop offers for capture and whether the window a show would
 // use can be framed, so a missing Serato window is diagnosed without the console.

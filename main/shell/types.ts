@@ -1,8 +1,8 @@
+import type { Rect } from '../../platform/common/bridge-records.ts';
 // What the host needs of the desktop. The host depends on this port only; each adapter (the
 // real browser-backed shell, the in-memory one for tests) provides all of it, so no driver type
 // leaks into host code.
 
-import type { Rect } from '../../platform/desktop-window.ts';
 
 export type { Rect };
 

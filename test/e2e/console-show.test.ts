@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { LOWER_THIRD, lowerThirdTop } from '../../engine/scene-geometry.ts';
+import { LOWER_THIRD, lowerThirdTop } from '../../platform/common/scene-geometry.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { openTestWindow, type TestWindow } from '../../tools/testbed/x11-window.ts';
 import { boxes, dropFile, toWindow } from '../../tools/testbed/stage-kit.ts';

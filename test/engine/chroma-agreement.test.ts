@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildSceneBase, normalizeSceneLayers } from '../../engine/scene.ts';
-import { applyKey, pickAutoKey } from '../../platform/chroma.ts';
+import { applyKey, pickAutoKey } from '../../platform/common/chroma.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { writeGreenScreen } from '../../tools/testbed/green-screen.ts';
 import { runTool } from '../../tools/run-tool.ts';

@@ -6,13 +6,13 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { EngineState } from '../../engine/engine-state.ts';
 import { ProgramEngine } from '../../engine/program-engine.ts';
 import type { ProgramOptions } from '../../engine/program-args.ts';
 import { hasMovieFragment, recoverFragmentedRecordings } from '../../engine/recording.ts';
 import type { ProcessStarter } from '../../platform/child-process.ts';
 import { ffprobeStreams, freePort, startRtmpListener, topLevelBoxes, type RtmpListener } from '../helpers/media.ts';
 import { runTool } from '../../tools/run-tool.ts';
+import type { EngineState } from '../../platform/common/bridge-records.ts';
 
 // Every case runs the engine over the real FFmpeg. Bounds are generous: they only catch a
 // Program that never gets there, not one that is slow on a loaded machine.

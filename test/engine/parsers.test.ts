@@ -1,27 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  createMeterMemory,
-  foldMeter,
-  FrameSignatureParser,
-  frameSignature,
-  METER_CARRY_LIMIT,
-  MeterParser,
-  parseMeterLine,
-  parseProgressBlock,
-  ProgressParser,
-  quietestAudioDb,
-  resetMeter,
-  resetTelemetry,
-  VIDEO_SIGNATURE_BYTES,
-  VIDEO_SIGNATURE_HEIGHT,
-  VIDEO_SIGNATURE_WIDTH,
-  type MeterEvent,
-  type MeterMemory,
-  type MeterRecord,
-  type ProgressRecord,
-  type TelemetryRecord,
-} from '../../engine/parsers.ts';
+import { createMeterMemory, foldMeter, FrameSignatureParser, frameSignature, METER_CARRY_LIMIT, MeterParser, parseMeterLine, parseProgressBlock, ProgressParser, quietestAudioDb, resetMeter, resetTelemetry, VIDEO_SIGNATURE_BYTES, VIDEO_SIGNATURE_HEIGHT, VIDEO_SIGNATURE_WIDTH, type MeterEvent, type MeterMemory, type ProgressRecord } from '../../engine/parsers.ts';
+import type { MeterRecord, TelemetryRecord } from '../../platform/common/bridge-records.ts';
 
 const lines = (...texts: string[]): string => texts.map((text) => `${text}\n`).join('');
 

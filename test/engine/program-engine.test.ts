@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { EngineState } from '../../engine/engine-state.ts';
 import { ProgramEngine, RECONNECT_DELAYS_MS } from '../../engine/program-engine.ts';
 import type { ProgramOptions } from '../../engine/program-args.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
 import { fakeStarter, type FakeChild } from '../helpers/fake-process.ts';
+import type { EngineState } from '../../platform/common/bridge-records.ts';
 
 const START = Date.parse('2026-03-01T20:00:00.000Z');
 const KEY = 'sk_live_secret_42';

@@ -5,7 +5,8 @@ import type { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { PCM_RATE, PCM_TONE_AMPLITUDE, PCM_TONE_HZ } from '../../tools/pcm-tone.ts';
+import { PCM_RATE } from '../../platform/common/pcm.ts';
+import { PCM_TONE_AMPLITUDE, PCM_TONE_HZ } from '../../tools/pcm-tone.ts';
 import { runTool } from '../../tools/run-tool.ts';
 
 /** Helpers for tests that run the real FFmpeg. Every process they start ends before they return. */

@@ -3,16 +3,16 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { EngineState } from '../../engine/engine-state.ts';
 import type { ProgramOptions } from '../../engine/program-args.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { createCaptureAdapter } from '../../platform/capture.ts';
 import { BRIDGE_EVENTS, registerBridge } from '../../main/bridge.ts';
-import { createEngineChannels, LOWER_THIRD_NOTICE, resolveSceneLayers, type DeviceListing, type EngineChannelDeps } from '../../main/engine.ts';
+import { createEngineChannels, LOWER_THIRD_NOTICE, resolveSceneLayers, type EngineChannelDeps } from '../../main/engine.ts';
 import { FakeShell, FakeWindow } from '../../main/shell/fake.ts';
 import { WindowRef } from '../../main/window-ref.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
 import { fakeStarter, type StartedProcess } from '../helpers/fake-process.ts';
+import type { DeviceListing, EngineState } from '../../platform/common/bridge-records.ts';
 
 let folder = '';
 before(async () => {

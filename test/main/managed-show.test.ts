@@ -7,16 +7,16 @@ import { fileURLToPath } from 'node:url';
 import { assertPublishUrl } from '../../engine/program-args.ts';
 import { ProgramEngine } from '../../engine/program-engine.ts';
 import { createConfig } from '../../main/config.ts';
-import type { PreflightAnswer } from '../../main/engine.ts';
 import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import type { AppWindow } from '../../main/shell/types.ts';
-import { createStudio, type ShowEndResult, type Studio, type StudioState } from '../../main/studio.ts';
+import { createStudio, type Studio } from '../../main/studio.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
+import type { PreflightAnswer, ShowEndResult, StudioState } from '../../platform/common/bridge-records.ts';
 
 // A whole managed show against the Studio stand-in: real HTTP, its real sign-in page in the
 // shell's sign-in window, a real Program, and telemetry the stand-in judges. The show itself runs

@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_LINES, assessmentBody, attachPreflight, preflightWarnings, readAssessment } from '../../main/preflight.ts';
-import type { AssessmentReply, PreflightAdvice } from '../../main/preflight.ts';
+import type { AssessmentReply } from '../../main/preflight.ts';
+import type { PreflightAdvice } from '../../platform/common/bridge-records.ts';
 
 // Spelled out here rather than imported, so a wording slip in the module fails a test.
 const WARNING_ONLY = 'This is a warning only — going on air is not blocked.';

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { inspect } from 'node:util';
-import { initialEngineState, type EngineState } from '../../engine/engine-state.ts';
+import { initialEngineState } from '../../engine/engine-state.ts';
 import type { Timers } from '../../platform/timers.ts';
 import {
   FRAME_FRESH_MS,
@@ -21,6 +21,7 @@ import {
   type RuntimeTelemetryReporterOptions,
 } from '../../main/telemetry.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
+import type { EngineState } from '../../platform/common/bridge-records.ts';
 
 const AT = Date.parse('2025-06-01T20:00:00.000Z');
 const TOKEN = 'svc-secret-token-7731';

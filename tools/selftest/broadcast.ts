@@ -2,10 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chooseVideoEncoder, probeEncoders, probeFilters } from '../../engine/encoders.ts';
-import type { EngineState } from '../../engine/engine-state.ts';
 import type { ProgramEngine } from '../../engine/program-engine.ts';
 import { hasMovieFragment, headOfRecording } from '../../engine/recording.ts';
-import { isRecord } from '../../platform/values.ts';
+import { isRecord } from '../../platform/common/values.ts';
 import type { RoutineResult, SelftestKit } from '../../main/diagnostics/routines.ts';
 import { createEngineChannels } from '../../main/engine.ts';
 import { signInOnLoopback } from '../../main/loopback-sign-in.ts';
@@ -14,6 +13,7 @@ import { createStudio } from '../../main/studio.ts';
 import { createRuntimeTelemetryReporter } from '../../main/telemetry.ts';
 import { startStudioStandin, type StudioStandin } from '../studio-standin/server.ts';
 import { CheckList, expect } from './checks.ts';
+import type { EngineState } from '../../platform/common/bridge-records.ts';
 
 // The broadcast check routine: a whole show (sign-in, start, Program, show check, publish, end)
 // against a Studio stand-in on a free loopback port and its own RTMP ingest, through the host's

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../platform/values.ts';
+import { errorMessage } from '../../platform/common/values.ts';
 
 // The check list both routines keep: each check's outcome, how long it took and why it failed.
 

@@ -1,4 +1,4 @@
-import { applyKey, pickAutoKey } from '../../platform/chroma.ts';
+import { applyKey, pickAutoKey } from '../../platform/common/chroma.ts';
 import { listCaptureDevices } from '../../platform/capture.ts';
 import type { RoutineResult, SelftestKit } from '../../main/diagnostics/routines.ts';
 import { deviceStatus } from '../../ui/src/model/devices.ts';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { isRecord } from '../../platform/values.ts';
+import { isRecord } from '../../platform/common/values.ts';
 
 // Seeded accounts and their show windows. A seed gives each show's start as an offset, so a
 // stand-in started at any moment has one show live now and one about to open.

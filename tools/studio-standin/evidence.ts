@@ -2,7 +2,7 @@
 // serialises its measurements wrongly hears about it instead of being judged on guesses; a
 // missing member counts as not measured.
 
-import { isRecord } from '../../platform/values.ts';
+import { isRecord } from '../../platform/common/values.ts';
 
 export const RUNTIME_STATUSES = ['RUNNING', 'DEGRADED', 'ERROR', 'STOPPED'] as const;
 export type RuntimeStatus = (typeof RUNTIME_STATUSES)[number];

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PCM_CHANNELS, PCM_RATE } from '../../platform/common/pcm.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { findExecutable } from '../../platform/executable-search.ts';
 
@@ -43,9 +44,9 @@ export async function startTestPulse(): Promise<TestPulse | null> {
   const daemon = spawn(
     binary,
     ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '--use-pid-file=no', '--log-target=stderr',
-      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=48000`,
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=${PCM_RATE}`,
       `--load=module-remap-source master=${SINK}.monitor source_name=${LINE.name} source_properties=device.description=${LINE.description}`,
-      `--load=module-null-source source_name=${SILENT.name} rate=48000 description=${SILENT.description}`],
+      `--load=module-null-source source_name=${SILENT.name} rate=${PCM_RATE} description=${SILENT.description}`],
     { stdio: 'ignore', env: { ...process.env, HOME: dir, PULSE_RUNTIME_PATH: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir } },
   );
   daemon.on('error', () => {});
@@ -74,8 +75,8 @@ export async function startTestPulse(): Promise<TestPulse | null> {
     line: LINE,
     silent: SILENT,
     playTone(frequency) {
-      const child = spawn(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=48000`,
-        '-ac', '2', '-f', 'pulse', '-device', SINK, 'test tone'], { stdio: 'ignore', env });
+      const child = spawn(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=${PCM_RATE}`,
+        '-ac', String(PCM_CHANNELS), '-f', 'pulse', '-device', SINK, 'test tone'], { stdio: 'ignore', env });
       child.on('error', () => {});
       tones.add(child);
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,6 +1,7 @@
 // Stage helpers for the page tests: stage points as window points, layer boxes in stage pixels,
 // the stored draft, and a watch on the page's media, draft writes and full stage renders.
 import type { Browser, Page } from 'playwright-core';
+import { STAGE_W } from '../../platform/common/scene-geometry.ts';
 import { openConsole, type ConsoleOptions, type ConsolePage } from './page-harness.ts';
 
 export interface StageRect {
@@ -88,7 +89,7 @@ export const renders = (page: Page): Promise<number> => page.evaluate(() => (win
 export async function plane(page: Page): Promise<{ left: number; top: number; scale: number }> {
   const box = await page.locator('#stage-plane').boundingBox();
   if (!box) throw new Error('no stage plane');
-  return { left: box.x, top: box.y, scale: box.width / 1280 };
+  return { left: box.x, top: box.y, scale: box.width / STAGE_W };
 }
 
 export async function toWindow(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
@@ -98,9 +99,9 @@ export async function toWindow(page: Page, x: number, y: number): Promise<{ x: n
 
 /** Every layer box, back to front, in stage pixels; plane and boxes are measured at one moment. */
 export function boxes(page: Page): Promise<(StageRect & { id: string; type: string; selected: boolean })[]> {
-  return page.evaluate(() => {
+  return page.evaluate((stageWidth) => {
     const plane = (document.getElementById('stage-plane') as HTMLElement).getBoundingClientRect();
-    const scale = plane.width / 1280;
+    const scale = plane.width / stageWidth;
     return [...document.querySelectorAll<HTMLElement>('#stage-plane > .layer-box')].map((box) => {
       const rect = box.getBoundingClientRect();
       return {
@@ -113,7 +114,7 @@ export function boxes(page: Page): Promise<(StageRect & { id: string; type: stri
         h: Math.round(rect.height / scale),
       };
     });
-  });
+  }, STAGE_W);
 }
 
 export const draft = (page: Page): Promise<Record<string, unknown>[]> => page.evaluate(() => JSON.parse(localStorage.getItem('pexalo-console:layers') ?? 'null'));

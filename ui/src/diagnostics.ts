@@ -1,7 +1,7 @@
 // The console's diagnostic surface: only a page opened with the "selftest" flag has it. The
 // host's self-test waits for its readiness signal, reads snapshots, resets what the console
 // keeps and drives the console's own operations, so what it checks is the console itself.
-import { applyKey, pickAutoKey, type ChromaKeySettings } from '../../platform/chroma.ts';
+import { applyKey, pickAutoKey, type ChromaKeySettings } from '../../platform/common/chroma.ts';
 import { writeStored, type Console } from './context.ts';
 import { LAYER_TYPES, type LayerType } from './model/layers.ts';
 import { programRequest, type ProgramRequest } from './model/program-request.ts';

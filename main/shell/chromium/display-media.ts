@@ -6,7 +6,7 @@ import { warn, type ShellLogger } from '../os/executables.ts';
 import type { BridgeSender, DisplayCaptureDecision, DisplayCaptureHandler } from '../types.ts';
 import { encodeWire } from '../wire.ts';
 import type { ChromiumWindow } from './window.ts';
-import { errorMessage } from '../../../platform/values.ts';
+import { errorMessage } from '../../../platform/common/values.ts';
 
 export interface DisplayMediaOptions {
   platform: string;

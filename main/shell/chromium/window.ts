@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
-import { errorMessage } from '../../../platform/values.ts';
+import { errorMessage } from '../../../platform/common/values.ts';
 import { STARTING_PAGE } from './starting-page.ts';
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };

@@ -4,18 +4,17 @@ import { systemTimers, type Timers } from '../../../platform/timers.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { listViewableXWindowIds, listXScreens, listXWindows, x11GrabArea, xDisplay, xScreenName, xVisibleArea, type XWindow } from '../../../platform/x11.ts';
 import { readSourceId } from '../../../platform/capture-source-id.ts';
-import type { Rect } from '../../../platform/desktop-window.ts';
 import { JpegFrameSplitter } from '../../../platform/jpeg-frames.ts';
 import { reportError, type ShellLogger } from './executables.ts';
-import { errorMessage } from '../../../platform/values.ts';
+import { STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
+import { errorMessage } from '../../../platform/common/values.ts';
+import type { Rect } from '../../../platform/common/bridge-records.ts';
 
 // A granted display capture, made by the host: FFmpeg grabs the source as a low-rate motion-JPEG
 // stream and each whole frame is handed on, since the browser's own capture neither runs on a
 // virtual display nor lets the host choose the window.
 
 export const CAPTURE_FPS = 10;
-export const CAPTURE_MAX_WIDTH = 1280;
-export const CAPTURE_MAX_HEIGHT = 720;
 export const FIRST_FRAME_TIMEOUT_MS = 10_000;
 // A kill that is not reported by then is given up on rather than holding up a quit forever.
 const EXIT_WAIT_MS = 5_000;
@@ -73,7 +72,7 @@ function grabPlan(input: string, area: Rect, surface: CapturePlan['surface']): C
     '-probesize', '32', '-analyzeduration', '0', '-fflags', 'nobuffer',
     ...grab.args,
     // Never enlarged: a small window stays sharp and cheap.
-    '-vf', `scale=w='min(${CAPTURE_MAX_WIDTH},iw)':h='min(${CAPTURE_MAX_HEIGHT},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2`,
+    '-vf', `scale=w='min(${STAGE_W},iw)':h='min(${STAGE_H},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2`,
     '-an', '-c:v', 'mjpeg', '-q:v', '5', '-flush_packets', '1', '-f', 'mjpeg', 'pipe:1',
   ];
   return { args, width: grab.width, height: grab.height, surface };

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+import { PCM_CHANNELS, PCM_FORMAT_ARGS, PCM_FRAME_BYTES, PCM_RATE } from '../../../platform/common/pcm.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 
@@ -8,8 +9,6 @@ import { reportError, type ShellLogger } from './executables.ts';
 // same name) and hands on raw 48 kHz interleaved 16-bit stereo, which the page plays into the
 // capture's audio track.
 
-export const LOOPBACK_RATE = 48_000;
-export const LOOPBACK_CHANNELS = 2;
 /** The server's own name for the monitor of whatever sink is the default one now. */
 export const DEFAULT_MONITOR = '@DEFAULT_MONITOR@';
 const FIRST_SOUND_TIMEOUT_MS = 5_000;
@@ -18,9 +17,9 @@ const EXIT_WAIT_MS = 5_000;
 export const loopbackArgs = (source = DEFAULT_MONITOR): string[] => [
   '-hide_banner', '-loglevel', 'error', '-nostdin',
   // About 10 ms a read, so the page hears the sound as it plays rather than in lumps.
-  '-fragment_size', String((LOOPBACK_RATE / 100) * LOOPBACK_CHANNELS * 2),
-  '-f', 'pulse', '-sample_rate', String(LOOPBACK_RATE), '-channels', String(LOOPBACK_CHANNELS), '-i', source,
-  '-f', 's16le', '-ar', String(LOOPBACK_RATE), '-ac', String(LOOPBACK_CHANNELS), '-flush_packets', '1', 'pipe:1',
+  '-fragment_size', String((PCM_RATE / 100) * PCM_FRAME_BYTES),
+  '-f', 'pulse', '-sample_rate', String(PCM_RATE), '-channels', String(PCM_CHANNELS), '-i', source,
+  ...PCM_FORMAT_ARGS, '-flush_packets', '1', 'pipe:1',
 ];
 
 export interface LoopbackHandlers {
@@ -38,7 +37,6 @@ export interface LoopbackOptions {
   firstSoundTimeoutMs?: number;
 }
 
-const FRAME_BYTES = LOOPBACK_CHANNELS * 2;
 
 /** One running loopback reader. */
 export class LoopbackFeed {
@@ -109,7 +107,7 @@ export class LoopbackFeed {
         }
         // A pipe read can split a frame; the part is kept for the next read.
         const whole = rest.length === 0 ? chunk : Buffer.concat([rest, chunk]);
-        const usable = whole.length - (whole.length % FRAME_BYTES);
+        const usable = whole.length - (whole.length % PCM_FRAME_BYTES);
         rest = whole.subarray(usable);
         if (usable === 0) return;
         try {

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CaptureSourceRecord } from '../../../main/capture-sources.ts';
 import { runSourcesSelftest } from '../../../main/diagnostics/sources-selftest.ts';
-import type { WindowCropResult } from '../../../platform/window-geometry.ts';
+import type { CaptureSourceRecord, WindowCropResult } from '../../../platform/common/bridge-records.ts';
 
 // Which window the sources self-test frames and what its exit code says; the real desktop is
 // listed and framed in test/main/diagnostic-modes.test.ts.

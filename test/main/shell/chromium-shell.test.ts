@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { registerBridge } from '../../../main/bridge.ts';
+import { registerBridge, type HandledChannel, type HandlerMap } from '../../../main/bridge.ts';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
 import type { AppWindow, BridgeSender, DesktopSource } from '../../../main/shell/types.ts';
@@ -68,19 +68,17 @@ async function launch(name: string, options: { headless?: boolean; display?: str
     },
   });
   const trusted = (sender: BridgeSender) => sender.frameUrl.startsWith(pageUrl('index.html'));
-  registerBridge(
-    shell,
-    {
-      'pexaloEngine.getAppVersion': () => '0.8.1',
-      'pexaloEngine.publish': ([url]) => ({ echoed: url }),
-      'pexaloDesktop.assets.save': ([input]) => {
-        const data = (input as { data: Buffer }).data;
-        return { size: data.length, reversed: Buffer.from(data).reverse() };
-      },
-      'pexaloDesktop.setOnAir': (args) => void signals.push(args),
+  // The transport carries any value, so these echoes answer no record of the page's signatures.
+  const echoes: { [C in HandledChannel]?: (args: unknown[]) => unknown } = {
+    'pexaloEngine.getAppVersion': () => '0.8.1',
+    'pexaloEngine.publish': ([url]) => ({ echoed: url }),
+    'pexaloDesktop.assets.save': ([input]) => {
+      const data = (input as { data: Buffer }).data;
+      return { size: data.length, reversed: Buffer.from(data).reverse() };
     },
-    trusted,
-  );
+    'pexaloDesktop.setOnAir': (args) => void signals.push(args),
+  };
+  registerBridge(shell, echoes as HandlerMap, trusted);
   await shell.app.whenReady();
   const window = await shell.createWindow({ width: 900, height: 700, minWidth: 600, minHeight: 400, title: 'Pexalo Studio 0.8.1', show: true });
   window.setWindowOpenHandler(({ url, frameName }) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { applyKey, pickAutoKey } from '../../../platform/chroma.ts';
+import { applyKey, pickAutoKey } from '../../../platform/common/chroma.ts';
 import { BROWSER_PATH, CONSOLE_URL, launchBrowser, openConsole, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
 import { BOOT_ANSWERS, CAMERA_LAYER } from '../../../tools/testbed/page-fixtures.ts';
 

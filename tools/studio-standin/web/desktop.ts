@@ -1,41 +1,9 @@
-// The two objects Pexalo Studio's desktop puts into this page, as far as the workspace uses
-// them. In an ordinary browser neither exists and the workspace says so.
+// The two objects Pexalo Studio's desktop puts into this page, typed by the desktop's own bridge
+// table and records. In an ordinary browser neither exists and the workspace says so.
+import type { DesktopBridge, EngineBridge } from '../../../main/bridge.ts';
+import type { CaptureDevice } from '../../../platform/common/bridge-records.ts';
 
-export interface DeviceEntry {
-  index: string;
-  name: string;
-}
-
-export interface EngineState {
-  status: string;
-  encoder?: string | null;
-  fps?: number | null;
-  bitrateKbps?: number | null;
-  droppedFrames?: number | null;
-  error?: string | null;
-}
-
-export interface PreviewRequest {
-  source: 'camera' | 'screen';
-  cameraDevice?: string;
-  screenIndex?: string;
-}
-
-export interface EngineBridge {
-  getAppVersion(): Promise<string>;
-  listDevices(): Promise<{ cameras?: DeviceEntry[]; ffmpegReady?: boolean }>;
-  getState(): Promise<EngineState>;
-  startPreview(request: PreviewRequest): Promise<{ ok: boolean; error?: string }>;
-  stopPreview(): Promise<{ ok: boolean }>;
-  onState(listener: (state: EngineState) => void): void;
-  onPreview(listener: (frame: string) => void): void;
-  onLog(listener: (line: string) => void): void;
-}
-
-export interface DesktopBridge {
-  isDesktop?: boolean;
-  platform?: string;
-}
+export type { CaptureDevice as DeviceEntry, EngineState, PreviewRequest } from '../../../platform/common/bridge-records.ts';
 
 export interface Desktop {
   engine: EngineBridge;
@@ -50,4 +18,4 @@ export function findDesktop(scope: object = window): Desktop | null {
 }
 
 /** Screens are listed among the capture devices, by name. */
-export const isScreenDevice = (device: DeviceEntry): boolean => /^capture screen/i.test(device.name);
+export const isScreenDevice = (device: CaptureDevice): boolean => /^capture screen/i.test(device.name);

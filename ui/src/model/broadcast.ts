@@ -1,6 +1,8 @@
 // The broadcast rules: what the engine and Studio states look like on screen, and when a show
 // may start. Pure, so every rule is tested over tables.
-import type { EngineState, NextShow, PreflightAdvice, StudioState } from './records.ts';
+import type { StudioRecord } from '../../../platform/common/bridge-records.ts';
+import { isRecord } from '../../../platform/common/values.ts';
+import type { EngineState, PreflightAdvice, StudioState } from './records.ts';
 
 export const RUNNING_STATUSES: readonly string[] = Object.freeze(['PREPARING', 'LIVE', 'RECONNECTING', 'STOPPING']);
 export const ADMIN_ROLES: readonly string[] = Object.freeze(['ADMIN', 'SUPER_ADMIN']);
@@ -16,7 +18,6 @@ const STATUS_LABELS: ReadonlyMap<unknown, { text: string; look: PillLook }> = ne
 ]);
 
 export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 /** A value Studio sent, as text to show; anything that is not a text or a number is absent. */
 const shown = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : isFiniteNumber(value) ? String(value) : null);
 
@@ -89,7 +90,7 @@ export function startText(startsAt: unknown, locale?: string, timeZone?: string)
   return start.toLocaleString(locale, { weekday: 'short', hour: '2-digit', minute: '2-digit', ...(timeZone ? { timeZone } : {}) });
 }
 
-export function windowText(nextShow: NextShow | null | undefined, locale?: string, timeZone?: string): string {
+export function windowText(nextShow: StudioRecord | null | undefined, locale?: string, timeZone?: string): string {
   if (!isRecord(nextShow) || !isRecord(nextShow.show)) return 'No scheduled show';
   if (nextShow.windowState === 'OPEN') {
     const left = secondsOf(nextShow.secondsUntilClose);

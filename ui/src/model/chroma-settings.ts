@@ -1,12 +1,12 @@
 // The per-camera chroma settings as the panel, new camera layers and the Program request read
 // them: whatever the store holds for a camera is laid over the defaults and made readable, so a
 // bad stored value never reaches the key math or the encoder.
-import { normalizeSettings, type ChromaKeySettings } from '../../../platform/chroma.ts';
+import { normalizeSettings, type ChromaKeySettings } from '../../../platform/common/chroma.ts';
+import { isRecord } from '../../../platform/common/values.ts';
 import { DEFAULT_CHROMA, DEFAULT_CHROMA_BACKGROUND, type ChromaSettings } from './constants.ts';
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -1,4 +1,4 @@
-import { DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, KEY_GREEN } from '../../../platform/chroma.ts';
+import { DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, KEY_GREEN } from '../../../platform/common/chroma.ts';
 
 /** The Studio service's default host; the callback does not follow the host's configured address. */
 export const STUDIO_DEFAULT_ORIGIN = 'http://127.0.0.1:4780';

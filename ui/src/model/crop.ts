@@ -1,5 +1,5 @@
 import type { CropRect } from './layers.ts';
-import { STAGE_H, STAGE_W } from './stage-geometry.ts';
+import { CROP_MIN, STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
 
 export interface CropFields {
   x: string;
@@ -18,7 +18,7 @@ export function cropRect(fields: CropFields): CropRect {
   return {
     x: Math.max(0, fieldNumber(fields.x, 0)),
     y: Math.max(0, fieldNumber(fields.y, 0)),
-    width: Math.max(16, fieldNumber(fields.w, STAGE_W)),
-    height: Math.max(16, fieldNumber(fields.h, STAGE_H)),
+    width: Math.max(CROP_MIN, fieldNumber(fields.w, STAGE_W)),
+    height: Math.max(CROP_MIN, fieldNumber(fields.h, STAGE_H)),
   };
 }

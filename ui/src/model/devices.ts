@@ -1,17 +1,9 @@
 // The device list as the Sources panel shows it: the drop-down entries with their preferred and
 // remembered choices, the status line, and the screen device.
+import type { CaptureDevice, DeviceListing, Received } from '../../../platform/common/bridge-records.ts';
 
-export interface DeviceEntry {
-  index: string;
-  name: string;
-}
-
-export interface DeviceList {
-  cameras?: readonly DeviceEntry[];
-  audio?: readonly DeviceEntry[];
-  access?: { camera?: string; microphone?: string } | null;
-  ffmpegReady?: boolean;
-}
+export type DeviceEntry = CaptureDevice;
+export type DeviceList = Received<DeviceListing>;
 
 export interface Choice {
   value: string;

@@ -1,5 +1,6 @@
-import type { ChromaKeySettings } from '../../../platform/chroma.ts';
-import { STAGE_H, STAGE_W, type StagePoint } from './stage-geometry.ts';
+import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
+import { STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
+import type { StagePoint } from './stage-geometry.ts';
 import { clamp } from './numbers.ts';
 
 export const LAYER_TYPES = ['camera', 'screen', 'window', 'image', 'text'] as const;

@@ -1,4 +1,4 @@
-import type { ChromaKeySettings } from '../../../platform/chroma.ts';
+import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
 import { SYSTEM_AUDIO } from './devices.ts';
 import { cloneLayer, isVisible, type CropRect, type Layer } from './layers.ts';
 import { lowerThirdRequest } from './lower-third.ts';

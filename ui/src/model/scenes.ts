@@ -1,8 +1,9 @@
 // Scene records: what a saved setup holds, how it is named, and what applying one puts on the
 // stage. Scenes saved before the stage had layers hold one source and a crop; applying such a
 // scene makes one layer that fills the stage from them.
+import { STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
+import { isRecord } from '../../../platform/common/values.ts';
 import { cloneLayer, layersFromDraft, makeLayer, type CropRect, type Layer, type LayerContext, type ScreenLayer } from './layers.ts';
-import { STAGE_H, STAGE_W } from './stage-geometry.ts';
 
 export type SourceKind = 'camera' | 'window' | 'screen';
 
@@ -47,7 +48,7 @@ export function sceneRecord(setup: Setup, name: string, id: string): Scene {
 /** The stored list: entries without a name, and anything that is not a list, are dropped. */
 export function scenesFromStore(value: unknown): StoredScene[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is StoredScene => entry !== null && typeof entry === 'object' && !Array.isArray(entry) && typeof entry.name === 'string' && entry.name !== '');
+  return value.filter((entry): entry is StoredScene => isRecord(entry) && typeof entry.name === 'string' && entry.name !== '');
 }
 
 /** A device or audio choice as the drop-downs hold it; none when the scene has no such value. */

@@ -1,8 +1,6 @@
-import { TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../../../engine/scene-geometry.ts';
+import { STAGE_H, STAGE_W, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../../../platform/common/scene-geometry.ts';
 import { clamp } from './numbers.ts';
 
-export const STAGE_W = 1280;
-export const STAGE_H = 720;
 export const MIN_LAYER_W = 80;
 export const MIN_LAYER_H = 60;
 /** Travel, in stage pixels, beyond which a press on a layer counts as a move. */

@@ -1,9 +1,8 @@
 // Readers of the stored scenes, chroma settings and self-timer: a value of the wrong shape
 // gives its default.
+import { isRecord } from '../../../platform/common/values.ts';
 
 export const SHOT_TIMER_CHOICES: readonly number[] = Object.freeze([0, 3, 5, 10]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export { scenesFromStore } from './scenes.ts';
 

@@ -1,3 +1,4 @@
+import type { Received, WindowCropResult } from '../../../platform/common/bridge-records.ts';
 import { screenDeviceOfDisplay, type DeviceEntry } from './devices.ts';
 import type { CropRect } from './layers.ts';
 
@@ -38,9 +39,7 @@ export function windowRefreshNotice(count: number): string {
   return count === 0 ? 'No capturable windows. Open the Serato Video output and refresh.' : `${count} window(s) available.`;
 }
 
-export type WindowCropAnswer =
-  | { ok: true; crop: CropRect; owner?: string; displayIndex?: unknown; displayCount?: unknown }
-  | { ok: false; error?: string };
+export type WindowCropAnswer = Received<WindowCropResult, 'ok' | 'crop'>;
 
 export type WindowCropOutcome = { ok: true; crop: CropRect; screenIndex: string; notice: string } | { ok: false; notice: string };
 

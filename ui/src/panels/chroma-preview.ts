@@ -1,7 +1,7 @@
 // The keyed camera preview: a camera layer with its key on shows the camera keyed by the same
 // arithmetic the encoder uses, over its plate, so the stage shows what goes on air. Every attach
 // raises the layer's token; a loop, a stream or a plate image of an older token is dropped.
-import { applyKey } from '../../../platform/chroma.ts';
+import { applyKey } from '../../../platform/common/chroma.ts';
 import type { Console } from '../context.ts';
 import { el } from '../dom/el.ts';
 import { plateOf } from '../model/chroma-settings.ts';

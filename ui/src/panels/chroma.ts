@@ -1,6 +1,6 @@
 // The Chroma Key panel: the chosen camera's key, stored per camera, copied into that camera's
 // layers at every change, and the auto key that reads the key colour from the live picture.
-import { pickAutoKey } from '../../../platform/chroma.ts';
+import { pickAutoKey } from '../../../platform/common/chroma.ts';
 import { readStored, say, writeStored, type Console } from '../context.ts';
 import { setText } from '../dom/el.ts';
 import { activeChromaOf, autoKeyNotice, chromaCopy, chromaStatusText, patchedChroma, type ChromaPatch } from '../model/chroma-settings.ts';

@@ -7,7 +7,7 @@ import { inputIdFor, meterCannotOpen, meterFailed, meterNeedsAccess } from '../m
 import { isFiniteNumber, isRunning } from '../model/broadcast.ts';
 import { SYSTEM_AUDIO } from '../model/devices.ts';
 import { EMPTY_READING, newHold, type PeakHold, type Reading } from '../model/meter.ts';
-import { PCM_RATE } from '../model/pcm.ts';
+import { PCM_RATE } from '../../../platform/common/pcm.ts';
 import type { ConsoleState } from '../state.ts';
 import { meterFrom, renderMeter } from './meter.ts';
 import { METER_TICK_MS } from './system-audio.ts';

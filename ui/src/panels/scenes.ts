@@ -2,7 +2,7 @@
 import { readStored, say, writeStored, type Console } from '../context.ts';
 import { el, setText } from '../dom/el.ts';
 import { DEFAULT_CHROMA } from '../model/constants.ts';
-import type { ChromaKeySettings } from '../../../platform/chroma.ts';
+import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
 import { NO_SCENES, newSceneId, sceneAppliedNotice, sceneChoice, sceneCrop, sceneLayers, sceneName, sceneRecord, sceneSavedNotice, sceneSourceKind, scenesFromStore, type Scene, type StoredScene } from '../model/scenes.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { renderState } from './broadcast.ts';

@@ -2,12 +2,12 @@
 // render rebuilds every box and so opens every live picture again; it runs only when the list, a
 // layer's source or visibility, or the preview changes. Selection, drags, resizes and toolbar
 // edits touch the affected box in place.
-import { LOWER_THIRD, TEXT_BOX_ALPHA } from '../../../engine/scene-geometry.ts';
+import { LOWER_THIRD, STAGE_H, TEXT_BOX_ALPHA } from '../../../platform/common/scene-geometry.ts';
 import { readStored, writeStored, type Console } from '../context.ts';
 import { el, setHidden } from '../dom/el.ts';
 import { layersFromDraft, type CameraLayer, type Layer, type TextLayer } from '../model/layers.ts';
 import { lowerThirdShown } from '../model/lower-third.ts';
-import { STAGE_H, stageFit, stagePoint as planePoint, textDrawSize, type StageFit, type StagePoint } from '../model/stage-geometry.ts';
+import { stageFit, stagePoint as planePoint, textDrawSize, type StageFit, type StagePoint } from '../model/stage-geometry.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { renderLayersPanel } from './layers-panel.ts';
 import { renderLayerToolbar } from './layer-toolbar.ts';

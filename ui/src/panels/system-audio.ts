@@ -9,7 +9,8 @@ import type { Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
 import { SYSTEM_STOPPED } from '../model/audio-check.ts';
 import { EMPTY_READING, newHold, type PeakHold, type Reading } from '../model/meter.ts';
-import { PCM_CHANNELS, PCM_RATE, PCM_WORKLET_NAME, PCM_WORKLET_URL } from '../model/pcm.ts';
+import { PCM_CHANNELS, PCM_RATE } from '../../../platform/common/pcm.ts';
+import { PCM_WORKLET_NAME, PCM_WORKLET_URL } from '../model/pcm.ts';
 import type { ConsoleState } from '../state.ts';
 import { meterFrom, renderMeter } from './meter.ts';
 

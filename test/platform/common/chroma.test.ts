@@ -16,11 +16,11 @@ import {
   keyFilter,
   pickAutoKey,
   normalizeSettings,
-} from '../../platform/chroma.ts';
-import type { ChromaKeySettings } from '../../platform/chroma.ts';
-import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { runTool } from '../../tools/run-tool.ts';
-import { GROUND_MID, onPerson, writeGreenScreen } from '../../tools/testbed/green-screen.ts';
+} from '../../../platform/common/chroma.ts';
+import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
+import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
+import { runTool } from '../../../tools/run-tool.ts';
+import { GROUND_MID, onPerson, writeGreenScreen } from '../../../tools/testbed/green-screen.ts';
 
 function close(actual: number, expected: number, tolerance = 1e-9): void {
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);

@@ -2,6 +2,12 @@
 // the same pieces from these numbers, so the stage shows what goes on air. The console bundles
 // this module: it must stay free of Node-only APIs.
 
+/** The Program's canvas, which the stage shows whole. */
+export const STAGE_W = 1280;
+export const STAGE_H = 720;
+/** The smallest side of a crop: FFmpeg's scalers and encoders refuse slivers. */
+export const CROP_MIN = 16;
+
 export const TEXT_SIZE_MIN = 12;
 export const TEXT_SIZE_MAX = 140;
 export const TEXT_SIZE_FALLBACK = 48;

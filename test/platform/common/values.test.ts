@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { errorMessage, isRecord } from '../../platform/values.ts';
+import { errorMessage, isRecord } from '../../../platform/common/values.ts';
 
 describe('outside values', () => {
   test('a record is a plain object of fields, never null, a list or bytes', () => {
