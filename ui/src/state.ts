@@ -49,6 +49,8 @@ export interface ConsoleState {
   /** Where the last screenshot was saved. */
   shotPath: string | null;
   signInError: string | null;
+  /** A sign-in or sign-out is under way: its button waits. */
+  signingIn: boolean;
   /** A Go live sequence is under way: no paint may enable the button before it ends. */
   goLiveRunning: boolean;
 }
@@ -92,6 +94,7 @@ export function initialState(choice: Choices): ConsoleState {
     shotCountdown: null,
     shotPath: null,
     signInError: null,
+    signingIn: false,
     goLiveRunning: false,
   };
 }

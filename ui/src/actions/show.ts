@@ -14,8 +14,9 @@ export const messageOf = (value: unknown): string | null => (typeof value === 's
 const LIVE_STATUSES: readonly string[] = ['LIVE', 'PREPARING', 'RECONNECTING'];
 
 export async function signInOrOut(c: Console): Promise<void> {
-  const { el: e, state } = c;
-  e.signIn.disabled = true;
+  const { state } = c;
+  state.signingIn = true;
+  changed(c, 'studio');
   try {
     if (state.studio.signedIn === true) {
       const studio = await c.engine.signOut();
@@ -40,7 +41,8 @@ export async function signInOrOut(c: Console): Promise<void> {
   } catch {
     // A failed request leaves the Studio state as it was.
   } finally {
-    e.signIn.disabled = false;
+    state.signingIn = false;
+    changed(c, 'studio');
   }
 }
 
@@ -153,6 +155,7 @@ export async function recordOnly(c: Console): Promise<void> {
 }
 
 export async function reconnectBroadcast(c: Console): Promise<void> {
+  // Pressed once; the next engine paint offers it again or not.
   c.el.reconnect.disabled = true;
   say(c, 'Reconnecting the broadcast — the Program restarts with the same Pexalo target and recording continues in a new file…');
   const answer = await c.engine.reconnect().catch(() => null);

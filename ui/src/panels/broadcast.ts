@@ -77,6 +77,7 @@ export function renderStudio(c: Console): void {
   e.sessionChip.classList.toggle('session-chip-signed-in', view.chip.signedIn);
   e.sessionChip.title = view.chip.text;
   setText(e.signIn, view.signInLabel);
+  e.signIn.disabled = state.signingIn;
   setText(e.rolePill, view.role);
   setText(e.factShow, view.show);
   setText(e.factWindow, view.window);
