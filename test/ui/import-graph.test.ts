@@ -95,12 +95,12 @@ describe('the console import graph', () => {
     assert.deepEqual(wrong, []);
   });
 
-  test('the panels keep no live object of their own at module level', () => {
-    const held = sources(path.join(SRC, 'panels')).flatMap((file) =>
+  test('panels, actions and live helpers keep no live object at module level: the runtime holds them', () => {
+    const held = ['panels', 'actions', 'live'].flatMap((folder) => sources(path.join(SRC, folder))).flatMap((file) =>
       readFileSync(file, 'utf8')
         .split('\n')
         .filter((line) => /^(?:export\s+)?(?:let\s|var\s|const\s+\w+\s*(?::[^=]+)?=\s*new\s)/.test(line))
-        .map((line) => `${path.basename(file)}: ${line.trim()}`),
+        .map((line) => `${path.relative(SRC, file)}: ${line.trim()}`),
     );
     assert.deepEqual(held, []);
   });
