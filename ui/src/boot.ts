@@ -1,15 +1,14 @@
 // The boot: nine steps, each waiting for the one before. A host request that fails ends the
 // boot at its step, silently: later steps do not run, the controls keep their load-time texts
 // and every handler stays attached.
-import type { Console } from './context.ts';
+import { changed, type Console } from './context.ts';
 import { setText } from './dom/el.ts';
-import { loadStudio, renderState } from './panels/broadcast.ts';
-import { loadCameraChroma, renderChroma } from './panels/chroma.ts';
-import { updateLowerThirdCounter } from './panels/lower-third.ts';
-import { loadScenes, renderScenes } from './panels/scenes.ts';
-import { loadShotTimer, renderShotTimer } from './panels/screenshot.ts';
-import { loadDevices, loadWindowSources, setPreviewToggle } from './panels/sources.ts';
-import { loadLayers, renderStage } from './panels/stage.ts';
+import { loadCameraChroma } from './actions/chroma.ts';
+import { engineStateIs, loadStudio } from './actions/engine.ts';
+import { loadScenes } from './actions/scenes.ts';
+import { loadShotTimer } from './actions/screenshot.ts';
+import { loadDevices, loadWindowSources } from './actions/sources.ts';
+import { loadLayers, stageChanged } from './actions/stage.ts';
 
 export interface BootOptions {
   /** The self-test's readiness signal, raised before the steps that wait on windows and Studio. */
@@ -32,13 +31,11 @@ export async function boot(c: Console, options: BootOptions = {}): Promise<void>
 
   await loadStudio(c);
 
-  updateLowerThirdCounter(c);
-  renderScenes(c);
-  renderShotTimer(c);
-  renderChroma(c);
-  renderStage(c);
+  c.scheduler.run(() => {
+    changed(c, 'lowerThird', 'scenes', 'shotTimer', 'chroma');
+    stageChanged(c);
+    changed(c, 'sources');
+  });
 
-  setPreviewToggle(c);
-
-  renderState(c, await c.engine.getState());
+  engineStateIs(c, await c.engine.getState());
 }

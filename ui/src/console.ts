@@ -1,11 +1,14 @@
-// The console's entry. Load order: the shared rules and the registry, the state, then each
-// part of the screen (imported by the wiring), last the wiring itself and the boot.
+// The console's entry: the registry, the state seeded from the controls, the runtime, the
+// scheduler with its painter, then the wiring and the boot.
 import { bridges } from './bridge.ts';
 import { boot } from './boot.ts';
 import { hasDiagnosticFlag, installDiagnosticSurface } from './diagnostics.ts';
 import { pageClock, pageStore, type Console } from './context.ts';
 import { buildRegistry } from './registry.ts';
-import { initialState } from './state.ts';
+import { repaint } from './repaint.ts';
+import { createRuntime } from './runtime.ts';
+import { createScheduler } from './scheduler.ts';
+import { choicesIn, initialState } from './state.ts';
 import { wire } from './wiring.ts';
 
 const connected = bridges();
@@ -16,7 +19,9 @@ if (connected === null) {
 } else {
   const c: Console = {
     el,
-    state: initialState(),
+    state: initialState(choicesIn(el)),
+    runtime: createRuntime(),
+    scheduler: createScheduler((marked) => repaint(c, marked)),
     engine: connected.engine,
     desktop: connected.desktop,
     platform: connected.desktop?.platform ?? '',

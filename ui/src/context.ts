@@ -1,6 +1,8 @@
-// What every panel receives: the registry, the state, the bridges, the page store and the clock.
+// What every panel and action receives: the registry, the state, the page's live objects, the
+// repaint scheduler, the bridges, the page store and the clock.
 import type { DesktopBridge, EngineBridge } from './bridge.ts';
 import type { Registry } from './registry.ts';
+import type { Runtime } from './runtime.ts';
 import type { ConsoleState } from './state.ts';
 import { readStoredJson, writeStoredJson, type PageStore, type StoreKey } from './model/store.ts';
 import { setText } from './dom/el.ts';
@@ -13,9 +15,40 @@ export interface Clock {
   clearTimeout(id: number): void;
 }
 
+/** The parts of the screen the scheduler repaints; an action names the ones its change touches. */
+export type Part =
+  | 'devices'
+  | 'windows'
+  | 'sources'
+  | 'lowerThird'
+  | 'audioCheck'
+  | 'chroma'
+  | 'scenes'
+  | 'shotTimer'
+  | 'studio'
+  | 'engine'
+  | 'preflight'
+  | 'programTimer'
+  | 'stage'
+  | 'selection'
+  | 'selectedBox'
+  | 'layers'
+  | 'toolbar';
+
+export interface Scheduler {
+  /** Marks parts for repainting: at the end of the running action, or at once outside one. */
+  changed(parts: readonly Part[]): void;
+  /** Runs an action; what it marked is repainted once, when it returns, in the fixed order. */
+  run<T>(action: () => T): T;
+  /** Repaints what is marked now. */
+  flush(): void;
+}
+
 export interface Console {
   readonly el: Registry;
   readonly state: ConsoleState;
+  readonly runtime: Runtime;
+  readonly scheduler: Scheduler;
   readonly engine: EngineBridge;
   readonly desktop: DesktopBridge | null;
   /** "win32", "darwin" or "linux": the host's platform, for wording and the screen device. */
@@ -24,8 +57,24 @@ export interface Console {
   readonly clock: Clock;
 }
 
-/** Replaces the notice line; the newest notice stays until the next one. */
-export function say(c: Pick<Console, 'el'>, text: string): void {
+export const changed = (c: Pick<Console, 'scheduler'>, ...parts: Part[]): void => c.scheduler.changed(parts);
+
+/** Runs an action as one: its repaints wait for its end. */
+export const act = <T>(c: Pick<Console, 'scheduler'>, action: () => T): T => c.scheduler.run(action);
+
+/** A listener whose work runs as one action. */
+export function listen<K extends keyof HTMLElementEventMap>(c: Pick<Console, 'scheduler'>, target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => unknown): void {
+  target.addEventListener(type, (event) => {
+    act(c, () => handler(event));
+  });
+}
+
+/**
+ * Replaces the notice line; the newest notice stays until the next one. What is marked is
+ * painted first, so that no repaint of the same action (an engine error) speaks over it.
+ */
+export function say(c: Pick<Console, 'el' | 'scheduler'>, text: string): void {
+  c.scheduler.flush();
   setText(c.el.notice, text);
 }
 

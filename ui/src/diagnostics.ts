@@ -2,17 +2,16 @@
 // host's self-test waits for its readiness signal, reads snapshots, resets what the console
 // keeps and drives the console's own operations, so what it checks is the console itself.
 import { applyKey, pickAutoKey, type ChromaKeySettings } from '../../platform/common/chroma.ts';
-import { writeStored, type Console } from './context.ts';
+import { programView } from './choices.ts';
+import { act, changed, writeStored, type Console } from './context.ts';
 import { LAYER_TYPES, type LayerType } from './model/layers.ts';
 import { programRequest, type ProgramRequest } from './model/program-request.ts';
 import { STORE_KEYS } from './model/store.ts';
-import { addLayer } from './panels/layer-actions.ts';
-import { renderChroma } from './panels/chroma.ts';
-import { applyScene, loadScenes, renderScenes } from './panels/scenes.ts';
-import { loadShotTimer, renderShotTimer } from './panels/screenshot.ts';
-import { programView } from './panels/sources.ts';
-import { loadLayers, renderStage } from './panels/stage.ts';
-import { loadCameraChroma } from './panels/chroma.ts';
+import { loadCameraChroma } from './actions/chroma.ts';
+import { addLayer } from './actions/layers.ts';
+import { applyScene, loadScenes } from './actions/scenes.ts';
+import { loadShotTimer } from './actions/screenshot.ts';
+import { loadLayers, stageChanged } from './actions/stage.ts';
 
 export const DIAGNOSTIC_FLAG = 'selftest';
 export const DIAGNOSTIC_SURFACE = 'pexaloSelftest';
@@ -97,18 +96,18 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
     whenReady: () => readiness,
     snapshot,
     reset: () => {
-      c.state.layers = [];
-      c.state.selectedLayer = null;
-      c.state.scenes = [];
-      c.state.cameraChroma = {};
-      c.state.shotTimer = 0;
-      writeStored(c, STORE_KEYS.scenes, []);
-      writeStored(c, STORE_KEYS.cameraChroma, {});
-      writeStored(c, STORE_KEYS.screenshotTimer, 0);
-      renderStage(c);
-      renderScenes(c);
-      renderChroma(c);
-      renderShotTimer(c);
+      act(c, () => {
+        c.state.layers = [];
+        c.state.selectedLayer = null;
+        c.state.scenes = [];
+        c.state.cameraChroma = {};
+        c.state.shotTimer = 0;
+        writeStored(c, STORE_KEYS.scenes, []);
+        writeStored(c, STORE_KEYS.cameraChroma, {});
+        writeStored(c, STORE_KEYS.screenshotTimer, 0);
+        stageChanged(c);
+        changed(c, 'scenes', 'chroma', 'shotTimer');
+      });
       return snapshot();
     },
     restore: (kept) => {
@@ -125,10 +124,10 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
       loadScenes(c);
       loadCameraChroma(c);
       loadShotTimer(c);
-      renderScenes(c);
-      renderChroma(c);
-      renderShotTimer(c);
-      renderStage(c);
+      act(c, () => {
+        changed(c, 'scenes', 'chroma', 'shotTimer');
+        stageChanged(c);
+      });
       return snapshot();
     },
     saveScene: (name) => {
@@ -140,12 +139,12 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
     applyScene: (name) => {
       const scene = c.state.scenes.find((entry) => entry.name === name);
       if (scene === undefined) return { ok: false, notice: `No saved scene is named "${name}"` };
-      applyScene(c, scene);
+      act(c, () => applyScene(c, scene));
       return { ok: true, notice: c.el.notice.textContent ?? '' };
     },
     addLayer: (type) => {
       const before = c.state.layers.length;
-      if ((LAYER_TYPES as readonly string[]).includes(type) && type !== 'image') addLayer(c, type as LayerType, null);
+      if ((LAYER_TYPES as readonly string[]).includes(type) && type !== 'image') act(c, () => addLayer(c, type as LayerType, null));
       return { ok: c.state.layers.length === before + 1, notice: c.el.notice.textContent ?? '' };
     },
     programRequest: () => programRequest(programView(c)),

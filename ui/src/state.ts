@@ -1,11 +1,31 @@
-// The console state: one object for the page, read and replaced by the panels.
+// The console state: one object for the page, changed by the actions and read by the panels.
+// What the DJ chose in the Sources, Audio and Lower third controls is kept here: a control
+// writes its value in on input, and a repaint writes the value back into the control.
+import type { CropFields } from './model/crop.ts';
 import type { Layer } from './model/layers.ts';
 import type { DeviceList } from './model/devices.ts';
-import type { CaptureSource, EngineState, SessionId, StudioState } from './model/records.ts';
+import type { CaptureSource, EngineState, PreflightAdvice, SessionId, StudioState } from './model/records.ts';
+import type { Registry } from './registry.ts';
+
+export type SourceKind = 'camera' | 'window' | 'screen';
+
+export interface Choices {
+  sourceKind: SourceKind;
+  /** The camera drop-down: a camera's index, or empty. */
+  camera: string;
+  /** The audio drop-down: an input's index, the system audio, or empty. */
+  audio: string;
+  /** The window picker: a window source's id, or empty. */
+  windowId: string;
+  /** The crop fields as typed. */
+  crop: CropFields;
+  lowerThird: { on: boolean; text: string };
+}
 
 export interface ConsoleState {
   devices: DeviceList;
   windowSources: CaptureSource[];
+  choice: Choices;
   studio: StudioState;
   override: boolean;
   liveSession: SessionId | null;
@@ -13,7 +33,12 @@ export interface ConsoleState {
   previewing: boolean;
   /** Epoch milliseconds of the first LIVE this console saw. */
   startedAt: number | null;
-  uptimeTimer: number | null;
+  /** The program timer's text: the time on air at its last tick, or "—". */
+  programTimer: string;
+  preflight: PreflightAdvice | null;
+  /** The audio check's line, and whether a check runs. */
+  audioResult: string | null;
+  audioChecking: boolean;
   scenes: Record<string, unknown>[];
   cameraChroma: Record<string, unknown>;
   layers: Layer[];
@@ -21,25 +46,45 @@ export interface ConsoleState {
   stageScale: number;
   shotTimer: number;
   shotCountdown: number | null;
-  shotTimerId: number | null;
+  /** Where the last screenshot was saved. */
+  shotPath: string | null;
   signInError: string | null;
-  layerStreams: Map<string, MediaStream>;
-  imageCache: Map<string, string>;
+  /** A sign-in or sign-out is under way: its button waits. */
+  signingIn: boolean;
   /** A Go live sequence is under way: no paint may enable the button before it ends. */
   goLiveRunning: boolean;
 }
 
-export function initialState(): ConsoleState {
+/** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
+export const kindOf = (value: string): SourceKind => (value === 'window' || value === 'screen' ? value : 'camera');
+
+/** The choices the controls hold when the page loads: the markup's, or what the browser kept of a reload. */
+export function choicesIn(e: Registry): Choices {
+  return {
+    sourceKind: kindOf(e.sourceKind.value),
+    camera: e.cameraSelect.value,
+    audio: e.audioSelect.value,
+    windowId: e.windowSelect.value,
+    crop: { x: e.cropX.value, y: e.cropY.value, w: e.cropW.value, h: e.cropH.value },
+    lowerThird: { on: e.lowerThirdOn.checked, text: e.lowerThirdText.value },
+  };
+}
+
+export function initialState(choice: Choices): ConsoleState {
   return {
     devices: { cameras: [], audio: [] },
     windowSources: [],
+    choice,
     studio: { signedIn: false, user: null, dj: null, nextShow: null, broadcast: null },
     override: false,
     liveSession: null,
     engineState: { status: 'STOPPED' },
     previewing: true,
     startedAt: null,
-    uptimeTimer: null,
+    programTimer: '—',
+    preflight: null,
+    audioResult: null,
+    audioChecking: false,
     scenes: [],
     cameraChroma: {},
     layers: [],
@@ -47,10 +92,9 @@ export function initialState(): ConsoleState {
     stageScale: 1,
     shotTimer: 0,
     shotCountdown: null,
-    shotTimerId: null,
+    shotPath: null,
     signInError: null,
-    layerStreams: new Map(),
-    imageCache: new Map(),
+    signingIn: false,
     goLiveRunning: false,
   };
 }

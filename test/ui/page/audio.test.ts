@@ -106,7 +106,10 @@ describe('the Audio Mixer panel in Chromium', { skip: BROWSER_PATH === null ? 'n
     assert.equal(await console.page.locator('#meter-hint').isHidden(), true);
     await silentFor(5000);
     assert.equal(await console.text('meter-hint'), 'No signal from Serato Virtual Audio. Check that Serato is playing to it.');
-    await console.page.locator('#audio-select').evaluate((node) => ((node as HTMLSelectElement).value = 'system'));
+    await console.page.locator('#audio-select').evaluate((node) => {
+      (node as HTMLSelectElement).value = 'system';
+      node.dispatchEvent(new Event('input'));
+    });
     await silentFor(5000);
     assert.equal(await console.text('meter-hint'), 'No signal from the selected input. Check that Serato is playing to it.');
     await console.close();
@@ -149,7 +152,10 @@ describe('the Audio Mixer panel in Chromium', { skip: BROWSER_PATH === null ? 'n
     await console.close();
 
     const empty = await open({ answers: { 'pexaloEngine.listDevices': { ...FAKE_INPUTS, audio: [] } } });
-    await empty.page.locator('#audio-select').evaluate((node) => ((node as HTMLSelectElement).value = ''));
+    await empty.page.locator('#audio-select').evaluate((node) => {
+      (node as HTMLSelectElement).value = '';
+      node.dispatchEvent(new Event('input'));
+    });
     await empty.page.click('#audio-check');
     await empty.waitForText('notice', 'Pick a DJ program audio input first.');
     assert.equal(empty.callsOf('pexaloDesktop.audio.probe').length, 0);

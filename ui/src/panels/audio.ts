@@ -1,100 +1,17 @@
-// The Audio Mixer panel: the audio source, its drop-down and the audio check. The meter, the
-// system-audio capture and the device meter live in modules of their own.
-import { say, type Console } from '../context.ts';
-import { setHidden, setText } from '../dom/el.ts';
-import {
-  checkFailed,
-  inputArriving,
-  inputListening,
-  inputSilent,
-  PICK_INPUT,
-  scanVerdict,
-  systemArriving,
-  systemAudioFailure,
-  systemFailed,
-  systemListening,
-  systemSilent,
-} from '../model/audio-check.ts';
-import { isFiniteNumber } from '../model/broadcast.ts';
-import { SYSTEM_AUDIO } from '../model/devices.ts';
-import { startDeviceMeter } from './device-meter.ts';
-import { ensureSystemAudio, sampleSystemPeak } from './system-audio.ts';
+// The Audio Mixer panel: the audio source's drop-down and the audio check with its result line.
+// The meter paints itself from its loop (live/meter.ts).
+import { listen, type Console } from '../context.ts';
+import { setText } from '../dom/el.ts';
+import { checkAudioInput, chooseAudio, noteAudio } from '../actions/audio.ts';
 
-export { renderMeter } from './meter.ts';
-export { startDeviceMeter, stopDeviceMeter } from './device-meter.ts';
-
-const SYSTEM_SAMPLE_MS = 2500;
-
-export const audioSourceKind = (c: Console): 'loopback' | 'device' => (c.el.audioSelect.value === SYSTEM_AUDIO ? 'loopback' : 'device');
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** Opens the system audio; answers false after telling the DJ why it could not start. */
-export async function ensureSystemAudioReady(c: Console): Promise<boolean> {
-  try {
-    await ensureSystemAudio(c);
-    return true;
-  } catch (error) {
-    say(c, systemAudioFailure(c.platform, messageOf(error)));
-    return false;
-  }
-}
-
-async function checkSystemAudio(c: Console): Promise<void> {
-  setText(c.el.audioResult, systemListening(c.platform));
-  try {
-    await ensureSystemAudio(c);
-    const peak = await sampleSystemPeak(c, SYSTEM_SAMPLE_MS);
-    setText(c.el.audioResult, peak === null ? systemSilent(c.platform) : systemArriving(c.platform, peak));
-  } catch (error) {
-    setText(c.el.audioResult, systemFailed(messageOf(error)));
-  }
-}
-
-async function checkInput(c: Console, audio: NonNullable<NonNullable<Console['desktop']>['audio']>, index: string): Promise<void> {
-  const name = c.state.devices.audio?.find((device) => device.index === index)?.name ?? `input ${index}`;
-  setText(c.el.audioResult, inputListening(name));
-  try {
-    const probe = await audio.probe(index);
-    if (isFiniteNumber(probe?.peakDb)) {
-      setText(c.el.audioResult, inputArriving(name, probe.peakDb));
-      return;
-    }
-    setText(c.el.audioResult, inputSilent(name));
-    const scan = await audio.scan();
-    setText(c.el.audioResult, scanVerdict(name, Array.isArray(scan?.devices) ? scan.devices : [], c.platform));
-  } catch (error) {
-    setText(c.el.audioResult, checkFailed(messageOf(error)));
-  }
-}
-
-/** "Check audio": says with a number whether audio arrives on the chosen source. */
-export async function checkAudioInput(c: Console): Promise<void> {
-  const audio = c.desktop?.audio;
-  const button = c.el.audioCheck;
-  if (audio === undefined || button.disabled) return;
-  const value = c.el.audioSelect.value;
-  if (value !== SYSTEM_AUDIO && value === '') {
-    say(c, PICK_INPUT);
-    return;
-  }
-  button.disabled = true;
-  try {
-    if (value === SYSTEM_AUDIO) await checkSystemAudio(c);
-    else await checkInput(c, audio, value);
-  } finally {
-    button.disabled = false;
-  }
+export function renderAudioCheck(c: Console): void {
+  if (c.state.audioResult !== null) setText(c.el.audioResult, c.state.audioResult);
+  c.el.audioCheck.disabled = c.state.audioChecking;
 }
 
 export function attachAudio(c: Console): void {
-  c.el.audioSelect.addEventListener('change', () => {
-    if (audioSourceKind(c) === 'loopback') {
-      void ensureSystemAudioReady(c);
-      return;
-    }
-    setHidden(c.el.meterHint, true);
-    void startDeviceMeter(c);
-  });
-  c.el.audioCheck.addEventListener('click', () => void checkAudioInput(c));
+  const select = c.el.audioSelect;
+  select.addEventListener('input', () => noteAudio(c, select.value));
+  listen(c, select, 'change', () => chooseAudio(c, select.value));
+  listen(c, c.el.audioCheck, 'click', () => checkAudioInput(c));
 }

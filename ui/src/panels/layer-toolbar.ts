@@ -1,12 +1,11 @@
 // The layer toolbar: the selected layer's name, a text layer's text, colour and size, and its
 // place in the stack. Edits touch the box in place and write the draft; no stage render.
-import type { Console } from '../context.ts';
+import { selectedLayerEntry } from '../choices.ts';
+import { listen, type Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
-import { layerTypeName, type TextLayer } from '../model/layers.ts';
+import { layerTypeName } from '../model/layers.ts';
 import { textColor, textSizeFromField } from '../model/stage-geometry.ts';
-import { moveLayerTo, removeLayer } from './layer-actions.ts';
-import { renderLayersPanel } from './layers-panel.ts';
-import { layerBox, saveDraft, selectedLayerEntry, styleTextBox } from './stage.ts';
+import { editTextLayer, moveSelectedTo, removeSelected } from '../actions/layers.ts';
 
 const TEXT_MAX = 120;
 
@@ -27,30 +26,12 @@ export function renderLayerToolbar(c: Console): void {
   c.el.layerBack.disabled = index === 0;
 }
 
-function editText(c: Console, edit: (layer: TextLayer) => void): void {
-  const layer = selectedLayerEntry(c);
-  if (layer?.type !== 'text') return;
-  edit(layer);
-  const box = layerBox(layer.id);
-  if (box) styleTextBox(box, layer);
-  saveDraft(c);
-}
-
 export function attachLayerToolbar(c: Console): void {
-  c.el.layerText.addEventListener('input', () =>
-    editText(c, (layer) => {
-      layer.text = c.el.layerText.value.slice(0, TEXT_MAX);
-      setText(c.el.layerName, layerTypeName(layer));
-      renderLayersPanel(c);
-    }),
-  );
-  c.el.layerColor.addEventListener('input', () => editText(c, (layer) => (layer.color = c.el.layerColor.value)));
-  c.el.layerSize.addEventListener('input', () => editText(c, (layer) => (layer.size = textSizeFromField(c.el.layerSize.value))));
-  const selected = (act: (id: string) => void) => () => {
-    const layer = selectedLayerEntry(c);
-    if (layer) act(layer.id);
-  };
-  c.el.layerFront.addEventListener('click', selected((id) => moveLayerTo(c, id, c.state.layers.length - 1)));
-  c.el.layerBack.addEventListener('click', selected((id) => moveLayerTo(c, id, 0)));
-  c.el.layerRemove.addEventListener('click', selected((id) => removeLayer(c, id)));
+  const { el: e } = c;
+  listen(c, e.layerText, 'input', () => editTextLayer(c, (layer) => (layer.text = e.layerText.value.slice(0, TEXT_MAX)), ['layers', 'toolbar']));
+  listen(c, e.layerColor, 'input', () => editTextLayer(c, (layer) => (layer.color = e.layerColor.value)));
+  listen(c, e.layerSize, 'input', () => editTextLayer(c, (layer) => (layer.size = textSizeFromField(e.layerSize.value))));
+  listen(c, e.layerFront, 'click', () => moveSelectedTo(c, 'front'));
+  listen(c, e.layerBack, 'click', () => moveSelectedTo(c, 'back'));
+  listen(c, e.layerRemove, 'click', () => removeSelected(c));
 }

@@ -1,13 +1,11 @@
 // The Layers panel: one row per layer, front-most first; rows drag to reorder.
-import type { Console } from '../context.ts';
+import { act, type Console } from '../context.ts';
 import { el, setText } from '../dom/el.ts';
-import { keyedList, type KeyedList } from '../dom/keyed-list.ts';
+import { keyedList } from '../dom/keyed-list.ts';
 import { isVisible, layerTypeName, type Layer } from '../model/layers.ts';
-import { removeLayer, reorderLayer, selectLayer, toggleLayerVisibility } from './layer-actions.ts';
+import { removeLayer, reorderLayer, selectLayer, toggleLayerVisibility } from '../actions/layers.ts';
 
 const LAYER_DRAG_TYPE = 'text/layer-id';
-
-let list: KeyedList<Layer> | null = null;
 
 function paintRow(c: Console, row: HTMLElement, layer: Layer): void {
   row.classList.toggle('selected', layer.id === c.state.selectedLayer);
@@ -25,9 +23,9 @@ function makeRow(c: Console, layer: Layer): HTMLElement {
   const id = layer.id;
   const row = el('li', { className: 'layer-row', attrs: { draggable: 'true', 'data-layer-id': id } }, [
     el('span', { className: 'layer-grip', text: '⣿', title: 'Drag to reorder' }),
-    el('button', { className: 'layer-row-name', attrs: { type: 'button' }, on: { click: () => selectLayer(c, id) } }),
-    el('button', { className: 'layer-row-eye', attrs: { type: 'button' }, on: { click: () => toggleLayerVisibility(c, id) } }),
-    el('button', { className: 'layer-row-remove', text: '×', title: 'Remove layer', attrs: { type: 'button' }, on: { click: () => removeLayer(c, id) } }),
+    el('button', { className: 'layer-row-name', attrs: { type: 'button' }, on: { click: () => act(c, () => selectLayer(c, id)) } }),
+    el('button', { className: 'layer-row-eye', attrs: { type: 'button' }, on: { click: () => act(c, () => toggleLayerVisibility(c, id)) } }),
+    el('button', { className: 'layer-row-remove', text: '×', title: 'Remove layer', attrs: { type: 'button' }, on: { click: () => act(c, () => removeLayer(c, id)) } }),
   ]);
   row.addEventListener('dragstart', (event) => {
     event.dataTransfer?.setData(LAYER_DRAG_TYPE, id);
@@ -44,19 +42,19 @@ function makeRow(c: Console, layer: Layer): HTMLElement {
     const dragged = event.dataTransfer?.getData(LAYER_DRAG_TYPE);
     if (!dragged) return;
     event.preventDefault();
-    if (dragged !== id) reorderLayer(c, dragged, id);
+    if (dragged !== id) act(c, () => reorderLayer(c, dragged, id));
   });
   paintRow(c, row, layer);
   return row;
 }
 
 export function renderLayersPanel(c: Console): void {
-  list ??= keyedList<Layer>(c.el.layerList, {
+  const rows = (c.runtime.layerRows ??= keyedList<Layer>(c.el.layerList, {
     key: (layer) => layer.id,
     make: (layer) => makeRow(c, layer),
     update: (row, layer) => paintRow(c, row, layer),
     empty: () => el('li', { className: 'row-empty', text: 'No layers yet. Drag a source onto the stage.' }),
-  });
+  }));
   setText(c.el.layerCount, String(c.state.layers.length));
-  list.render(c.state.layers.slice().reverse());
+  rows.render(c.state.layers.slice().reverse());
 }

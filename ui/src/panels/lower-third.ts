@@ -1,23 +1,20 @@
-// The Lower third panel: its counter and on-air notices; the stage draws the panel itself.
-import { say, type Console } from '../context.ts';
+// The Lower third panel: its controls and counter; the stage draws the panel itself.
+import { listen, type Console } from '../context.ts';
 import { setText } from '../dom/el.ts';
-import { lowerThirdCounter, lowerThirdNotice } from '../model/lower-third.ts';
-import { renderLowerThird } from './stage.ts';
+import { lowerThirdCounter } from '../model/lower-third.ts';
+import { switchLowerThird, typeLowerThird } from '../actions/lower-third.ts';
 
-export function updateLowerThirdCounter(c: Console): void {
+export function renderLowerThirdControls(c: Console): void {
+  const { on, text } = c.state.choice.lowerThird;
   const field = c.el.lowerThirdText;
-  const { text, full } = lowerThirdCounter(field.value.length, field.maxLength);
-  setText(c.el.lowerThirdCount, text);
-  c.el.lowerThirdCount.classList.toggle('counter-full', full);
+  if (field.value !== text) field.value = text;
+  c.el.lowerThirdOn.checked = on;
+  const counter = lowerThirdCounter(text.length, field.maxLength);
+  setText(c.el.lowerThirdCount, counter.text);
+  c.el.lowerThirdCount.classList.toggle('counter-full', counter.full);
 }
 
 export function attachLowerThird(c: Console): void {
-  c.el.lowerThirdText.addEventListener('input', () => {
-    updateLowerThirdCounter(c);
-    renderLowerThird(c);
-  });
-  c.el.lowerThirdOn.addEventListener('change', () => {
-    renderLowerThird(c);
-    say(c, lowerThirdNotice(c.el.lowerThirdOn.checked, c.el.lowerThirdText.value));
-  });
+  listen(c, c.el.lowerThirdText, 'input', () => typeLowerThird(c, c.el.lowerThirdText.value));
+  listen(c, c.el.lowerThirdOn, 'change', () => switchLowerThird(c, c.el.lowerThirdOn.checked));
 }

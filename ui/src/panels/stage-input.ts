@@ -1,12 +1,14 @@
 // The pointer and keyboard on the stage: presses that select, drag and resize a layer (following
 // the pointer over the whole window, one draft write at the release), drops of source chips and
 // image files, and the editor keys on the selected layer.
-import type { Console } from '../context.ts';
+import { selectedLayerEntry } from '../choices.ts';
+import { act, type Console } from '../context.ts';
 import { startPointerDrag } from '../dom/pointer-drag.ts';
 import { LAYER_TYPES, type LayerType } from '../model/layers.ts';
 import { countsAsMove, dragPosition, resizeSize } from '../model/stage-geometry.ts';
-import { addImageFromFile, addLayer, removeLayer, selectLayer } from './layer-actions.ts';
-import { layerBox, placeBox, saveDraft, selectedLayerEntry, stagePoint } from './stage.ts';
+import { addImageFromFile, addLayer, removeLayer, selectLayer } from '../actions/layers.ts';
+import { saveDraft } from '../actions/stage.ts';
+import { layerBox, placeBox, stagePoint } from '../stage-plane.ts';
 
 const SOURCE_DRAG_TYPE = 'text/source-type';
 
@@ -84,14 +86,14 @@ function editorKey(c: Console, event: KeyboardEvent): void {
     const next = dragPosition(layer, sx * step, sy * step);
     if (next.x === layer.x && next.y === layer.y) return;
     Object.assign(layer, next);
-    const box = layerBox(layer.id);
+    const box = layerBox(c, layer.id);
     if (box) placeBox(box, layer);
     saveDraft(c);
   }
 }
 
 export function attachStageInput(c: Console): void {
-  c.el.stagePlane.addEventListener('pointerdown', (event) => pressLayer(c, event));
+  c.el.stagePlane.addEventListener('pointerdown', (event) => act(c, () => pressLayer(c, event)));
   c.el.stage.addEventListener('dragover', (event) => {
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
@@ -102,11 +104,11 @@ export function attachStageInput(c: Console): void {
   });
   c.el.stage.addEventListener('drop', (event) => {
     c.el.stage.classList.remove('drop-target');
-    dropOnStage(c, event);
+    act(c, () => dropOnStage(c, event));
   });
   c.el.sourceChips.addEventListener('click', (event) => {
     const type = (event.target as Element).closest<HTMLElement>('[data-source-type]')?.dataset.sourceType;
-    if (isLayerType(type)) addLayer(c, type, null);
+    if (isLayerType(type)) act(c, () => addLayer(c, type, null));
   });
   c.el.sourceChips.addEventListener('dragstart', (event) => {
     const type = (event.target as Element).closest<HTMLElement>('[data-source-type]')?.dataset.sourceType;
@@ -117,7 +119,7 @@ export function attachStageInput(c: Console): void {
   c.el.imagePicker.addEventListener('change', () => {
     const file = c.el.imagePicker.files?.[0];
     c.el.imagePicker.value = '';
-    void addImageFromFile(c, file, null);
+    void act(c, () => addImageFromFile(c, file, null));
   });
-  document.addEventListener('keydown', (event) => editorKey(c, event));
+  document.addEventListener('keydown', (event) => act(c, () => editorKey(c, event)));
 }

@@ -1,36 +1,21 @@
 // Live pictures and images inside layer boxes. Opening a camera or a window takes time, and the
-// stage may be rendered again or preview stopped before the stream arrives: each layer's newest
-// request is the only one that may show its stream, every other stream is closed at once, and a
-// layer keeps at most one stream in `layerStreams`.
+// stage may be rendered again or preview stopped before the stream arrives: each box's opening
+// claims its layer's stream slot, and only the newest claim may show what it opened.
 import type { Console } from '../context.ts';
 import { el } from '../dom/el.ts';
+import { placeholderFor } from '../dom/placeholder.ts';
 import { cameraNameOf } from '../model/devices.ts';
 import type { CameraLayer, ImageLayer, WindowLayer } from '../model/layers.ts';
-import { placeholderFor } from './placeholder.ts';
-
-const requests = new Map<string, number>();
-let nextRequest = 0;
-
-export function closeStream(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-/** Forgets the layer's stream and cancels its pending request. */
-export function closeLayerStream(c: Console, id: string): void {
-  requests.delete(id);
-  const stream = c.state.layerStreams.get(id);
-  if (stream) closeStream(stream);
-  c.state.layerStreams.delete(id);
-}
+import { imageData } from './images.ts';
 
 export function closeAllStreams(c: Console): void {
-  for (const id of [...c.state.layerStreams.keys(), ...requests.keys()]) closeLayerStream(c, id);
+  for (const id of c.runtime.layerStreams.keys()) c.runtime.layerStreams.close(id);
 }
 
 /** Streams of layers that are no longer on the stage. */
 export function closeOrphanStreams(c: Console): void {
   const ids = new Set(c.state.layers.map((layer) => layer.id));
-  for (const id of c.state.layerStreams.keys()) if (!ids.has(id)) closeLayerStream(c, id);
+  for (const id of c.runtime.layerStreams.keys()) if (!ids.has(id)) c.runtime.layerStreams.close(id);
 }
 
 function pictureElement(): HTMLVideoElement {
@@ -46,29 +31,22 @@ function pictureElement(): HTMLVideoElement {
  * a fresh one; the newest arrival replaces and closes the one before it.
  */
 function livePicture(c: Console, box: HTMLElement, id: string, open: () => Promise<MediaStream>, failure: (error: unknown) => string, onShown?: (stream: MediaStream) => void): void {
+  const slots = c.runtime.layerStreams;
   const video = pictureElement();
-  const current = c.state.layerStreams.get(id);
+  const current = slots.stream(id);
   if (current) video.srcObject = current;
   box.prepend(video);
-  nextRequest += 1;
-  const request = nextRequest;
-  requests.set(id, request);
-  const stillWanted = (): boolean => c.state.previewing && requests.get(id) === request;
+  const claim = slots.claim(id);
+  const stillWanted = (): boolean => c.state.previewing && claim();
   open().then(
     (stream) => {
-      if (!stillWanted() || !video.isConnected) {
-        closeStream(stream);
-        return;
-      }
-      const previous = c.state.layerStreams.get(id);
-      if (previous && previous !== stream) closeStream(previous);
-      c.state.layerStreams.set(id, stream);
+      if (!slots.take(id, () => stillWanted() && video.isConnected, stream)) return;
       video.srcObject = stream;
       onShown?.(stream);
     },
     (error: unknown) => {
       if (!stillWanted()) return;
-      closeLayerStream(c, id);
+      slots.close(id);
       video.replaceWith(placeholderFor(failure(error)));
     },
   );
@@ -112,22 +90,10 @@ export function windowPicture(c: Console, box: HTMLElement, layer: WindowLayer):
   livePicture(c, box, layer.id, open, (error) => windowFailure(c, error), (stream) => {
     const [track] = stream.getVideoTracks();
     track?.addEventListener('ended', () => {
-      if (c.state.layerStreams.get(layer.id) !== stream) return;
+      if (c.runtime.layerStreams.stream(layer.id) !== stream) return;
       box.querySelector('.layer-picture')?.replaceWith(placeholderFor('Window · capture ended'));
     });
   });
-}
-
-async function imageSource(c: Console, layer: ImageLayer): Promise<string> {
-  if (layer.src) return layer.src;
-  if (!layer.assetId) return '';
-  const cached = c.state.imageCache.get(layer.assetId);
-  if (cached) return cached;
-  const read = c.desktop?.assets?.read;
-  const answer = read ? await read(layer.assetId) : null;
-  const dataUrl = typeof answer?.dataUrl === 'string' ? answer.dataUrl : '';
-  if (dataUrl) c.state.imageCache.set(layer.assetId, dataUrl);
-  return dataUrl;
 }
 
 export function imagePicture(c: Console, box: HTMLElement, layer: ImageLayer): void {
@@ -137,7 +103,7 @@ export function imagePicture(c: Console, box: HTMLElement, layer: ImageLayer): v
   const image = el('img', { className: 'layer-picture', attrs: { alt: '', draggable: 'false' } });
   image.addEventListener('error', missing);
   box.prepend(image);
-  imageSource(c, layer).then(
+  (layer.src ? Promise.resolve(layer.src) : imageData(c, layer.assetId || '')).then(
     (src) => {
       if (!src) return missing();
       layer.src = src;

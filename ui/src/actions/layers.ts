@@ -1,15 +1,12 @@
-// What the DJ does to the layer list: add, select, remove, reorder.
-import { say, type Console } from '../context.ts';
+// What the DJ does to the layer list: add, select, remove, reorder, hide, and edit a text layer.
+import { activeChroma, cropRect, screenDeviceIndex, selectedCamera, selectedLayerEntry, selectedWindowSource } from '../choices.ts';
+import { changed, say, type Console, type Part } from '../context.ts';
 import { moveLayer, reorderLayers } from '../model/layer-order.ts';
-import { layerTypeName, makeLayer, type Layer, type LayerType, type WindowLayer } from '../model/layers.ts';
+import { layerTypeName, makeLayer, type Layer, type LayerType, type TextLayer, type WindowLayer } from '../model/layers.ts';
 import type { StagePoint } from '../model/stage-geometry.ts';
-import { renderLayersPanel } from './layers-panel.ts';
-import { renderLayerToolbar } from './layer-toolbar.ts';
-import { closeLayerStream } from './pictures.ts';
-import { activeChroma } from './chroma.ts';
-import { stopChromaLoop } from './chroma-preview.ts';
-import { applyWindowCrop, cropRect, screenDeviceIndex, selectedCamera, selectedWindowSource } from './sources.ts';
-import { markSelection, renderStage } from './stage.ts';
+import { stopChromaLoop } from '../live/keyed-preview.ts';
+import { applyWindowCrop } from './sources.ts';
+import { saveDraft, stageChanged } from './stage.ts';
 
 function newLayer(c: Console, type: LayerType, point: StagePoint | null, imageName?: string): Layer {
   const window = selectedWindowSource(c);
@@ -27,7 +24,7 @@ function newLayer(c: Console, type: LayerType, point: StagePoint | null, imageNa
 function append(c: Console, layer: Layer): void {
   c.state.layers = [...c.state.layers, layer];
   c.state.selectedLayer = layer.id;
-  renderStage(c);
+  stageChanged(c);
 }
 
 export function addLayer(c: Console, type: LayerType, point: StagePoint | null): void {
@@ -52,7 +49,7 @@ export async function addImageFromFile(c: Console, file: File | null | undefined
     if (layer.type !== 'image') return;
     layer.assetId = saved.id;
     layer.src = typeof read?.dataUrl === 'string' ? read.dataUrl : '';
-    if (layer.src) c.state.imageCache.set(saved.id, layer.src);
+    if (layer.src) c.runtime.images.set(saved.id, layer.src);
     append(c, layer);
     say(c, `${file.name} added to the stage.`);
   } catch (error) {
@@ -63,17 +60,15 @@ export async function addImageFromFile(c: Console, file: File | null | undefined
 /** Marks the boxes and paints the panel and toolbar; no render, no draft write. */
 export function selectLayer(c: Console, id: string | null): void {
   c.state.selectedLayer = id;
-  markSelection(c);
-  renderLayersPanel(c);
-  renderLayerToolbar(c);
+  changed(c, 'selection', 'layers', 'toolbar');
 }
 
 export function removeLayer(c: Console, id: string): void {
   stopChromaLoop(c, id);
-  closeLayerStream(c, id);
+  c.runtime.layerStreams.close(id);
   c.state.layers = c.state.layers.filter((layer) => layer.id !== id);
   if (c.state.selectedLayer === id) c.state.selectedLayer = null;
-  renderStage(c);
+  stageChanged(c);
   say(c, 'Layer removed.');
 }
 
@@ -81,19 +76,38 @@ export function reorderLayer(c: Console, draggedId: string, targetId: string): v
   const next = reorderLayers(c.state.layers, draggedId, targetId);
   if (next === null) return;
   c.state.layers = next;
-  renderStage(c);
+  stageChanged(c);
 }
 
 export function moveLayerTo(c: Console, id: string, index: number): void {
   const next = moveLayer(c.state.layers, id, index);
   if (next === null) return;
   c.state.layers = next;
-  renderStage(c);
+  stageChanged(c);
+}
+
+export function moveSelectedTo(c: Console, where: 'front' | 'back'): void {
+  const layer = selectedLayerEntry(c);
+  if (layer) moveLayerTo(c, layer.id, where === 'front' ? c.state.layers.length - 1 : 0);
+}
+
+export function removeSelected(c: Console): void {
+  const layer = selectedLayerEntry(c);
+  if (layer) removeLayer(c, layer.id);
 }
 
 export function toggleLayerVisibility(c: Console, id: string): void {
   const layer = c.state.layers.find((entry) => entry.id === id);
   if (!layer) return;
   layer.visible = layer.visible === false;
-  renderStage(c);
+  stageChanged(c);
+}
+
+/** An edit of the selected text layer: its box is restyled in place and the draft saved; no stage render. */
+export function editTextLayer(c: Console, edit: (layer: TextLayer) => void, alsoChanged: readonly Part[] = []): void {
+  const layer = selectedLayerEntry(c);
+  if (layer?.type !== 'text') return;
+  edit(layer);
+  changed(c, 'selectedBox', ...alsoChanged);
+  saveDraft(c);
 }

@@ -1,33 +1,35 @@
 // The show's controls: sign in and out, the callback copy, the admin override, Go live with its
 // abandon path, Record only, Reconnect broadcast and End. The publish target only ever passes
 // through Go live's local variable on its way to the engine: it is never shown, logged or kept.
-import { say, type Console } from '../context.ts';
+import { audioSourceKind, programView, selectedAudio, selectedCamera } from '../choices.ts';
+import { changed, say, type Console } from '../context.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { programRequest } from '../model/program-request.ts';
-import { audioSourceKind, ensureSystemAudioReady } from './audio.ts';
-import { clearPreflight, loadStudio, messageOf, renderPreflight, renderState, renderStudio } from './broadcast.ts';
-import { programView, selectedAudio, selectedCamera } from './sources.ts';
+import { ensureSystemAudioReady } from './audio.ts';
+import { clearPreflight, engineStateIs, loadStudio, preflightIs, studioIs } from './engine.ts';
+
+export const messageOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** Statuses in which Go live uses the Program that already runs. */
 const LIVE_STATUSES: readonly string[] = ['LIVE', 'PREPARING', 'RECONNECTING'];
 
 export async function signInOrOut(c: Console): Promise<void> {
-  const { el: e, state } = c;
-  e.signIn.disabled = true;
+  const { state } = c;
+  state.signingIn = true;
+  changed(c, 'studio');
   try {
     if (state.studio.signedIn === true) {
-      state.studio = await c.engine.signOut();
+      const studio = await c.engine.signOut();
       state.liveSession = null;
       state.signInError = null;
-      renderStudio(c);
+      studioIs(c, studio);
       say(c, 'Signed out of Pexalo.');
       return;
     }
     say(c, 'Finish signing in to Pexalo in the window that just opened.');
     const answer = await c.engine.signIn();
-    state.studio = answer;
     state.signInError = answer.signedIn === true ? null : (messageOf(answer.error) ?? 'failed');
-    renderStudio(c);
+    studioIs(c, answer);
     say(
       c,
       answer.signedIn === true
@@ -39,7 +41,8 @@ export async function signInOrOut(c: Console): Promise<void> {
   } catch {
     // A failed request leaves the Studio state as it was.
   } finally {
-    e.signIn.disabled = false;
+    state.signingIn = false;
+    changed(c, 'studio');
   }
 }
 
@@ -52,9 +55,9 @@ export async function copyCallbackUrl(c: Console): Promise<void> {
   }
 }
 
-export function overrideChanged(c: Console): void {
-  c.state.override = c.el.override.checked;
-  renderStudio(c);
+export function overrideChanged(c: Console, on: boolean): void {
+  c.state.override = on;
+  studioIs(c);
 }
 
 /** The reasons not to start a Program at all, as the notice gives them; none when it may start. */
@@ -81,7 +84,7 @@ export async function goLive(c: Console): Promise<void> {
     return;
   }
   state.goLiveRunning = true;
-  c.el.goLive.disabled = true;
+  changed(c, 'engine');
   clearPreflight(c);
   let startedProgram = false;
 
@@ -94,7 +97,7 @@ export async function goLive(c: Console): Promise<void> {
     }
     clearPreflight(c);
     state.goLiveRunning = false;
-    renderStudio(c);
+    studioIs(c);
     say(c, message);
   };
 
@@ -102,7 +105,7 @@ export async function goLive(c: Console): Promise<void> {
   const show = await c.engine.startShow({ override: state.override, withholdPublish: true }).catch(failed);
   if (!show.ok) {
     state.goLiveRunning = false;
-    renderStudio(c);
+    studioIs(c);
     const message = messageOf(show.message);
     if (message !== null) say(c, message);
     return;
@@ -123,15 +126,14 @@ export async function goLive(c: Console): Promise<void> {
   }
 
   const check = await c.engine.preflight(show.sessionId).catch((error: unknown) => ({ error: failed(error).error ?? null, publishUrl: null, preflight: null }));
-  renderPreflight(c, check.preflight);
+  preflightIs(c, check.preflight);
   const target = messageOf(check.publishUrl);
   if (target === null) return abandon(messageOf(check.error) ?? 'Pexalo did not issue a publish target.');
 
   const published = await c.engine.publish(target).catch(failed);
   if (!published.ok) return abandon(errorOf(published) ?? 'The broadcast could not go on air.');
   state.goLiveRunning = false;
-  renderState(c, published.state ?? state.engineState);
-  c.el.goLive.disabled = true;
+  engineStateIs(c, published.state ?? state.engineState);
   say(c, 'On air.');
 }
 
@@ -153,6 +155,7 @@ export async function recordOnly(c: Console): Promise<void> {
 }
 
 export async function reconnectBroadcast(c: Console): Promise<void> {
+  // Pressed once; the next engine paint offers it again or not.
   c.el.reconnect.disabled = true;
   say(c, 'Reconnecting the broadcast — the Program restarts with the same Pexalo target and recording continues in a new file…');
   const answer = await c.engine.reconnect().catch(() => null);

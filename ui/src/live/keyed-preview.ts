@@ -1,14 +1,15 @@
 // The keyed camera preview: a camera layer with its key on shows the camera keyed by the same
 // arithmetic the encoder uses, over its plate, so the stage shows what goes on air. Every attach
-// raises the layer's token; a loop, a stream or a plate image of an older token is dropped.
+// claims the layer's stream slot; a loop, a stream or a plate image of an older claim is dropped.
 import { applyKey } from '../../../platform/common/chroma.ts';
 import type { Console } from '../context.ts';
 import { el } from '../dom/el.ts';
+import { placeholderFor } from '../dom/placeholder.ts';
 import { plateOf } from '../model/chroma-settings.ts';
 import { keyedRect, plateSource } from '../model/keyed-placement.ts';
 import type { CameraLayer } from '../model/layers.ts';
-import { closeStream, openCamera } from './pictures.ts';
-import { placeholderFor } from './placeholder.ts';
+import { decodedImage } from './images.ts';
+import { openCamera } from './pictures.ts';
 
 export const PREVIEW_W = 480;
 export const PREVIEW_H = 270;
@@ -16,53 +17,28 @@ export const PREVIEW_H = 270;
 export const FRAME_SPACING_MS = 66;
 const SURFACE = { width: PREVIEW_W, height: PREVIEW_H };
 
-const loops = new Map<string, () => void>();
-const feeds = new Map<string, HTMLVideoElement>();
-const tokens = new Map<string, number>();
-
 /** The layer's hidden camera feed while its keyed preview runs (the auto key samples it). */
-export const chromaFeed = (layerId: string): HTMLVideoElement | undefined => feeds.get(layerId);
+export const chromaFeed = (c: Pick<Console, 'runtime'>, layerId: string): HTMLVideoElement | undefined => c.runtime.keyed.get(layerId)?.feed ?? undefined;
 
-/** The decoded plate image of a background, or none: a colour plate, a missing or broken image. */
-export async function loadChromaBackground(c: Console, background: { type?: unknown; assetId?: unknown } | null | undefined): Promise<HTMLImageElement | null> {
-  if (background?.type !== 'image' || typeof background.assetId !== 'string' || background.assetId === '') return null;
-  const id = background.assetId;
-  let dataUrl = c.state.imageCache.get(id) ?? '';
-  if (!dataUrl) {
-    const answer = await c.desktop?.assets?.read?.(id);
-    dataUrl = typeof answer?.dataUrl === 'string' ? answer.dataUrl : '';
-    if (dataUrl) c.state.imageCache.set(id, dataUrl);
-  }
-  if (!dataUrl) return null;
-  const image = new Image();
-  image.src = dataUrl;
-  try {
-    await image.decode();
-    return image;
-  } catch {
-    return null;
-  }
-}
-
-/** Also raises the token, so an attach still waiting for its camera closes it on arrival. */
-export function stopChromaLoop(c: Console, layerId: string): void {
-  tokens.set(layerId, (tokens.get(layerId) ?? 0) + 1);
-  loops.get(layerId)?.();
-  loops.delete(layerId);
-  const feed = feeds.get(layerId);
+/** Also overtakes the layer's claim, so an attach still waiting for its camera closes it on arrival. */
+export function stopChromaLoop(c: Pick<Console, 'runtime'>, layerId: string): void {
+  const slots = c.runtime.layerStreams;
+  const preview = c.runtime.keyed.get(layerId);
+  slots.release(layerId);
+  if (!preview) return;
+  c.runtime.keyed.delete(layerId);
+  preview.cancel();
+  const feed = preview.feed;
   if (!feed) return;
   const stream = feed.srcObject instanceof MediaStream ? feed.srcObject : null;
-  if (stream) {
-    closeStream(stream);
-    if (c.state.layerStreams.get(layerId) === stream) c.state.layerStreams.delete(layerId);
-  }
+  if (stream && slots.stream(layerId) === stream) slots.close(layerId);
+  else if (stream) for (const track of stream.getTracks()) track.stop();
   feed.srcObject = null;
   feed.remove();
-  feeds.delete(layerId);
 }
 
-export function stopAllChromaLoops(c: Console): void {
-  for (const layerId of [...tokens.keys()]) stopChromaLoop(c, layerId);
+export function stopAllChromaLoops(c: Pick<Console, 'runtime'>): void {
+  for (const layerId of [...c.runtime.keyed.keys()]) stopChromaLoop(c, layerId);
 }
 
 function surface2d(canvas: HTMLCanvasElement, readBack: boolean): CanvasRenderingContext2D {
@@ -87,8 +63,9 @@ function hiddenFeed(c: Console, layer: CameraLayer, stream: MediaStream): HTMLVi
 export function attachChromaPreview(c: Console, layer: CameraLayer, surface: HTMLCanvasElement): void {
   const id = layer.id;
   stopChromaLoop(c, id);
-  const token = tokens.get(id) ?? 0;
-  const current = (): boolean => tokens.get(id) === token;
+  const current = c.runtime.layerStreams.claim(id);
+  const preview: { cancel: () => void; feed: HTMLVideoElement | null } = { cancel: () => undefined, feed: null };
+  c.runtime.keyed.set(id, preview);
 
   surface.width = PREVIEW_W;
   surface.height = PREVIEW_H;
@@ -118,7 +95,7 @@ export function attachChromaPreview(c: Console, layer: CameraLayer, surface: HTM
     paintPlate();
     if (!plate.assetId) return;
     const wanted = plate.key;
-    void loadChromaBackground(c, { type: 'image', assetId: plate.assetId }).then(
+    void decodedImage(c, plate.assetId).then(
       (image) => {
         if (!image || !current() || plateKey !== wanted) return;
         plateImage = image;
@@ -137,15 +114,9 @@ export function attachChromaPreview(c: Console, layer: CameraLayer, surface: HTM
   };
 
   openCamera(c, layer.device).then((stream) => {
-    if (!c.state.previewing || !current()) {
-      closeStream(stream);
-      return;
-    }
-    const previous = c.state.layerStreams.get(id);
-    if (previous && previous !== stream) closeStream(previous);
-    c.state.layerStreams.set(id, stream);
+    if (!c.runtime.layerStreams.take(id, () => c.state.previewing && current(), stream)) return;
     const feed = hiddenFeed(c, layer, stream);
-    feeds.set(id, feed);
+    preview.feed = feed;
     feed.play().catch(() => undefined);
 
     const reader = surface2d(pixels, true);
@@ -171,6 +142,6 @@ export function attachChromaPreview(c: Console, layer: CameraLayer, surface: HTM
       }
     };
     frame = requestAnimationFrame(draw);
-    loops.set(id, () => cancelAnimationFrame(frame));
+    preview.cancel = () => cancelAnimationFrame(frame);
   }).catch(fail);
 }

@@ -5,61 +5,35 @@
 // The block processor is an audio worklet (worklet/pcm-blocks.ts): it cuts the blocks on the
 // audio thread, so a busy page delays a block but never loses one, where a ScriptProcessor drops
 // the blocks whose turn comes while the page's thread is busy (measured: 3 in 1 406).
-import type { Console } from '../context.ts';
-import { setHidden, setText } from '../dom/el.ts';
+import { changed, type Console } from '../context.ts';
 import { SYSTEM_STOPPED } from '../model/audio-check.ts';
-import { EMPTY_READING, newHold, type PeakHold, type Reading } from '../model/meter.ts';
+import { EMPTY_READING, type Reading } from '../model/meter.ts';
 import { PCM_CHANNELS, PCM_RATE } from '../../../platform/common/pcm.ts';
 import { PCM_WORKLET_NAME, PCM_WORKLET_URL } from '../model/pcm.ts';
-import type { ConsoleState } from '../state.ts';
-import { meterFrom, renderMeter } from './meter.ts';
+import type { SystemCapture } from '../runtime.ts';
+import { feedMeter, meterFrom, unfeedMeter } from './meter.ts';
 
-export const METER_TICK_MS = 66;
 const ANALYSER_WINDOW = 2048;
 const PEAK_SAMPLE_MS = 100;
-
-interface Capture {
-  stream: MediaStream;
-  context: AudioContext;
-  analyser: AnalyserNode;
-  processor: AudioWorkletNode;
-}
-
-interface SystemAudio {
-  capture: Capture | null;
-  opening: Promise<Capture> | null;
-  timer: number | null;
-  hold: PeakHold;
-  reading: Reading;
-}
-
-const runtimes = new WeakMap<ConsoleState, SystemAudio>();
-
-function systemAudio(c: Console): SystemAudio {
-  let runtime = runtimes.get(c.state);
-  if (runtime === undefined) {
-    runtime = { capture: null, opening: null, timer: null, hold: newHold(), reading: { ...EMPTY_READING } };
-    runtimes.set(c.state, runtime);
-  }
-  return runtime;
-}
+const FEED = 'system';
 
 const ignore = (): void => undefined;
 
 /** Opens the capture unless it is open; two triggers at once share one opening. */
-export function ensureSystemAudio(c: Console): Promise<Capture> {
-  const runtime = systemAudio(c);
-  if (runtime.capture !== null) {
-    const open = runtime.capture;
+export function ensureSystemAudio(c: Console): Promise<SystemCapture> {
+  const audio = c.runtime.systemAudio;
+  if (audio.capture !== null) {
+    const open = audio.capture;
     return open.context.state === 'suspended' ? open.context.resume().then(() => open, () => open) : Promise.resolve(open);
   }
-  runtime.opening ??= openCapture(c, runtime).finally(() => {
-    runtime.opening = null;
+  audio.opening ??= openCapture(c).finally(() => {
+    audio.opening = null;
   });
-  return runtime.opening;
+  return audio.opening;
 }
 
-async function openCapture(c: Console, runtime: SystemAudio): Promise<Capture> {
+async function openCapture(c: Console): Promise<SystemCapture> {
+  const audio = c.runtime.systemAudio;
   const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
   for (const track of stream.getVideoTracks()) track.stop();
   const track = stream.getAudioTracks()[0];
@@ -86,42 +60,32 @@ async function openCapture(c: Console, runtime: SystemAudio): Promise<Capture> {
   source.connect(processor);
   processor.connect(silent);
   silent.connect(context.destination);
-  const audio = c.desktop?.audio;
+  const pcm = c.desktop?.audio;
   processor.port.onmessage = (event: MessageEvent<Uint8Array>) => {
-    audio?.sendPcm(event.data);
+    pcm?.sendPcm(event.data);
   };
   await context.resume().catch(ignore);
-  const capture: Capture = { stream, context, analyser, processor };
-  runtime.capture = capture;
+  const capture: SystemCapture = { stream, context, analyser, processor };
+  audio.capture = capture;
   const ended = (): void => {
-    if (runtime.capture !== capture) return;
+    if (audio.capture !== capture) return;
     stopSystemAudio(c);
-    setText(c.el.audioResult, SYSTEM_STOPPED);
+    c.state.audioResult = SYSTEM_STOPPED;
+    changed(c, 'audioCheck');
   };
   track.addEventListener('ended', ended);
-  startSystemMeter(c, runtime);
+  feedMeter(c, FEED, { analyser, hold: audio.hold, reading: audio.reading, paints: () => true });
   // A track that ended while the graph was being built is told now.
   if (track.readyState === 'ended') ended();
   return capture;
 }
 
-function startSystemMeter(c: Console, runtime: SystemAudio): void {
-  if (runtime.timer !== null) return;
-  runtime.timer = c.clock.setInterval(() => {
-    const capture = runtime.capture;
-    if (capture === null) return;
-    renderMeter(c, meterFrom(c, capture.analyser, runtime.hold, runtime.reading));
-    setHidden(c.el.meterHint, true);
-  }, METER_TICK_MS);
-}
-
 /** Closes the capture; it runs only when the captured track ends. */
 export function stopSystemAudio(c: Console): void {
-  const runtime = systemAudio(c);
-  if (runtime.timer !== null) c.clock.clearInterval(runtime.timer);
-  runtime.timer = null;
-  const capture = runtime.capture;
-  runtime.capture = null;
+  const audio = c.runtime.systemAudio;
+  unfeedMeter(c, FEED);
+  const capture = audio.capture;
+  audio.capture = null;
   if (capture === null) return;
   try {
     capture.processor.port.onmessage = null;
@@ -135,9 +99,9 @@ export function stopSystemAudio(c: Console): void {
 
 /** The system meter's reading now, or the empty reading without a capture. */
 export function readSystemMeter(c: Console): Reading {
-  const runtime = systemAudio(c);
-  if (runtime.capture === null) return { ...EMPTY_READING };
-  return meterFrom(c, runtime.capture.analyser, runtime.hold, runtime.reading);
+  const audio = c.runtime.systemAudio;
+  if (audio.capture === null) return { ...EMPTY_READING };
+  return meterFrom(c, audio.capture.analyser, audio.hold, audio.reading);
 }
 
 /** The highest system peak seen over a span, read every 100 ms; none when none was seen. */

@@ -1,0 +1,14 @@
+// The lower third: its text and its switch, drawn on the stage where the Program draws it.
+import { changed, say, type Console } from '../context.ts';
+import { lowerThirdNotice } from '../model/lower-third.ts';
+
+export function typeLowerThird(c: Console, text: string): void {
+  c.state.choice.lowerThird = { ...c.state.choice.lowerThird, text };
+  changed(c, 'lowerThird');
+}
+
+export function switchLowerThird(c: Console, on: boolean): void {
+  c.state.choice.lowerThird = { ...c.state.choice.lowerThird, on };
+  changed(c, 'lowerThird');
+  say(c, lowerThirdNotice(on, c.state.choice.lowerThird.text));
+}

@@ -1,0 +1,19 @@
+// The stage's stored draft and the one way a change of the layer list is told: the draft is
+// saved, and the stage, the Layers panel and the toolbar are marked for repainting.
+import { changed, readStored, writeStored, type Console } from '../context.ts';
+import { layersFromDraft } from '../model/layers.ts';
+import { STORE_KEYS } from '../model/store.ts';
+
+export function loadLayers(c: Console): void {
+  c.state.layers = layersFromDraft(readStored(c, STORE_KEYS.layers, []));
+}
+
+export function saveDraft(c: Console): void {
+  writeStored(c, STORE_KEYS.layers, c.state.layers);
+}
+
+/** Every full stage render follows a change told here, and every one stores the draft. */
+export function stageChanged(c: Console): void {
+  saveDraft(c);
+  changed(c, 'stage', 'layers', 'toolbar');
+}

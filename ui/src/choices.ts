@@ -1,0 +1,60 @@
+// The shared reads: what the DJ chose and what follows from it, read from the state alone. Every
+// panel and action asks here; this module imports no panel.
+import type { Console } from './context.ts';
+import { activeChromaOf } from './model/chroma-settings.ts';
+import type { ChromaSettings } from './model/constants.ts';
+import { cropRect as cropOfFields } from './model/crop.ts';
+import { cameraNameOf, screenDeviceIndex as screenDeviceOf, SYSTEM_AUDIO } from './model/devices.ts';
+import type { CropRect, Layer } from './model/layers.ts';
+import type { ProgramView } from './model/program-request.ts';
+import type { WindowSource } from './model/window-sources.ts';
+import type { SourceKind } from './state.ts';
+
+type Reads = Pick<Console, 'state' | 'platform'>;
+
+export const selectedCamera = (c: Pick<Console, 'state'>): string => c.state.choice.camera;
+export const selectedAudio = (c: Pick<Console, 'state'>): string => c.state.choice.audio;
+export const sourceKind = (c: Pick<Console, 'state'>): SourceKind => c.state.choice.sourceKind;
+
+export const audioSourceKind = (c: Pick<Console, 'state'>): 'loopback' | 'device' => (selectedAudio(c) === SYSTEM_AUDIO ? 'loopback' : 'device');
+
+export function selectedWindowSource(c: Pick<Console, 'state'>): WindowSource | null {
+  const id = c.state.choice.windowId;
+  return (id && (c.state.windowSources as WindowSource[]).find((source) => source.id === id)) || null;
+}
+
+export const screenDeviceIndex = (c: Reads): string => screenDeviceOf(c.platform, c.state.devices.cameras ?? []);
+
+export const cropRect = (c: Pick<Console, 'state'>): CropRect => cropOfFields(c.state.choice.crop);
+
+/** The chosen camera's settings, a copy of its own: the panel, new camera layers and the Program request read it. */
+export const activeChroma = (c: Pick<Console, 'state'>): ChromaSettings => activeChromaOf(c.state.cameraChroma, selectedCamera(c));
+
+export function cameraName(c: Pick<Console, 'state'>): string {
+  const camera = selectedCamera(c);
+  return (camera && cameraNameOf(c.state.devices.cameras ?? [], camera)) || 'No camera selected.';
+}
+
+/** The chosen audio input's name, for the silence hint; none for the system audio or no choice. */
+export function chosenInputName(c: Pick<Console, 'state'>): string | null {
+  const value = selectedAudio(c);
+  if (value === '' || value === SYSTEM_AUDIO) return null;
+  return c.state.devices.audio?.find((device) => device.index === value)?.name ?? null;
+}
+
+export const selectedLayerEntry = (c: Pick<Console, 'state'>): Layer | null => c.state.layers.find((layer) => layer.id === c.state.selectedLayer) ?? null;
+
+/** Everything the Program request reads from the console. */
+export function programView(c: Reads): ProgramView {
+  const { lowerThird } = c.state.choice;
+  return {
+    layers: c.state.layers,
+    source: sourceKind(c),
+    camera: selectedCamera(c),
+    audio: selectedAudio(c),
+    screenDevice: screenDeviceIndex(c),
+    cropFields: cropRect(c),
+    chroma: sourceKind(c) === 'camera' ? activeChroma(c) : null,
+    lowerThird: { checked: lowerThird.on, text: lowerThird.text },
+  };
+}
