@@ -1,6 +1,6 @@
 // The stage plane's boxes as the runtime keeps them: a box per layer, placed and styled in
 // place by drags, keys and the toolbar, and the plane's fit in the stage area.
-import { TEXT_BOX_ALPHA } from '../../platform/common/scene-geometry.ts';
+import { TEXT_BOX_ALPHA, TEXT_BOX_BORDER } from '../../platform/common/scene-geometry.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
 import { stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
@@ -28,5 +28,6 @@ export function styleTextBox(box: HTMLElement, layer: TextLayer): void {
   if (content.textContent !== String(layer.text ?? '')) content.textContent = String(layer.text ?? '');
   content.style.color = typeof layer.color === 'string' && layer.color ? layer.color : '#ffffff';
   content.style.fontSize = `${textDrawSize(layer.size)}px`;
+  content.style.padding = `${TEXT_BOX_BORDER}px`;
   content.style.backgroundColor = layer.background === false ? 'transparent' : `rgba(0, 0, 0, ${TEXT_BOX_ALPHA})`;
 }
