@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
+import { DEFAULT_MONITOR } from '../../../platform/capture.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 
@@ -10,8 +11,6 @@ import { reportError, type ShellLogger } from './executables.ts';
 
 export const LOOPBACK_RATE = 48_000;
 export const LOOPBACK_CHANNELS = 2;
-/** The server's own name for the monitor of whatever sink is the default one now. */
-export const DEFAULT_MONITOR = '@DEFAULT_MONITOR@';
 const FIRST_SOUND_TIMEOUT_MS = 5_000;
 const EXIT_WAIT_MS = 5_000;
 
