@@ -16,9 +16,9 @@ import {
   systemSilent,
 } from '../model/audio-check.ts';
 import { isFiniteNumber } from '../model/broadcast.ts';
-import { SYSTEM_AUDIO } from '../model/devices.ts';
+import { programCapturesSystemAudio, SYSTEM_AUDIO } from '../model/devices.ts';
 import { startDeviceMeter } from './device-meter.ts';
-import { ensureSystemAudio, sampleSystemPeak } from './system-audio.ts';
+import { closeSystemAudio, ensureSystemAudio, sampleSystemPeak } from './system-audio.ts';
 
 export { renderMeter } from './meter.ts';
 export { startDeviceMeter, stopDeviceMeter } from './device-meter.ts';
@@ -38,6 +38,13 @@ export async function ensureSystemAudioReady(c: Console): Promise<boolean> {
     say(c, systemAudioFailure(c.platform, messageOf(error)));
     return false;
   }
+}
+
+/** The system audio for a Program about to start: opened here, or where the Program opens it itself, out of its way. */
+export async function systemAudioForProgram(c: Console): Promise<boolean> {
+  if (!programCapturesSystemAudio(c.platform)) return ensureSystemAudioReady(c);
+  await closeSystemAudio(c);
+  return true;
 }
 
 async function checkSystemAudio(c: Console): Promise<void> {

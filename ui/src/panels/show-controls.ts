@@ -4,7 +4,7 @@
 import { say, type Console } from '../context.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { programRequest } from '../model/program-request.ts';
-import { audioSourceKind, ensureSystemAudioReady } from './audio.ts';
+import { audioSourceKind, systemAudioForProgram } from './audio.ts';
 import { clearPreflight, loadStudio, messageOf, renderPreflight, renderState, renderStudio } from './broadcast.ts';
 import { programView, selectedAudio, selectedCamera } from './sources.ts';
 
@@ -111,7 +111,7 @@ export async function goLive(c: Console): Promise<void> {
   const title = messageOf(show.showTitle);
   say(c, title === null ? 'Pexalo is opening your show…' : `Pexalo is opening ${title}…`);
 
-  if (audioSourceKind(c) === 'loopback' && !(await ensureSystemAudioReady(c))) return abandon('The system audio capture could not start.');
+  if (audioSourceKind(c) === 'loopback' && !(await systemAudioForProgram(c))) return abandon('The system audio capture could not start.');
 
   const current = await c.engine.getState().catch(() => null);
   if (current === null || !LIVE_STATUSES.includes(current.status)) {
@@ -142,7 +142,7 @@ export async function recordOnly(c: Console): Promise<void> {
     return;
   }
   say(c, 'Recording only — not on air.');
-  if (audioSourceKind(c) === 'loopback' && !(await ensureSystemAudioReady(c))) return;
+  if (audioSourceKind(c) === 'loopback' && !(await systemAudioForProgram(c))) return;
   const started = await Promise.resolve()
     .then(() => c.engine.start(programRequest(programView(c))))
     .catch(failed);

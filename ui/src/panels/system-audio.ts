@@ -8,6 +8,8 @@
 import type { Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
 import { SYSTEM_STOPPED } from '../model/audio-check.ts';
+import { isRunning } from '../model/broadcast.ts';
+import { programCapturesSystemAudio } from '../model/devices.ts';
 import { EMPTY_READING, newHold, type PeakHold, type Reading } from '../model/meter.ts';
 import { PCM_CHANNELS, PCM_RATE, PCM_WORKLET_NAME, PCM_WORKLET_URL } from '../model/pcm.ts';
 import type { ConsoleState } from '../state.ts';
@@ -45,9 +47,16 @@ function systemAudio(c: Console): SystemAudio {
 
 const ignore = (): void => undefined;
 
-/** Opens the capture unless it is open; two triggers at once share one opening. */
-export function ensureSystemAudio(c: Console): Promise<Capture> {
+/** While a Program that opens the system's sound itself runs, the page's capture would carry it a second time. */
+const programHasSystemAudio = (c: Console): boolean => programCapturesSystemAudio(c.platform) && isRunning(c.state.engineState.status);
+
+/** Opens the capture unless it is open, or not at all while the Program has the sound; two triggers at once share one opening. */
+export function ensureSystemAudio(c: Console): Promise<Capture | null> {
   const runtime = systemAudio(c);
+  if (programHasSystemAudio(c)) {
+    stopSystemAudio(c);
+    return Promise.resolve(null);
+  }
   if (runtime.capture !== null) {
     const open = runtime.capture;
     return open.context.state === 'suspended' ? open.context.resume().then(() => open, () => open) : Promise.resolve(open);
@@ -114,7 +123,7 @@ function startSystemMeter(c: Console, runtime: SystemAudio): void {
   }, METER_TICK_MS);
 }
 
-/** Closes the capture; it runs only when the captured track ends. */
+/** Closes the capture: when the captured track ends, and where a Program starts that opens the sound itself. */
 export function stopSystemAudio(c: Console): void {
   const runtime = systemAudio(c);
   if (runtime.timer !== null) c.clock.clearInterval(runtime.timer);
@@ -132,8 +141,15 @@ export function stopSystemAudio(c: Console): void {
   capture.context.close().catch(ignore);
 }
 
-/** The system meter's reading now, or the empty reading without a capture. */
+/** Closes the capture once an opening under way has finished, so nothing of it stays open. */
+export async function closeSystemAudio(c: Console): Promise<void> {
+  await systemAudio(c).opening?.catch(ignore);
+  stopSystemAudio(c);
+}
+
+/** The system meter's reading now: the Program's own while it has the sound, else the capture's, or the empty reading. */
 export function readSystemMeter(c: Console): Reading {
+  if (programHasSystemAudio(c)) return { ...EMPTY_READING, ...c.state.engineState.meter };
   const runtime = systemAudio(c);
   if (runtime.capture === null) return { ...EMPTY_READING };
   return meterFrom(c, runtime.capture.analyser, runtime.hold, runtime.reading);
