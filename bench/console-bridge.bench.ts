@@ -15,6 +15,7 @@ import { createRuntimeTelemetryReporter } from '../main/telemetry.ts';
 import { WindowRef } from '../main/window-ref.ts';
 import { PAGE_PCM_BLOCK_BYTES, pagePcmToneScript } from '../tools/pcm-tone.ts';
 import { runTool } from '../tools/run-tool.ts';
+import { startTestPulse } from '../tools/testbed/pulse.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
 
 // The engine channels through the real window's bridge, beside the same calls made directly,
@@ -37,6 +38,9 @@ if (executablePath === null || process.platform !== 'linux') {
 } else {
   const display = process.env.DISPLAY ? null : await startVirtualDisplay();
   if (display) process.env.DISPLAY = display.display;
+  // The system audio of a Linux Program is the default sink's monitor.
+  const pulse = await startTestPulse();
+  if (pulse) process.env.PULSE_SERVER = pulse.server;
   const shell = new ChromiumShell({ executablePath, profileDir: join(folder, 'profile'), headless: true, logger: quiet, instanceName: `bridge-bench-${process.pid}` });
   const machine = createMachine({ appDir: new URL('..', import.meta.url).pathname, videosDir: folder, display: process.env.DISPLAY });
   const engine = new ProgramEngine({ logger: quiet });
@@ -91,7 +95,9 @@ if (executablePath === null || process.platform !== 'linux') {
 
   const recordings = machine.recordingDirectory();
   for (const file of readdirSync(recordings)) if (file.endsWith('.mp4')) rmSync(join(recordings, file), { force: true });
-  await channels.startProgram(request);
+  // The page's feed goes to a Program that takes PCM, as it does on macOS and Windows; the host
+  // gives a Linux Program the monitor instead, so this one is started on the engine directly.
+  await engine.start({ ...request, recordingPath: join(recordings, 'pcm-feed.mp4'), ffmpegPath: machine.ffmpegBinary(), platform: 'linux', display: process.env.DISPLAY });
   received = { blocks: 0, bytes: 0, accepted: 0 };
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
@@ -109,6 +115,7 @@ if (executablePath === null || process.platform !== 'linux') {
       `written to FFmpeg ${received.accepted}  recorded ${recordedSeconds.toFixed(2)} s of audio  host CPU ${(((cpu.user + cpu.system) / 1000 / wallMs) * 100).toFixed(1)} % of a core`,
   );
   await shell.quit();
+  await pulse?.stop();
   await display?.stop();
 }
 rmSync(folder, { recursive: true, force: true });

@@ -135,11 +135,14 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const stamp = recordingStamp(now());
     const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
     const screenIndex = request.screenIndex === undefined || request.screenIndex === null || text(request.screenIndex) === '' ? undefined : text(request.screenIndex);
+    // Where the machine's own sound opens as a device, the Program reads it there: the page's
+    // capture would carry the same sound through the page and back at several times the cost.
+    const systemDevice = request.audioSource === 'loopback' ? deps.machine.captureAdapter.systemAudioDevice : null;
     return {
       source: request.source === 'screen' ? 'screen' : 'camera',
       cameraDevice: text(request.cameraDevice),
-      audioDevice: text(request.audioDevice),
-      audioSource: request.audioSource === 'loopback' ? 'loopback' : 'device',
+      audioDevice: systemDevice ?? text(request.audioDevice),
+      audioSource: request.audioSource === 'loopback' && systemDevice === null ? 'loopback' : 'device',
       layers: await resolveSceneLayers(request.layers, deps.assetPath),
       ...(screenIndex !== undefined ? { screenIndex } : {}),
       crop: isRecord(request.crop) ? request.crop : null,
@@ -156,13 +159,24 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     };
   }
 
+  /** FFmpeg names the input it could not open, a name that tells the DJ nothing for the machine's own sound. */
+  function startFailure(error: unknown, options: ProgramOptions | null): string {
+    const message = errorMessage(error) || 'The program could not start';
+    const device = deps.machine.captureAdapter.systemAudioDevice;
+    const index = device === null || options?.audioDevice !== device ? -1 : message.indexOf(`${device}: `);
+    if (index < 0) return message;
+    const reason = message.slice(index + `${device}: `.length).trim();
+    return `System audio could not start: the sound server's default output cannot be read (${reason}). Choose an audio device instead.`;
+  }
+
   async function startProgram(request: unknown): Promise<EngineAnswer> {
+    let options: ProgramOptions | null = null;
     try {
-      const options = await programOptions(isRecord(request) ? request : {});
+      options = await programOptions(isRecord(request) ? request : {});
       const state = await deps.engine.start(options);
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
-      const message = errorMessage(error) || 'The program could not start';
+      const message = startFailure(error, options);
       sendEngineLog(message);
       return { ok: false, error: message };
     }

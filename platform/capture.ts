@@ -26,6 +26,11 @@ export interface CaptureAdapter {
   readonly pcmOnStdin: boolean;
   /** Which of `cameraAudioInput`'s inputs, counted from its first, carries the audio. */
   readonly cameraAudioInputIndex: number;
+  /**
+   * The audio device that carries what this machine plays, where FFmpeg opens it as it opens any
+   * input; null where the system's sound reaches the Program only as PCM from the page.
+   */
+  readonly systemAudioDevice: string | null;
   cameraInput(camera: string, size: CaptureSize): string[];
   /** Camera and audio together: one input where the device offers both, which keeps them in sync. */
   cameraAudioInput(camera: string, audio: string, size: CaptureSize): string[];
@@ -61,6 +66,7 @@ const avfoundationAdapter: CaptureAdapter = {
   kind: 'avfoundation',
   pcmOnStdin: false,
   cameraAudioInputIndex: 0,
+  systemAudioDevice: null,
   cameraInput: (camera, size) => avfoundationCamera(`${camera}:none`, size),
   cameraAudioInput: (camera, audio, size) => avfoundationCamera(`${camera}:${audio}`, size),
   audioInput: (audio) => ['-f', 'avfoundation', '-i', `none:${audio}`],
@@ -81,6 +87,7 @@ const dshowAdapter: CaptureAdapter = {
   kind: 'dshow',
   pcmOnStdin: true,
   cameraAudioInputIndex: 0,
+  systemAudioDevice: null,
   cameraInput: (camera) => ['-f', 'dshow', '-i', dshowDevice('video', camera)],
   cameraAudioInput: (camera, audio) => ['-f', 'dshow', '-i', `${dshowDevice('video', camera)}:${dshowDevice('audio', audio)}`],
   audioInput: (audio) => ['-f', 'dshow', '-i', dshowDevice('audio', audio)],
@@ -101,15 +108,20 @@ function deviceName(type: 'video' | 'audio', name: string): string {
   return clean;
 }
 
+/** The sound server's own name for the monitor of whatever sink is the default one now. */
+export const DEFAULT_MONITOR = '@DEFAULT_MONITOR@';
+
 // Linux: x11grab for screens, V4L2 for cameras, PulseAudio (or PipeWire's pulse server) for
 // audio. A screen is a whole X screen of the configured display; the crop chooses the area. V4L2
-// carries no sound, so a camera with its audio is two inputs.
+// carries no sound, so a camera with its audio is two inputs. The system's sound is the default
+// sink's monitor, a source like any other.
 function linuxAdapter(options: CaptureAdapterOptions): CaptureAdapter {
   const display = xDisplay(options.display);
   return {
     kind: 'x11-v4l2-pulse',
     pcmOnStdin: false,
     cameraAudioInputIndex: 1,
+    systemAudioDevice: DEFAULT_MONITOR,
     cameraInput: (camera, size) => v4l2Camera(camera, size),
     cameraAudioInput: (camera, audio, size) => [...v4l2Camera(camera, size), ...pulseInput(audio)],
     audioInput: (audio) => pulseInput(audio),
@@ -144,6 +156,7 @@ function refusingAdapter(platform: string): CaptureAdapter {
     kind: 'unsupported',
     pcmOnStdin: false,
     cameraAudioInputIndex: 0,
+    systemAudioDevice: null,
     cameraInput: refuse,
     cameraAudioInput: refuse,
     audioInput: refuse,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +17,7 @@ import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import { runTool } from '../../tools/run-tool.ts';
 import type { TestPulse } from '../../tools/testbed/pulse.ts';
+import { childrenNamed } from '../helpers/process-table.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
 
@@ -49,6 +51,13 @@ const until = async (check: () => Promise<boolean> | boolean, what: string, ms =
   }
 };
 const text = (selector: string): Promise<string> => page.locator(selector).innerText();
+const commandLine = (pid: number): string[] => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
 const dbOf = (shown: string): number | null => (/^(-?\d+\.\d) dB$/.test(shown) ? Number.parseFloat(shown) : null);
 const peakOf = async (path: string): Promise<number | null> => {
   const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
@@ -141,7 +150,32 @@ describe('the console audio in the application window', { skip: runnable ? false
     }
   });
 
-  test('with the system audio chosen, Record only records the tone, and a minute sends 2 812 or 2 813 blocks', { timeout: 170_000 }, async () => {
+  test('with the system audio chosen, the page\'s capture sends 2 812 or 2 813 blocks a minute', { timeout: 170_000 }, async () => {
+    const stopTone = pulse!.playTone(TONE_HZ);
+    try {
+      await page.selectOption('#audio-select', 'system');
+      await until(async () => (dbOf(await text('#meter-peak')) ?? -99) > -30, 'the system meter to show the tone', 20_000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const busy = async (): Promise<number> => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0);
+      const [busyFrom, wallFrom, sentFrom] = [await busy(), performance.now(), arrivals.length];
+      await new Promise((resolve) => setTimeout(resolve, 62_000));
+      const [busyTo, wallTo, sentTo] = [await busy(), performance.now(), arrivals.length];
+
+      // The rate is the slope of arrivals over time: a block the page's thread held back a
+      // moment moves one point, not the count of a window that it happens to fall in or out of.
+      const span = arrivals.slice(sentFrom, sentTo);
+      const perMinute = slope(span) * 60_000;
+      const cpu = (busyTo - busyFrom) / ((wallTo - wallFrom) / 1000);
+      console.log(`system audio: ${perMinute.toFixed(1)} blocks a minute; ${span.length} reached the host over ${((wallTo - wallFrom) / 1000).toFixed(1)} s; page main thread ${(cpu * 100).toFixed(1)} % of a core`);
+      // A minute holds 2 812.5 blocks' worth of sound: whole blocks sent in one are 2 812 or 2 813.
+      assert.ok([2812, 2813].includes(Math.round(perMinute)), `${perMinute} blocks a minute`);
+    } finally {
+      await stopTone();
+    }
+  });
+
+  test('with the system audio chosen, Record only has the Program read the monitor itself and record the tone', { timeout: 170_000 }, async () => {
     const stopTone = pulse!.playTone(TONE_HZ);
     try {
       const played = await page.evaluate(`pexaloDesktop.audio.probe(${JSON.stringify(pulse!.monitor)})`) as { peakDb: number | null };
@@ -153,26 +187,24 @@ describe('the console audio in the application window', { skip: runnable ? false
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
       const busy = async (): Promise<number> => ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0);
+      const takenFrom = programBlocks;
       await page.click('#record-only');
       await until(async () => ((await page.evaluate('pexaloEngine.getState()')) as { status: string }).status === 'LIVE', 'the Program to go live', 60_000);
-      const [busyFrom, wallFrom, sentFrom, takenFrom] = [await busy(), performance.now(), arrivals.length, programBlocks];
-      await new Promise((resolve) => setTimeout(resolve, 62_000));
-      const [busyTo, wallTo, sentTo, takenTo] = [await busy(), performance.now(), arrivals.length, programBlocks];
+      const program = childrenNamed(process.pid, 'ffmpeg').map(commandLine).find((args) => args.includes('-filter_complex')) ?? [];
+      const at = program.indexOf('@DEFAULT_MONITOR@');
+      assert.deepEqual(program.slice(at - 3, at + 1), ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'], program.join(' '));
+      assert.ok(!program.includes('pipe:3'), 'no PCM input');
+      await until(async () => (dbOf(await text('#meter-peak')) ?? -99) > -30, 'the Program\'s meter to show the tone', 20_000);
+
+      const [busyFrom, wallFrom, sentFrom] = [await busy(), performance.now(), arrivals.length];
+      await new Promise((resolve) => setTimeout(resolve, 20_000));
+      const [busyTo, wallTo, sentTo] = [await busy(), performance.now(), arrivals.length];
       await page.click('#end');
       await until(async () => !(await page.locator('#record-only').isDisabled()), 'the Program to stop', 60_000);
-
-      // The rate is the slope of arrivals over time: a block the page's thread held back a
-      // moment moves one point, not the count of a window that it happens to fall in or out of.
-      const span = arrivals.slice(sentFrom, sentTo);
-      const perMinute = slope(span) * 60_000;
       const cpu = (busyTo - busyFrom) / ((wallTo - wallFrom) / 1000);
-      console.log(`system audio: ${perMinute.toFixed(1)} blocks a minute; ${span.length} reached the host and the Program took ${takenTo - takenFrom} over ${((wallTo - wallFrom) / 1000).toFixed(1)} s; page main thread ${(cpu * 100).toFixed(1)} % of a core`);
-      // A minute holds 2 812.5 blocks' worth of sound: whole blocks sent in one are 2 812 or 2 813.
-      assert.ok([2812, 2813].includes(Math.round(perMinute)), `${perMinute} blocks a minute`);
-      // The engine drops what FFmpeg leaves unread for 2 s. This file runs after the rest of the
-      // suite so nothing of ours starves the encoder; a machine busy with other work still may.
-      const lost = sentTo - sentFrom - (takenTo - takenFrom);
-      assert.ok(lost >= 0 && lost <= (sentTo - sentFrom) / 20, `the Program takes the blocks: ${lost} of ${sentTo - sentFrom} lost`);
+      console.log(`system audio read by the Program: ${sentTo - sentFrom} blocks from the page over ${((wallTo - wallFrom) / 1000).toFixed(1)} s; page main thread ${(cpu * 100).toFixed(1)} % of a core`);
+      assert.equal(sentTo - sentFrom, 0, 'the page sends nothing while the Program has the sound');
+      assert.equal(programBlocks, takenFrom, 'no block reached the Program');
 
       const videos = join(folder, 'Videos', 'Pexalo Studio');
       const files = (await readdir(videos)).filter((name) => name.endsWith('.mp4')).sort();

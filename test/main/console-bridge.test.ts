@@ -186,16 +186,23 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     assert.ok(!hostLogs.join('\n').includes(key), 'the stream key is never logged');
   });
 
-  test('streams PCM from the page into a loopback Program, which records it', async () => {
-    const started = await call<{ ok: boolean; error?: string }>(`pexaloEngine.start(${JSON.stringify({ source: 'screen', screenIndex: '0', audioSource: 'loopback' })})`);
-    assert.ok(started.ok, started.error);
-    const sent = await call<number>(pagePcmToneScript(4000));
-    assert.ok(sent > 150, `${sent} blocks sent`);
-    await call('pexaloEngine.stop()');
-    const files = (await readdir(videos())).filter((name) => name.endsWith('.mp4')).sort();
-    const peak = await peakOf(join(videos(), files.at(-1) as string));
-    // 8192 of 32767 is about -12 dBFS.
-    assert.ok(peak !== null && peak > -16 && peak < -8, `the recorded peak is ${peak}`);
+  test('a system-audio Program records the sink\'s monitor itself, and PCM from the page has nowhere to go', async () => {
+    const stopTone = pulse!.playTone(440);
+    try {
+      const played = await call<{ peakDb: number | null }>(`pexaloDesktop.audio.probe(${JSON.stringify(pulse!.monitor)})`);
+      assert.ok(played.peakDb !== null, 'the tone plays');
+      const started = await call<{ ok: boolean; error?: string }>(`pexaloEngine.start(${JSON.stringify({ source: 'screen', screenIndex: '0', audioSource: 'loopback' })})`);
+      assert.ok(started.ok, started.error);
+      // The page's tone is -12 dBFS, well above the sink's: a recording of it would show.
+      const sent = await call<number>(pagePcmToneScript(4000));
+      assert.ok(sent > 150, `${sent} blocks sent`);
+      await call('pexaloEngine.stop()');
+      const files = (await readdir(videos())).filter((name) => name.endsWith('.mp4')).sort();
+      const peak = await peakOf(join(videos(), files.at(-1) as string));
+      assert.ok(peak !== null && Math.abs(peak - played.peakDb) <= 3, `the recorded peak is ${peak}, the sink's ${played.peakDb}`);
+    } finally {
+      await stopTone();
+    }
   });
 
   test('captures a stage rectangle as PNG and saves it twice as a screenshot, the second with "-2"', async () => {

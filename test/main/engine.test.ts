@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ProgramOptions } from '../../engine/program-args.ts';
+import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { createCaptureAdapter } from '../../platform/capture.ts';
 import { BRIDGE_EVENTS, registerBridge } from '../../main/bridge.ts';
@@ -314,6 +314,74 @@ describe('Program start', () => {
       null,
     ]);
     assert.equal(await resolveSceneLayers('not a list', async () => null), null);
+  });
+});
+
+describe('the system audio', () => {
+  const machineFor = (platform: string): EngineChannelDeps['machine'] => ({
+    ...baseMachine(),
+    ffmpegBinary: () => '/usr/bin/ffmpeg',
+    watermarkPath: () => '/app/logo.png',
+    captureAdapter: createCaptureAdapter(platform, { display: ':99' }),
+  });
+  const started = async (platform: string, request: Record<string, unknown>): Promise<ProgramOptions> => {
+    const { bridge, engineStarts } = rig({ platform, display: ':99', machine: machineFor(platform) });
+    const answer = await bridge<{ ok: boolean; error?: string }>('pexaloEngine.start', request);
+    assert.equal(answer.ok, true, answer.error);
+    return engineStarts[0] as ProgramOptions;
+  };
+  // What the console sends for each stage shape, with the system audio chosen.
+  const shapes: [string, Record<string, unknown>][] = [
+    ['a single camera', { source: 'camera', cameraDevice: '0', audioDevice: '', audioSource: 'loopback' }],
+    ['a single screen', { source: 'screen', screenIndex: '0', audioDevice: '', audioSource: 'loopback' }],
+    ['a camera layer behind a screen layer', { source: 'screen', screenIndex: '0', audioDevice: '', audioSource: 'loopback', layers: [{ type: 'camera', device: '0', x: 0, y: 0, w: 640, h: 360 }, { type: 'screen', screenIndex: '0', x: 640, y: 360, w: 640, h: 360 }] }],
+  ];
+  const inputsOf = (args: string[]) => args.flatMap((arg, i) => (arg === '-i' ? [args[i + 1] as string] : []));
+
+  test('on Linux the Program opens the default sink\'s monitor as an audio device; elsewhere it takes PCM from the page', async () => {
+    // platform, the audio input, how it is opened, the input that must not be there
+    const platforms: [string, string, string[], string][] = [
+      ['linux', '@DEFAULT_MONITOR@', ['-f', 'pulse'], 'pipe:3'],
+      ['darwin', 'pipe:3', ['-f', 's16le', '-ar', '48000', '-ac', '2'], '@DEFAULT_MONITOR@'],
+      ['win32', 'pipe:0', ['-f', 's16le', '-ar', '48000', '-ac', '2'], '@DEFAULT_MONITOR@'],
+    ];
+    for (const [platform, audioInput, format, absent] of platforms) {
+      for (const [shape, request] of shapes) {
+        const where = `${platform}, ${shape}`;
+        const options = await started(platform, request);
+        assert.deepEqual([options.audioSource, options.audioDevice], platform === 'linux' ? ['device', '@DEFAULT_MONITOR@'] : ['loopback', ''], where);
+        const args = buildProgramArgs(options);
+        const at = args.indexOf(audioInput);
+        assert.deepEqual(args.slice(at - format.length - 1, at), [...format, '-i'], where);
+        assert.ok(!args.includes(absent), where);
+        const inputs = inputsOf(args);
+        const audioIndex = inputs.indexOf(audioInput);
+        const graph = args[args.indexOf('-filter_complex') + 1] as string;
+        assert.ok(graph.includes(`[${audioIndex}:a]asplit=2[aprogram][ameter]`), `${where}: the meter and the encoder take the audio input`);
+        assert.equal(inputs[audioIndex + 1], '/app/logo.png', `${where}: the logo follows the audio`);
+      }
+    }
+  });
+
+  test('a device the DJ chose stays that device on Linux too', async () => {
+    const options = await started('linux', { source: 'camera', cameraDevice: '/dev/video0', audioDevice: 'usb.mic', audioSource: 'device' });
+    assert.deepEqual([options.audioSource, options.audioDevice], ['device', 'usb.mic']);
+  });
+
+  test('a monitor FFmpeg cannot open fails the start with a reason; other failures keep FFmpeg\'s words', async () => {
+    const failing = '[x11grab @ 0x1] Stream #0: not enough frames to estimate rate @DEFAULT_MONITOR@: No such process';
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      ['the system audio on Linux', 'linux', { source: 'camera', cameraDevice: '/dev/video0', audioSource: 'loopback' },
+        "System audio could not start: the sound server's default output cannot be read (No such process). Choose an audio device instead."],
+      ['a device on Linux', 'linux', { source: 'camera', cameraDevice: '/dev/video0', audioDevice: 'usb.mic', audioSource: 'device' }, failing],
+      ['the system audio on macOS', 'darwin', { source: 'camera', cameraDevice: '0', audioSource: 'loopback' }, failing],
+    ];
+    for (const [name, platform, request, error] of cases) {
+      const engine = { start: async () => Promise.reject(new Error(failing)) } as unknown as EngineChannelDeps['engine'];
+      const { bridge, logs } = rig({ platform, machine: machineFor(platform), engine });
+      assert.deepEqual(await bridge('pexaloEngine.start', request), { ok: false, error }, name);
+      assert.deepEqual(logs(), [error], name);
+    }
   });
 });
 

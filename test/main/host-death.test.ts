@@ -11,6 +11,7 @@ import { hasMovieFragment, headOfRecording } from '../../engine/recording.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
+import { startTestPulse, type TestPulse } from '../../tools/testbed/pulse.ts';
 import { appHomeEnv } from '../helpers/app-home.ts';
 import { ffprobeStreams, topLevelBoxes } from '../helpers/media.ts';
 import { childrenNamed, endedAfter, isRunning } from '../helpers/process-table.ts';
@@ -26,6 +27,8 @@ const RECORD_SECONDS = 10;
 let home = '';
 let recordings = '';
 let display: VirtualDisplay | null = null;
+/** The workspace's Program records the system audio, which on Linux is a sound server's monitor. */
+let pulse: TestPulse | null = null;
 let env: NodeJS.ProcessEnv = {};
 let workspace = '';
 
@@ -68,12 +71,14 @@ before(async () => {
   });
   await new Promise<void>((resolve) => studio!.listen(0, '127.0.0.1', resolve));
   const address = studio.address();
-  env = await appHomeEnv(home, { display });
+  pulse = await startTestPulse();
+  env = { ...(await appHomeEnv(home, { display })), ...(pulse ? { PULSE_SERVER: pulse.server } : {}) };
   if (typeof address === 'object' && address !== null) workspace = `http://127.0.0.1:${address.port}`;
 });
 after(async () => {
   studio?.closeAllConnections();
   await new Promise((resolve) => studio?.close(resolve));
+  await pulse?.stop();
   await display?.stop();
   await rm(home, { recursive: true, force: true });
 });

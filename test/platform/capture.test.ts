@@ -208,3 +208,12 @@ describe('listCaptureDevices', () => {
     assert.deepEqual(await listCaptureDevices('/nonexistent/ffmpeg', 'darwin'), { cameras: [], audio: [] });
   });
 });
+
+describe('the system audio', () => {
+  test('opens as a device only on Linux, as the default sink\'s monitor, and reads like any source there', () => {
+    const cases: [string, string | null][] = [['linux', '@DEFAULT_MONITOR@'], ['darwin', null], ['win32', null], ['freebsd', null]];
+    for (const [platform, device] of cases) assert.equal(createCaptureAdapter(platform).systemAudioDevice, device, platform);
+    const linux = createCaptureAdapter('linux');
+    assert.deepEqual(linux.audioInput(linux.systemAudioDevice as string), ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@']);
+  });
+});

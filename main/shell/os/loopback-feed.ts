@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
 import { PCM_CHANNELS, PCM_FORMAT_ARGS, PCM_FRAME_BYTES, PCM_RATE } from '../../../platform/common/pcm.ts';
+import { DEFAULT_MONITOR } from '../../../platform/capture.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 
@@ -9,8 +10,6 @@ import { reportError, type ShellLogger } from './executables.ts';
 // same name) and hands on raw 48 kHz interleaved 16-bit stereo, which the page plays into the
 // capture's audio track.
 
-/** The server's own name for the monitor of whatever sink is the default one now. */
-export const DEFAULT_MONITOR = '@DEFAULT_MONITOR@';
 const FIRST_SOUND_TIMEOUT_MS = 5_000;
 const EXIT_WAIT_MS = 5_000;
 

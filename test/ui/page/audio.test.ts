@@ -213,30 +213,79 @@ describe('the Audio Mixer panel in Chromium', { skip: BROWSER_PATH === null ? 'n
     });
   }
 
-  test('a capture without sound, or a refused one, is told as a notice and Record only goes no further', async () => {
+  test('a capture without sound, or a refused one, is told as a notice, and where it would feed the Program, Record only goes no further', async () => {
     const captures: [string, string][] = [
       ['silent', 'The system did not provide loopback audio'],
       ['refused', 'Permission denied'],
     ];
-    for (const [kind, message] of captures) {
-      const console = await open({ answers: { 'pexaloEngine.start': { ok: true } } });
-      await withScript(console, (refuse: boolean) => {
-        Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
-          configurable: true,
-          value: async () => {
-            if (refuse) throw new DOMException('Permission denied', 'NotAllowedError');
-            return document.createElement('canvas').captureStream(1);
-          },
-        });
-      }, kind === 'refused');
-      await console.page.selectOption('#audio-select', 'system');
-      const notice = `System audio could not start: ${message}. Choose an audio device instead.`;
-      await console.waitForText('notice', notice);
-      await console.page.click('#chip-text');
-      await console.page.click('#record-only');
-      await console.waitForText('notice', notice);
-      assert.equal(console.callsOf('pexaloEngine.start').length, 0, kind);
-      await console.close();
+    // The platform, the notice after the failure, and whether Record only still starts: on Linux the Program opens the sound itself.
+    const platforms: [string, string, boolean][] = [
+      ['linux', 'Choose an audio device instead.', true],
+      ['darwin', 'Allow screen recording for Pexalo Studio, or choose an audio device instead.', false],
+      ['win32', 'Allow screen recording for Pexalo Studio, or choose an audio device instead.', false],
+    ];
+    for (const [platform, advice, starts] of platforms) {
+      for (const [kind, message] of captures) {
+        const console = await open({ platform, answers: { 'pexaloEngine.start': { ok: true } } });
+        await withScript(console, (refuse: boolean) => {
+          Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
+            configurable: true,
+            value: async () => {
+              if (refuse) throw new DOMException('Permission denied', 'NotAllowedError');
+              return document.createElement('canvas').captureStream(1);
+            },
+          });
+        }, kind === 'refused');
+        await console.page.selectOption('#audio-select', 'system');
+        const notice = `System audio could not start: ${message}. ${advice}`;
+        await console.waitForText('notice', notice);
+        await console.page.click('#chip-text');
+        await console.page.click('#record-only');
+        if (starts) {
+          const [request] = (await console.waitForCall('pexaloEngine.start')).args as [{ audioSource: string; audioDevice: string }];
+          assert.deepEqual([request.audioSource, request.audioDevice], ['loopback', ''], `${platform}, ${kind}`);
+        } else {
+          await console.waitForText('notice', notice);
+          assert.equal(console.callsOf('pexaloEngine.start').length, 0, `${platform}, ${kind}`);
+        }
+        await console.close();
+      }
     }
+  });
+
+  test('on Linux a Program with the system audio has the sound to itself: the page\'s capture closes, and the meter and the check read the Program', async () => {
+    const console = await open({ answers: { 'pexaloDesktop.audio.sendPcm': null, 'pexaloEngine.start': { ok: true } } });
+    await withScript(console, standInCapture, 2);
+    const { page } = console;
+    const captureTracks = () => page.evaluate(() => (window as unknown as { __captureTracks: MediaStreamTrack[] }).__captureTracks.map((track) => `${track.kind}:${track.readyState}`).sort());
+    await page.selectOption('#audio-select', 'system');
+    await console.waitForCall('pexaloDesktop.audio.sendPcm', 5);
+    await page.click('#chip-text');
+    await page.click('#record-only');
+    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [{ audioSource: string }];
+    assert.equal(request.audioSource, 'loopback', 'the request still says system audio; the host knows where it is');
+    assert.deepEqual(await captureTracks(), ['audio:ended', 'video:ended'], 'the page\'s capture is closed before the Program starts');
+    const sent = console.callsOf('pexaloDesktop.audio.sendPcm').length;
+
+    const live = { ...STOPPED, status: 'LIVE', startedAt: new Date().toISOString() };
+    await console.push('pexaloEngine.onState', { ...live, meter: { peakDb: -12.3, rmsDb: -15.3, peakHoldDb: -12.3, clipped: false } });
+    assert.equal(await console.text('meter-peak'), '-12.3 dB');
+    // Neither the drop-down, the preview toggle nor the check opens the capture again while the Program runs.
+    await page.selectOption('#audio-select', '0');
+    await page.selectOption('#audio-select', 'system');
+    await page.click('#preview-toggle');
+    await page.click('#preview-toggle');
+    await page.click('#audio-check');
+    await console.waitForText('audio-result', "This computer's audio · peak -12.3 dB — audio is arriving.");
+    assert.deepEqual(await captureTracks(), ['audio:ended', 'video:ended'], 'no capture was made again');
+    assert.ok(console.callsOf('pexaloDesktop.audio.sendPcm').length <= sent + 1, 'no blocks while the Program runs');
+
+    // Stopped, the page meters the system audio itself again at the next choice.
+    await console.push('pexaloEngine.onState', STOPPED);
+    await page.selectOption('#audio-select', '0');
+    await page.selectOption('#audio-select', 'system');
+    await console.waitForCall('pexaloDesktop.audio.sendPcm', sent + 5);
+    assert.deepEqual(await captureTracks(), ['audio:ended', 'audio:live', 'video:ended', 'video:ended']);
+    await console.close();
   });
 });

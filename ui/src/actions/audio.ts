@@ -5,9 +5,9 @@ import { changed, say, type Console } from '../context.ts';
 import { setHidden } from '../dom/el.ts';
 import { checkFailed, inputArriving, inputListening, inputSilent, PICK_INPUT, scanVerdict, systemArriving, systemAudioFailure, systemFailed, systemListening, systemSilent } from '../model/audio-check.ts';
 import { isFiniteNumber } from '../model/broadcast.ts';
-import { SYSTEM_AUDIO } from '../model/devices.ts';
+import { programCapturesSystemAudio, SYSTEM_AUDIO } from '../model/devices.ts';
 import { startDeviceMeter } from '../live/device-meter.ts';
-import { ensureSystemAudio, sampleSystemPeak } from '../live/system-audio.ts';
+import { closeSystemAudio, ensureSystemAudio, sampleSystemPeak } from '../live/system-audio.ts';
 
 const SYSTEM_SAMPLE_MS = 2500;
 
@@ -22,6 +22,13 @@ export async function ensureSystemAudioReady(c: Console): Promise<boolean> {
     say(c, systemAudioFailure(c.platform, messageOf(error)));
     return false;
   }
+}
+
+/** The system audio for a Program about to start: opened here, or where the Program opens it itself, out of its way. */
+export async function systemAudioForProgram(c: Console): Promise<boolean> {
+  if (!programCapturesSystemAudio(c.platform)) return ensureSystemAudioReady(c);
+  await closeSystemAudio(c);
+  return true;
 }
 
 /** The audio drop-down's value as the DJ picks it. */

@@ -5,7 +5,7 @@ import { audioSourceKind, programView, selectedAudio, selectedCamera } from '../
 import { changed, say, type Console } from '../context.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { programRequest } from '../model/program-request.ts';
-import { ensureSystemAudioReady } from './audio.ts';
+import { systemAudioForProgram } from './audio.ts';
 import { clearPreflight, engineStateIs, loadStudio, preflightIs, studioIs } from './engine.ts';
 
 export const messageOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -114,7 +114,7 @@ export async function goLive(c: Console): Promise<void> {
   const title = messageOf(show.showTitle);
   say(c, title === null ? 'Pexalo is opening your show…' : `Pexalo is opening ${title}…`);
 
-  if (audioSourceKind(c) === 'loopback' && !(await ensureSystemAudioReady(c))) return abandon('The system audio capture could not start.');
+  if (audioSourceKind(c) === 'loopback' && !(await systemAudioForProgram(c))) return abandon('The system audio capture could not start.');
 
   const current = await c.engine.getState().catch(() => null);
   if (current === null || !LIVE_STATUSES.includes(current.status)) {
@@ -144,7 +144,7 @@ export async function recordOnly(c: Console): Promise<void> {
     return;
   }
   say(c, 'Recording only — not on air.');
-  if (audioSourceKind(c) === 'loopback' && !(await ensureSystemAudioReady(c))) return;
+  if (audioSourceKind(c) === 'loopback' && !(await systemAudioForProgram(c))) return;
   const started = await Promise.resolve()
     .then(() => c.engine.start(programRequest(programView(c))))
     .catch(failed);

@@ -7,6 +7,8 @@
 // the blocks whose turn comes while the page's thread is busy (measured: 3 in 1 406).
 import { changed, type Console } from '../context.ts';
 import { SYSTEM_STOPPED } from '../model/audio-check.ts';
+import { isRunning } from '../model/broadcast.ts';
+import { programCapturesSystemAudio } from '../model/devices.ts';
 import { EMPTY_READING, type Reading } from '../model/meter.ts';
 import { PCM_CHANNELS, PCM_RATE } from '../../../platform/common/pcm.ts';
 import { PCM_WORKLET_NAME, PCM_WORKLET_URL } from '../model/pcm.ts';
@@ -19,9 +21,16 @@ const FEED = 'system';
 
 const ignore = (): void => undefined;
 
-/** Opens the capture unless it is open; two triggers at once share one opening. */
-export function ensureSystemAudio(c: Console): Promise<SystemCapture> {
+/** While a Program that opens the system's sound itself runs, the page's capture would carry it a second time. */
+const programHasSystemAudio = (c: Console): boolean => programCapturesSystemAudio(c.platform) && isRunning(c.state.engineState.status);
+
+/** Opens the capture unless it is open, or not at all while the Program has the sound; two triggers at once share one opening. */
+export function ensureSystemAudio(c: Console): Promise<SystemCapture | null> {
   const audio = c.runtime.systemAudio;
+  if (programHasSystemAudio(c)) {
+    stopSystemAudio(c);
+    return Promise.resolve(null);
+  }
   if (audio.capture !== null) {
     const open = audio.capture;
     return open.context.state === 'suspended' ? open.context.resume().then(() => open, () => open) : Promise.resolve(open);
@@ -80,7 +89,7 @@ async function openCapture(c: Console): Promise<SystemCapture> {
   return capture;
 }
 
-/** Closes the capture; it runs only when the captured track ends. */
+/** Closes the capture: when the captured track ends, and where a Program starts that opens the sound itself. */
 export function stopSystemAudio(c: Console): void {
   const audio = c.runtime.systemAudio;
   unfeedMeter(c, FEED);
@@ -97,8 +106,15 @@ export function stopSystemAudio(c: Console): void {
   capture.context.close().catch(ignore);
 }
 
-/** The system meter's reading now, or the empty reading without a capture. */
+/** Closes the capture once an opening under way has finished, so nothing of it stays open. */
+export async function closeSystemAudio(c: Console): Promise<void> {
+  await c.runtime.systemAudio.opening?.catch(ignore);
+  stopSystemAudio(c);
+}
+
+/** The system meter's reading now: the Program's own while it has the sound, else the capture's, or the empty reading. */
 export function readSystemMeter(c: Console): Reading {
+  if (programHasSystemAudio(c)) return { ...EMPTY_READING, ...c.state.engineState.meter };
   const audio = c.runtime.systemAudio;
   if (audio.capture === null) return { ...EMPTY_READING };
   return meterFrom(c, audio.capture.analyser, audio.hold, audio.reading);

@@ -18,6 +18,12 @@ export interface Choices {
 export const SYSTEM_AUDIO = 'system';
 export const ENGINE_MISSING = 'The video engine is missing from this install. Reinstall Pexalo Studio.';
 
+/**
+ * Where the Program's FFmpeg opens the machine's own sound itself (on Linux, the default sink's
+ * monitor), so the page's capture of it only serves the meter while no Program runs.
+ */
+export const programCapturesSystemAudio = (platform: string): boolean => platform === 'linux';
+
 const isWindows = (platform: string): boolean => platform === 'win32';
 const isMac = (platform: string): boolean => platform === 'darwin';
 

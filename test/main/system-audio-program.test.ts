@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ProgramEngine } from '../../engine/program-engine.ts';
+import { createEngineChannels, type EngineChannelDeps } from '../../main/engine.ts';
+import { createMachine } from '../../main/machine.ts';
+import { WindowRef } from '../../main/window-ref.ts';
+import { parseAstatsPeak } from '../../platform/astats.ts';
+import { startProcess, type ProcessStarter } from '../../platform/child-process.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { runTool } from '../../tools/run-tool.ts';
+import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
+import type { TestPulse } from '../../tools/testbed/pulse.ts';
+import type { VirtualDisplay } from '../../tools/virtual-display.ts';
+import type { Layer } from '../../ui/src/model/layers.ts';
+import { programRequest } from '../../ui/src/model/program-request.ts';
+import { until } from '../helpers/until.ts';
+
+// A Linux host asked for the system audio, as the console asks for it, with the real engine and
+// FFmpeg, an X server and a PulseAudio server of the test's own whose default sink plays a tone.
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const runnable = process.platform === 'linux';
+const screen: Layer = { id: 'lscreen', type: 'screen', visible: true, x: 0, y: 0, w: 1280, h: 720, screenIndex: '0', crop: null };
+const request = programRequest({
+  layers: [screen],
+  source: 'screen',
+  camera: '0',
+  audio: 'system',
+  screenDevice: '0',
+  cropFields: { x: 0, y: 0, width: 1280, height: 720 },
+  chroma: null,
+  lowerThird: { checked: false, text: '' },
+});
+
+let folder = '';
+let display: VirtualDisplay | null = null;
+let pulse: TestPulse | null = null;
+const quiet = { error: () => {}, warn: () => {}, log: () => {}, info: () => {} };
+
+interface Launch {
+  args: string[];
+  stdio: unknown;
+}
+
+/** The host's engine channels around a real engine whose FFmpeg runs with `env` on top of this process's. */
+function host(env: NodeJS.ProcessEnv = {}) {
+  const launches: Launch[] = [];
+  const spawnImpl: ProcessStarter = (command, args, options) => {
+    launches.push({ args: [...args], stdio: options.stdio });
+    return startProcess(command, args, { ...options, env: { ...process.env, ...env } });
+  };
+  const engine = new ProgramEngine({ spawnImpl, logger: quiet, platform: 'linux' });
+  const machine = createMachine({ appDir: repo, videosDir: join(folder, 'Videos'), platform: 'linux', display: display?.display });
+  const unused = {} as never;
+  const channels = createEngineChannels({
+    engine,
+    machine,
+    studio: unused,
+    telemetry: unused,
+    preview: unused,
+    shell: unused,
+    windowRef: new WindowRef(),
+    assetPath: async () => null,
+    platform: 'linux',
+    display: display?.display,
+    studioUrl: 'http://127.0.0.1:9',
+    studioApiOrigin: 'http://127.0.0.1:9',
+    logger: quiet,
+  } satisfies EngineChannelDeps);
+  const program = () => launches.find((launch) => launch.args.includes('-filter_complex'));
+  return { engine, channels, machine, program };
+}
+
+const peakOf = async (path: string): Promise<number | null> => {
+  const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
+  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
+};
+
+before(async () => {
+  if (!runnable) return;
+  folder = await mkdtemp(join(tmpdir(), 'pexalo-system-audio-'));
+  ({ display, pulse } = await startDisplayAndSound());
+});
+
+after(async () => {
+  await pulse?.stop();
+  await display?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('a Linux Program asked for the system audio', { skip: runnable ? false : 'needs Linux', concurrency: false, timeout: 120_000 }, () => {
+  test('reads the default sink\'s monitor itself, with no PCM pipe, and records what the sink plays', async () => {
+    const { engine, channels, machine, program } = host();
+    const stopTone = pulse!.playTone(440);
+    try {
+      const answer = await channels.startProgram(request);
+      assert.equal(answer.ok, true, answer.ok ? '' : answer.error);
+      const args = program()?.args ?? [];
+      const at = args.indexOf('@DEFAULT_MONITOR@');
+      assert.deepEqual(args.slice(at - 3, at + 1), ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'], args.join(' '));
+      assert.ok(!args.some((arg) => /^pipe:[03]$/.test(arg)) && !args.includes('s16le'), 'no PCM input');
+      assert.equal((program()?.stdio as unknown[])[3], 'ignore', 'no descriptor is opened for PCM');
+      assert.equal(engine.writeAudio(Buffer.alloc(4096)), false, 'a block from the page has nowhere to go');
+      await until(() => (engine.getState().outTimeSeconds ?? 0) >= 3, 'three seconds of Program', { withinMs: 60_000 });
+    } finally {
+      await engine.stop();
+      await stopTone();
+    }
+    const videos = machine.recordingDirectory();
+    const recording = (await readdir(videos)).filter((name) => name.endsWith('.mp4')).sort().at(-1) as string;
+    const peak = await peakOf(join(videos, recording));
+    // FFmpeg's sine plays at an eighth of full scale, about -18 dBFS.
+    assert.ok(peak !== null && peak > -30, `the recording peaks at ${peak} dB`);
+  });
+
+  test('without a sound server, or with no output to listen to, fails the start at once and says why', async () => {
+    const cases: [string, NodeJS.ProcessEnv, () => void][] = [
+      ['no sound server', { PULSE_SERVER: `unix:${join(folder, 'no-such-server')}` }, () => {}],
+      ['a server without an output', {}, () => spawnSync('pactl', ['unload-module', 'module-null-sink'], { env: { ...process.env, PULSE_SERVER: pulse!.server } })],
+    ];
+    for (const [name, env, arrange] of cases) {
+      arrange();
+      const { engine, channels } = host(env);
+      try {
+        const began = Date.now();
+        const answer = await channels.startProgram(request);
+        assert.equal(answer.ok, false, name);
+        assert.match(answer.ok ? '' : answer.error, /^System audio could not start: the sound server's default output cannot be read \(.+\)\. Choose an audio device instead\.$/, name);
+        assert.ok(Date.now() - began < 15_000, `${name}: answered in ${Date.now() - began} ms`);
+      } finally {
+        await engine.stop();
+      }
+    }
+  });
+});
