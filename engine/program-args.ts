@@ -4,6 +4,7 @@ import { createCaptureAdapter } from '../platform/capture.ts';
 import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import { PCM_CHANNELS, PCM_RATE } from '../platform/common/pcm.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
+import { PUBLISH_RW_TIMEOUT_US, publishSlave, recordingSlave, teeFormsOf } from './tee-slaves.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
@@ -33,8 +34,7 @@ export interface ProgramOptions {
 }
 
 export const REDACTED_PUBLISH_URL = '[REDACTED_PUBLISH_URL]';
-export const RECORDING_FRAGMENT_US = 1_000_000;
-export const PUBLISH_RW_TIMEOUT_US = 5_000_000;
+export { escapeTeeTarget, PUBLISH_RW_TIMEOUT_US, RECORDING_FRAGMENT_US } from './tee-slaves.ts';
 const MAX_SPLIT_ATTEMPTS = 99;
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -48,6 +48,10 @@ export function assertPublishUrl(text: unknown): string {
   }
   if (url.protocol !== 'rtmps:' && url.protocol !== 'rtmp:') throw new Error('The publish target must use RTMP or RTMPS');
   if (url.hostname === '') throw new Error('The publish target is missing a host');
+  // The URL rules drop such characters where FFmpeg would keep them, or take the text for a file.
+  // A null character is the command line's to name: no process can carry it at all.
+  if (/[\u0001-\u001f\u007f]/.test(String(text))) throw new Error('The publish target contains a control character');
+  if (String(text) !== String(text).trim()) throw new Error('The publish target begins or ends with a space');
   return String(text);
 }
 
@@ -79,7 +83,7 @@ export function redactPublishUrls(text: string): string {
  */
 function targetForms(target: string): string[] {
   const path = target.slice(SCHEME_AND_AUTHORITY.exec(target)?.[0].length ?? 0);
-  const forms = [target, escapeTeeTarget(target)];
+  const forms = [target, ...teeFormsOf(target)];
   // A bare "/" holds no key, and replacing it would take every slash out of the text.
   if (path.length > 1) forms.push(path, decodedOrSame(path));
   return [...new Set(forms)].filter((form) => form !== '').sort((a, b) => b.length - a.length);
@@ -105,11 +109,6 @@ export function redactPublishTargets(text: string, targets: readonly unknown[]):
     for (const form of targetForms(target)) redacted = redacted.split(form).join(REDACTED_PUBLISH_URL);
   }
   return redactPublishUrls(redacted);
-}
-
-/** The tee reads each target as a token: backslash and quote escape, "|" separates. */
-export function escapeTeeTarget(text: string): string {
-  return text.replace(/[\\|']/g, (character) => `\\${character}`);
 }
 
 /** Start time as an ISO UTC stamp that every file system accepts: 2026-03-01T20-15-00-123Z. */
@@ -248,10 +247,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   const videoStats = options.videoStats === true;
   const graph = [picture.filter, meterBranch(audioIndex), ...(videoStats ? [VIDEO_TAP] : [])].join(';');
 
-  const teeTargets = [
-    `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=${RECORDING_FRAGMENT_US}]${escapeTeeTarget(recordingPath)}`,
-    ...(publishUrl ? [`[f=flv:onfail=ignore]${escapeTeeTarget(publishUrl)}`] : []),
-  ];
+  const teeTargets = [recordingSlave(recordingPath), ...(publishUrl ? [publishSlave(publishUrl)] : [])];
 
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',

@@ -31,7 +31,7 @@ import {
   type ProgramOptions,
 } from './program-args.ts';
 import { assertStartable } from './command-line-limits.ts';
-import { removeEmptyRecording } from './empty-recording.ts';
+import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
@@ -202,6 +202,8 @@ export class ProgramEngine {
   private cancelKeepAlive: Cancel | null = null;
   private cancelSampler: Cancel | null = null;
   private lastSample = { size: 0, at: 0 };
+  /** Whether a reading of this attempt's file found media; until then its header is no bitrate. */
+  private sampledMedia = false;
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -421,6 +423,7 @@ export class ProgramEngine {
   /** Each attempt's file is measured from its own start. */
   private startSampler(): void {
     this.lastSample = { size: 0, at: this.now() };
+    this.sampledMedia = false;
     this.cancelSampler?.();
     this.cancelSampler = this.timers.every(SIZE_SAMPLE_MS, () => this.sampleRecordingSize(), { keepAlive: false });
   }
@@ -684,6 +687,14 @@ export class ProgramEngine {
     const size = this.fileSize(this.currentRecording);
     if (size === null) return;
     const now = this.now();
+    // Each fragment reaches the disk as it is cut, and the header with the first frame: a second
+    // of header alone would read as a bitrate of a few kbit/s. A file that cannot be read counts.
+    this.sampledMedia ||= recordingHoldsMedia(this.currentRecording) !== false;
+    if (!this.sampledMedia) {
+      this.lastSample = { size, at: now };
+      this.emitState({ totalBytes: size, bitrateKbps: null });
+      return;
+    }
     const elapsedSeconds = Math.max(1, now - this.lastSample.at) / 1000;
     const growth = Math.max(0, size - this.lastSample.size);
     this.lastSample = { size, at: now };

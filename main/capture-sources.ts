@@ -3,8 +3,9 @@ import { sourceKind, windowNumberOf } from '../platform/capture-source-id.ts';
 import type { DesktopWindow } from '../platform/desktop-window.ts';
 import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
 import { channelOf, type HandlerMap } from './bridge.ts';
+import { createCallGate } from '../platform/call-gate.ts';
 import type { Config } from './config.ts';
-import type { DesktopSource, DisplayCaptureDecision, DisplayCaptureRequest, Shell } from './shell/types.ts';
+import type { DesktopSource, DesktopSourceQuery, DisplayCaptureDecision, DisplayCaptureRequest, Shell } from './shell/types.ts';
 import type { WindowRef } from './window-ref.ts';
 import type { CaptureSourceRecord, WindowCropResult } from '../platform/common/bridge-records.ts';
 
@@ -15,7 +16,8 @@ import type { CaptureSourceRecord, WindowCropResult } from '../platform/common/b
 
 export const MISSING_WINDOW_WARNING_INTERVAL_MS = 30_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 200 });
-
+/** Desktop queries (source lists, window and display lists) that may run at once. */
+export const DESKTOP_QUERIES_AT_ONCE = 2;
 
 export interface CaptureLogger {
   error(...args: unknown[]): void;
@@ -75,9 +77,17 @@ function captureSourceRecord(source: DesktopSource, entries: readonly DesktopWin
 
 export function createCaptureSources(options: CaptureSourcesOptions): CaptureSources {
   const { shell, config, windowRef } = options;
-  const geometry = options.geometry ?? createWindowGeometry({ platform: config.PLATFORM });
   const logger = options.logger ?? console;
   const now = options.now ?? Date.now;
+
+  // Each desktop query starts X tools, and a source list one thumbnail grab per source: the page
+  // may ask as often as it likes, so queries wait their turn and identical ones share a run.
+  const queries = createCallGate(DESKTOP_QUERIES_AT_ONCE);
+  const listings = createCallGate();
+  const desktopSources = (query: DesktopSourceQuery): Promise<DesktopSource[]> => queries.run(`sources ${JSON.stringify(query)}`, () => shell.desktopSources(query));
+  const platformGeometry = options.geometry ?? createWindowGeometry({ platform: config.PLATFORM });
+  const geometry: WindowGeometry = { supported: platformGeometry.supported, list: () => queries.run('windows', () => platformGeometry.list()) };
+  const displays = (): ReturnType<Shell['displays']> => queries.run('displays', () => shell.displays());
 
   let pendingSource = '';
   // Null rather than 0 for "never", so a clock that starts near zero still shows the first warning.
@@ -94,10 +104,10 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
     );
   }
 
-  async function listCaptureSources(): Promise<CaptureSourceRecord[]> {
+  async function listCaptureSourcesOnce(): Promise<CaptureSourceRecord[]> {
     try {
       const [sources, entries, own] = await Promise.all([
-        shell.desktopSources({ types: ['window', 'screen'], thumbnailSize: { ...THUMBNAIL_SIZE } }),
+        desktopSources({ types: ['window', 'screen'], thumbnailSize: { ...THUMBNAIL_SIZE } }),
         geometry.supported ? geometry.list() : [],
         ownCaptureId(),
       ]);
@@ -108,8 +118,10 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
     }
   }
 
+  const listCaptureSources = (): Promise<CaptureSourceRecord[]> => listings.run('list', listCaptureSourcesOnce);
+
   async function pickCaptureSource(own: string | null): Promise<DesktopSource | null> {
-    const windows = await shell.desktopSources({ types: ['window'] });
+    const windows = await desktopSources({ types: ['window'] });
     const candidates = windows.filter((source) => source.id !== own && source.name.trim() !== '');
     const match = candidates.find((source) => config.CAPTURE_WINDOW_PATTERN.test(source.name.trim()));
     if (match !== undefined) return match;
@@ -123,7 +135,7 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
       // Consumed before the listing, so neither a failure nor a later request (the system-audio
       // feed after a window layer) can pick up this binding again.
       pendingSource = '';
-      const sources = await shell.desktopSources({ types: ['window', 'screen'] });
+      const sources = await desktopSources({ types: ['window', 'screen'] });
       const named = sources.find((source) => source.id === wanted);
       if (named !== undefined) return named;
     }
@@ -132,7 +144,7 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
 
   async function firstScreenSource(own: string | null): Promise<DesktopSource | null> {
     try {
-      const screens = await shell.desktopSources({ types: ['screen'] });
+      const screens = await desktopSources({ types: ['screen'] });
       return screens.find((source) => source.id !== own) ?? screens[0] ?? null;
     } catch {
       return null;
@@ -179,7 +191,7 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
     pendingSource = typeof id === 'string' ? id : '';
     return true;
   };
-  const crop = (id: unknown): Promise<WindowCropResult> => windowCropFor(id, { geometry, displays: () => shell.displays() });
+  const crop = (id: unknown): Promise<WindowCropResult> => windowCropFor(id, { geometry, displays });
 
   return {
     listCaptureSources,

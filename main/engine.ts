@@ -11,6 +11,7 @@ import type { ProcessStarter } from '../platform/child-process.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
 import { errorMessage, isRecord } from '../platform/common/values.ts';
 import { BRIDGE_EVENTS, MAX_PCM_BYTES, pushEvent, type HandlerMap } from './bridge.ts';
+import { createCallGate } from '../platform/call-gate.ts';
 import type { Machine } from './machine.ts';
 import { assessmentBody, preflightWarnings } from './preflight.ts';
 import type { Shell } from './shell/types.ts';
@@ -21,6 +22,8 @@ import type { AudioProbeAnswer, DeviceListing, EngineAnswer, PreflightAnswer } f
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
 export const SCAN_SECONDS = 1.5;
+/** Device listings and audio probes that may run at once. */
+export const DEVICE_QUERIES_AT_ONCE = 2;
 
 export interface EngineChannelDeps {
   engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio'>;
@@ -81,31 +84,42 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   // Chosen at the first Program start and kept for the host's life.
   let encoder: Promise<string> | null = null;
   let filters: Promise<string[]> | null = null;
+  // Each listing and probe starts FFmpeg: the page may ask as often as it likes, so they wait
+  // their turn, and an identical one shares the run that is under way.
+  const queries = createCallGate(DEVICE_QUERIES_AT_ONCE);
+  const answers = createCallGate();
+  const captureDevices = (): Promise<{ cameras: CaptureDevice[]; audio: CaptureDevice[] }> =>
+    queries.run('devices', () => listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start, display: deps.display }));
 
   function sendEngineLog(message: string): void {
     pushEvent(deps.windowRef.live(), BRIDGE_EVENTS.log, message);
   }
 
-  async function listDevices(): Promise<DeviceListing> {
-    const access = await (deps.selftest ? deps.machine.mediaAccess.status() : deps.machine.ensureMediaAccess()).catch(() => ({}));
-    const ffmpeg = deps.machine.ffmpegBinary();
-    const ffmpegReady = deps.machine.ffmpegReady();
-    // Without FFmpeg nothing can be captured, so nothing is offered.
-    const devices = ffmpegReady ? await listCaptureDevices(ffmpeg, deps.platform, { start: deps.start, display: deps.display }) : { cameras: [], audio: [] };
-    return { ...devices, access, ffmpeg, ffmpegReady };
-  }
-
-  const probeDevice = (index: unknown, seconds?: number): Promise<AudioProbeAnswer> =>
-    probeAudio(index, {
-      ffmpeg: deps.machine.ffmpegBinary(),
-      captureAdapter: deps.machine.captureAdapter,
-      timers,
-      ...(deps.start ? { start: deps.start } : {}),
-      ...(seconds === undefined ? {} : { seconds }),
+  const listDevices = (): Promise<DeviceListing> =>
+    answers.run('devices', async () => {
+      const access = await (deps.selftest ? deps.machine.mediaAccess.status() : deps.machine.ensureMediaAccess()).catch(() => ({}));
+      const ffmpeg = deps.machine.ffmpegBinary();
+      const ffmpegReady = deps.machine.ffmpegReady();
+      // Without FFmpeg nothing can be captured, so nothing is offered.
+      const devices = ffmpegReady ? await captureDevices() : { cameras: [], audio: [] };
+      return { ...devices, access, ffmpeg, ffmpegReady };
     });
 
-  async function scanAudio(): Promise<{ devices: { index: string; name: string; peakDb: number | null }[] }> {
-    const listing = await listCaptureDevices(deps.machine.ffmpegBinary(), deps.platform, { start: deps.start, display: deps.display });
+  const probeDevice = (index: unknown, seconds?: number): Promise<AudioProbeAnswer> =>
+    queries.run(`probe ${seconds ?? 'default'} ${String(index ?? '')}`, () =>
+      probeAudio(index, {
+        ffmpeg: deps.machine.ffmpegBinary(),
+        captureAdapter: deps.machine.captureAdapter,
+        timers,
+        ...(deps.start ? { start: deps.start } : {}),
+        ...(seconds === undefined ? {} : { seconds }),
+      }),
+    );
+
+  const scanAudio = (): Promise<{ devices: { index: string; name: string; peakDb: number | null }[] }> => answers.run('scan', scanAudioOnce);
+
+  async function scanAudioOnce(): Promise<{ devices: { index: string; name: string; peakDb: number | null }[] }> {
+    const listing = await captureDevices();
     const devices = [];
     for (const device of listing.audio) {
       const probe = await probeDevice(device.index, SCAN_SECONDS);

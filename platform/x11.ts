@@ -63,14 +63,35 @@ export function parseXScreens(xdpyinfo: string): XScreen[] {
 
 // xwininfo -tree prints one window a line, its geometry last:
 //   0x200001 "title": ("instance" "Class")  320x240+100+50  +100+50
-// The title may hold anything, so the line is read from both ends.
-const TREE_LINE = /^(\s*)0x([0-9a-fA-F]+) (.*)  (\d+)x(\d+)\+-?\d+\+-?\d+  \+(-?\d+)\+(-?\d+)\s*$/;
-const NAME_AND_CLASS = /^(.*): \((.*)\)$/;
+// The title may hold anything, line breaks too, so a window's text runs from the line that starts
+// with its id to the first line that ends in its geometry, and is read from both ends.
+const WINDOW_START = /^\s*0x[0-9a-fA-F]+ /;
+const TREE_ENTRY = /^(\s*)0x([0-9a-fA-F]+) ([\s\S]*)  (\d+)x(\d+)\+-?\d+\+-?\d+  \+(-?\d+)\+(-?\d+)\s*$/;
+const NAME_AND_CLASS = /^([\s\S]*): \(([\s\S]*)\)$/;
+
+/** The text of each window, its line breaks kept. A line that is a whole window never joins the one before. */
+function treeEntries(xwininfo: string): string[] {
+  const entries: string[] = [];
+  let pending: string | null = null;
+  for (const line of xwininfo.split(/\r?\n/)) {
+    if (WINDOW_START.test(line) && (pending === null || TREE_ENTRY.test(line))) pending = line;
+    else if (pending !== null) pending += `\n${line}`;
+    else continue;
+    if (TREE_ENTRY.test(pending)) {
+      entries.push(pending);
+      pending = null;
+    }
+  }
+  return entries;
+}
+
+/** Names are shown on one line. */
+const oneLine = (text: string): string => text.replace(/\r?\n|\r/g, ' ');
 
 export function parseXWindowTree(xwininfo: string): XWindow[] {
   const rows: { indent: number; window: Omit<XWindow, 'depth'> }[] = [];
-  for (const line of String(xwininfo ?? '').split(/\r?\n/)) {
-    const match = TREE_LINE.exec(line);
+  for (const entry of treeEntries(String(xwininfo ?? ''))) {
+    const match = TREE_ENTRY.exec(entry);
     if (match === null) continue;
     const described = NAME_AND_CLASS.exec(match[3] ?? '');
     const name = described?.[1] ?? match[3] ?? '';
@@ -83,8 +104,8 @@ export function parseXWindowTree(xwininfo: string): XWindow[] {
         y: Number(match[7]),
         width: Number(match[4]),
         height: Number(match[5]),
-        owner: classes[1] || classes[0] || '',
-        title: name.startsWith('"') && name.endsWith('"') && name.length >= 2 ? name.slice(1, -1) : '',
+        owner: oneLine(classes[1] || classes[0] || ''),
+        title: name.startsWith('"') && name.endsWith('"') && name.length >= 2 ? oneLine(name.slice(1, -1)) : '',
       },
     });
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ProgramEngine } from '../../engine/program-engine.ts';
 import type { ProgramOptions } from '../../engine/program-args.ts';
+import type { SceneLayerInput } from '../../engine/scene.ts';
 import { hasMovieFragment, recoverFragmentedRecordings } from '../../engine/recording.ts';
 import type { ProcessStarter } from '../../platform/child-process.ts';
 import { ffprobeStreams, freePort, startRtmpListener, topLevelBoxes, type RtmpListener } from '../helpers/media.ts';
@@ -246,6 +247,37 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     // A fragment is about a second, and the kill can land just before one is complete.
     assert.ok(kept >= (encoded.outTimeSeconds ?? 0) - 1.5, `kept ${kept} s of at least ${encoded.outTimeSeconds} s`);
   });
+
+  // A still, quiet Program makes fragments of a few kilobytes: far less than FFmpeg's file
+  // buffer, which held many seconds of them in memory, where a hard end lost them all.
+  const STILL_AND_QUIET: ProgramOptions = {
+    audioSource: 'loopback',
+    layers: [{ type: 'text', text: 'Back after this track', x: 40, y: 40, width: 400, height: 60, visible: true } as SceneLayerInput],
+  };
+  for (const [scene, extra] of [['still and quiet', STILL_AND_QUIET], ['busy', {}]] as const) {
+    test(`a ${scene} Program is on disk but for its last second, and a SIGKILL loses about a second`, async () => {
+      const run = engineRun(`on-disk-${scene.replaceAll(' ', '-')}`);
+      const file = run.path('show.mp4');
+      await run.engine.start(program(run, extra));
+      await run.waitFor((state) => (state.outTimeSeconds ?? 0) >= 4, 'four seconds of media');
+      const copy = run.path('copy.mp4');
+      for (let sample = 0; sample < 3; sample += 1) {
+        const encoded = run.engine.getState().outTimeSeconds ?? 0;
+        await copyFile(file, copy);
+        const onDisk = await duration(copy).catch(() => 0);
+        assert.ok(onDisk >= encoded - 2, `${onDisk} s of ${encoded} s encoded were on disk (${(await stat(copy)).size} bytes)`);
+        await sleep(1_000);
+      }
+      await rm(copy);
+      const encoded = run.engine.getState().outTimeSeconds ?? 0;
+      run.children[0]?.kill('SIGKILL');
+      await run.waitFor((state) => state.status === 'LIVE' && state.recordingPath === run.path('show-reconnect-1.mp4'), 'the next attempt LIVE');
+      await stopAndReap(run);
+      assert.deepEqual(await recoverFragmentedRecordings(run.dir, 'ffmpeg', undefined, { error: () => {}, log: () => {} }), [file]);
+      const kept = await duration(file);
+      assert.ok(kept >= encoded - 1.5, `kept ${kept} s of at least ${encoded} s`);
+    });
+  }
 
   test('a Program that dies before its first fragment leaves no file behind, and the log says so', async () => {
     const run = engineRun('empty');

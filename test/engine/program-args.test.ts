@@ -37,6 +37,46 @@ describe('publish target rule', () => {
   });
 });
 
+describe('publish targets the tee or FFmpeg would misread', () => {
+  // What the tee receives, one pass of escapes per level: options are read twice, the address once.
+  const cases: [string, string][] = [
+    ['rtmp://h/live/k|x', '[f=flv:onfail=ignore]rtmp://h/live/k\\|x'],
+    ["rtmp://h/live/it's", "[f=flv:onfail=ignore]rtmp://h/live/it\\'s"],
+    ['rtmp://h/live/a[b]:c\\d', '[f=flv:onfail=ignore]rtmp://h/live/a[b]:c\\\\d'],
+    // FFmpeg's RTMP client would cut the address at the space: the names go as options instead.
+    ['rtmp://h/live/my key', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=live:rtmp_playpath=my\\\\ key]rtmp://h/'],
+    ['rtmps://dj:pw@h:443/app/inst/my key?t=1', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=app/inst:rtmp_playpath=my\\\\ key?t=1]rtmps://dj:pw@h:443/'],
+    ['rtmp://h/live/a b:c|d]', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=live:rtmp_playpath=a\\\\ b\\\\:c\\|d\\\\]]rtmp://h/'],
+    ["rtmp://h/live/a b'c\\d", "[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=live:rtmp_playpath=a\\\\ b\\\\\\'c\\\\\\\\d]rtmp://h/"],
+    ['rtmp://h/my app', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=my\\\\ app:rtmp_playpath=]rtmp://h/'],
+  ];
+  test('are passed whole, escaped for each reading', () => {
+    for (const [url, slave] of cases) assert.equal(teeOf(build({ ...macCamera, publishUrl: url })).split(/(?<!\\)\|/).slice(1).join('|'), slave, url);
+  });
+
+  test('that FFmpeg cannot take as given are refused with the reason', () => {
+    const refusals: [string, string][] = [
+      [' rtmp://h/live/k', 'The publish target begins or ends with a space'],
+      ['rtmp://h/live/k ', 'The publish target begins or ends with a space'],
+      ['rtmp://h/live/a\nb', 'The publish target contains a control character'],
+      ['rtmp://h/li\tve/k', 'The publish target contains a control character'],
+      ['rtmp://h/live/k\u001b', 'The publish target contains a control character'],
+    ];
+    for (const [url, message] of refusals) assert.throws(() => build({ ...macCamera, publishUrl: url }), { message }, JSON.stringify(url));
+  });
+
+  test('are redacted from what the tee says about them, options included', () => {
+    for (const key of ['my SECRET', "a b'SECRET\\d", 'a b:SECRET|d]', 'x/y z/SECRET']) {
+      const url = `rtmps://h/live/${key}`;
+      const slave = teeOf(build({ ...macCamera, publishUrl: url })).split(/(?<!\\)\|/).slice(1).join('|');
+      // The tee names a slave that failed as its first pass read it.
+      const said = `[tee @ 0x5f] Slave '${slave.replace(/\\(.)/gs, '$1')}': error opening`;
+      const redacted = redactPublishTargets(said, [url]);
+      assert.ok(!redacted.includes('SECRET'), `${key}: ${redacted}`);
+    }
+  });
+});
+
 describe('single-source inputs', () => {
   test('a macOS camera with device audio is one input, metered and encoded as [0:a]', () => {
     const args = build(macCamera);
@@ -117,7 +157,7 @@ describe('single-source inputs', () => {
 describe('outputs', () => {
   test('record-only: one tee target, no fifo, the encoder before the global header flag', () => {
     const args = build(macCamera);
-    assert.equal(teeOf(args), `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000]${recordingPath}`);
+    assert.equal(teeOf(args), `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${recordingPath}`);
     assert.ok(!args.includes('-use_fifo'));
     assert.ok(!args.join(' ').includes('rtmp'));
     assert.deepEqual(args.slice(0, 6), ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1']);
@@ -138,7 +178,7 @@ describe('outputs', () => {
 
   test('tee targets escape backslashes, bars and quotes so the path arrives as written', () => {
     const args = build({ ...macCamera, recordingPath: "C:\\Users\\O'Neil\\Videos\\a|b.mp4", publishUrl: 'rtmp://h/live/k|x' });
-    assert.equal(teeOf(args), "[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000]C:\\\\Users\\\\O\\'Neil\\\\Videos\\\\a\\|b.mp4|[f=flv:onfail=ignore]rtmp://h/live/k\\|x");
+    assert.equal(teeOf(args), "[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]C:\\\\Users\\\\O\\'Neil\\\\Videos\\\\a\\|b.mp4|[f=flv:onfail=ignore]rtmp://h/live/k\\|x");
   });
 
   test('the meter reads the encoded audio every 50 ms and prints to the log stream', () => {

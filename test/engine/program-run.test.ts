@@ -226,4 +226,24 @@ describe('the Program as a real FFmpeg process', { concurrency: true }, () => {
       await listener.stop();
     }
   });
+
+  test('a stream key with a space and the tee\'s own signs reaches the ingest whole', async () => {
+    const dir = await folder('publish-odd-key');
+    const recording = join(dir, 'program.mp4');
+    const received = join(dir, 'received.flv');
+    const port = await freePort();
+    const key = `sk ${randomBytes(3).toString('hex')}|a'b\\c[d]:e`;
+    // The listener only warns of a stream name it did not expect, and takes it anyway.
+    const listener = await startRtmpListener(port, key, received);
+    try {
+      const run = await runProgram(synthetic(recording, { publishUrl: `rtmp://127.0.0.1:${port}/live/${key}` }), { seconds: RUN_SECONDS });
+      assertQuitCleanly(run);
+      const ingest = await listener.stop(20_000);
+      assert.doesNotMatch(ingest.stderr, /Unexpected stream|App field don't match up/);
+      assert.ok(Number((await ffprobeStreams(received)).format.duration) >= 1, ingest.stderr);
+      await assertProgramRecording(recording);
+    } finally {
+      await listener.stop();
+    }
+  });
 });

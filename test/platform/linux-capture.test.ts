@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { x11Displays } from '../../main/shell/os/x11-sources.ts';
+import { x11DesktopSources, x11Displays } from '../../main/shell/os/x11-sources.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { listCaptureDevices } from '../../platform/capture.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
@@ -69,6 +69,16 @@ describe('capture on Linux', { skip: !onLinux && 'Linux capture needs X11 and Pu
       crop: { x: 200, y: 120, width: 320, height: 240 },
     });
     await window.close();
+  });
+
+  test('a window whose title holds a line break is offered, named on one line, and so is the window after it', async () => {
+    const broken = await openTestWindow({ display: display!.display, x: 10, y: 10, width: 120, height: 90, color: RED, title: 'Serato\nVideo', wmClass: ['serato', 'Serato'] });
+    const next = await openTestWindow({ display: display!.display, x: 150, y: 10, width: 120, height: 90, color: BLUE, title: 'Beside the broken title' });
+    windows.push(broken, next);
+    const sources = await x11DesktopSources({ types: ['window'] }, { display: display!.display });
+    const named = (id: number): string | undefined => sources.find((source) => source.id === `window:${id}:0`)?.name;
+    assert.deepEqual([named(broken.id), named(next.id)], ['Serato Video', 'Beside the broken title'], JSON.stringify(sources));
+    await Promise.all([broken.close(), next.close()]);
   });
 
   test('a screen Program cropped to a window records that area and the sink sound as its audio', async () => {

@@ -89,6 +89,27 @@ describe('listing windows', () => {
     assert.deepEqual(parseXWindowTree(tree).map((window) => window.depth), [0, 1, 0, 0]);
   });
 
+  test('a title with line breaks is one window, named on one line, and a broken line never swallows the next window', () => {
+    const tree = [
+      '     4 children:',
+      '     0x200001 "Serato',
+      'Video": ("serato" "Serato")  320x240+100+50  +100+50',
+      '     0x300001 "no geometry here"',
+      '     0x400001 "Notes": ("notes" "Notes")  200x100+0+0  +0+0',
+      '     0x500001 "two',
+      '',
+      'breaks": ()  20x10+1+2  +1+2',
+    ].join('\n');
+    assert.deepEqual(
+      parseXWindowTree(tree).map(({ id, title, depth }) => ({ id, title, depth })),
+      [
+        { id: 0x200001, title: 'Serato Video', depth: 0 },
+        { id: 0x400001, title: 'Notes', depth: 0 },
+        { id: 0x500001, title: 'two  breaks', depth: 0 },
+      ],
+    );
+  });
+
   test('reads the X screens and their sizes', () => {
     const info = 'name of display:    :99\nnumber of screens:    2\n\nscreen #0:\n  dimensions:    1920x1080 pixels (508x285 millimeters)\n  resolution:    96x96 dots per inch\nscreen #1:\n  dimensions:    800x600 pixels (211x158 millimeters)\n';
     assert.deepEqual(parseXScreens(info), [

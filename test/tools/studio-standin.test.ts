@@ -717,6 +717,16 @@ describe('the Studio service', () => {
       assert.equal((await textPost(`http://${own()}`)).status, 200, 'its own page may');
       assert.equal((await dj.call('GET', '/api/studio/dj/next-show')).body.windowState, 'CLOSED');
     });
+
+    it('cannot be signed in without a page by another site', async () => {
+      // A plain-text POST whose body reads as JSON: what a foreign page could send to get a session.
+      const textPost = (origin: string): Promise<{ status: number; code: string | undefined }> =>
+        raw('POST', '/api/auth/loopback-session', { host: own(), origin, 'content-type': 'text/plain' }, JSON.stringify({ account: 'dj-open' }));
+      for (const origin of ['http://attacker.example', `http://localhost:${standin.port}`, 'null']) {
+        assert.deepEqual(await textPost(origin), { status: 403, code: 'CROSS_SITE' }, origin);
+      }
+      assert.equal((await textPost(`http://${own()}`)).status, 200, 'its own page may');
+    });
   });
 });
 

@@ -126,6 +126,14 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
     return found;
   };
 
+  // Calls that only checks on this machine make. A page of any other site reaches the socket
+  // too, and may send a form or plain-text POST without asking: the browser names its origin.
+  const refusedCaller = (req: IncomingMessage, name: string): Reply | null => {
+    if (!fromLoopback(req)) return refusal(403, 'LOOPBACK_ONLY', `${name} answers loopback callers only.`);
+    if (fromAnotherOrigin(req, origin)) return refusal(403, 'CROSS_SITE', `${name} answers no web page but its own.`);
+    return null;
+  };
+
   // ---- Sign-in ----------------------------------------------------------------------------------
 
   const signInPageFlow = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -155,7 +163,8 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
 
   // The sign-in of unattended checks, which no real Studio offers: a loopback caller names the account.
   const loopbackSignIn = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!fromLoopback(req)) return reply(res, refusal(403, 'LOOPBACK_ONLY', 'This sign-in answers loopback callers only.'));
+    const refused = refusedCaller(req, 'This sign-in');
+    if (refused !== null) return reply(res, refused);
     const body = await bodyObject(req, res);
     if (body === null) return;
     const accountId = typeof body.account === 'string' ? body.account : '';
@@ -263,8 +272,8 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
   // ---- Control ----------------------------------------------------------------------------------
 
   const control = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    if (!fromLoopback(req)) return reply(res, refusal(403, 'LOOPBACK_ONLY', 'The control API answers loopback callers only.'));
-    if (fromAnotherOrigin(req, origin)) return reply(res, refusal(403, 'CROSS_SITE', 'The control API answers no web page but its own.'));
+    const refused = refusedCaller(req, 'The control API');
+    if (refused !== null) return reply(res, refused);
     const name = url.pathname.slice('/__control/'.length);
     const get = req.method === 'GET';
     if (get && name === 'state') {

@@ -1,3 +1,4 @@
+import { createCallGate } from '../../../platform/call-gate.ts';
 import type { ProcessStarter } from '../../../platform/child-process.ts';
 import { screenSourceId, windowSourceId } from '../../../platform/capture-source-id.ts';
 import { collectBytes } from '../../../platform/process-output.ts';
@@ -13,6 +14,10 @@ export interface X11SourceOptions {
 
 const THUMBNAIL_TIMEOUT_MS = 5_000;
 const THUMBNAIL_MAX_BYTES = 2 * 1024 * 1024;
+/** Grabs that may run at once, so a desktop of many windows never starts an FFmpeg for each. */
+export const THUMBNAILS_AT_ONCE = 4;
+const grabs = createCallGate(THUMBNAILS_AT_ONCE);
+let grabNumber = 0;
 
 const displayOf = (options: X11SourceOptions): string | null => xDisplay(options.display);
 
@@ -70,12 +75,15 @@ async function grabThumbnail(display: string, screen: number, area: Rect, size: 
     '-vf', `scale=${Math.max(2, size.width)}:${Math.max(2, size.height)}:force_original_aspect_ratio=decrease`,
     '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '5', 'pipe:1',
   ];
-  const jpeg = await collectBytes(ffmpegExecutable(options.ffmpegPath), args, {
-    stream: 'stdout',
-    start: options.start,
-    timeoutMs: THUMBNAIL_TIMEOUT_MS,
-    maxBytes: THUMBNAIL_MAX_BYTES,
-    completeOnly: true,
-  });
+  grabNumber += 1;
+  const jpeg = await grabs.run(`grab ${grabNumber}`, () =>
+    collectBytes(ffmpegExecutable(options.ffmpegPath), args, {
+      stream: 'stdout',
+      start: options.start,
+      timeoutMs: THUMBNAIL_TIMEOUT_MS,
+      maxBytes: THUMBNAIL_MAX_BYTES,
+      completeOnly: true,
+    }),
+  );
   return jpeg !== null && jpeg.length > 0 ? `data:image/jpeg;base64,${jpeg.toString('base64')}` : '';
 }
