@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createCaptureAdapter } from '../platform/capture.ts';
 import type { ChromaKeySettings } from '../platform/chroma.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
+import { withLiveInputs } from './live-inputs.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
@@ -254,7 +255,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
 
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
-    ...inputs,
+    ...withLiveInputs(inputs, createCaptureAdapter(platform, { display: options.display }), fps),
     '-filter_complex', graph,
     '-map', videoStats ? '[vprogram]' : '[program]', '-map', '[aprogram]',
     '-r', String(fps),

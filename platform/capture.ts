@@ -21,6 +21,26 @@ export interface CaptureSize {
 }
 
 /**
+ * What keeps a live input from starving next to the others: options to put before it, and
+ * whether its packets are stamped from the wall clock that the adapter's other live inputs share.
+ */
+export interface LiveInputRule {
+  options: string[];
+  wallClock: boolean;
+}
+
+/**
+ * How long a capture input's queue holds its packets while FFmpeg waits on another input, for
+ * instance on an audio source that delivers in bursts. The default queue of 8 packets is a
+ * quarter second of video: a screen behind a slower input dropped nine frames in ten.
+ */
+export const LIVE_QUEUE_SECONDS = 2;
+/** The most packets a second an audio capture makes: PulseAudio's reads of 1024 bytes at 48 kHz stereo. */
+export const AUDIO_PACKETS_PER_SECOND = 188;
+
+const queueFor = (packetsPerSecond: number): string[] => ['-thread_queue_size', String(Math.ceil(packetsPerSecond * LIVE_QUEUE_SECONDS))];
+
+/**
  * How one platform's FFmpeg opens devices. Callers consult these operations and facts instead of
  * testing the platform themselves.
  */
@@ -36,6 +56,11 @@ export interface CaptureAdapter {
   audioInput(audio: string): string[];
   screenInput(screen: string, fps: number): string[];
   pcmInputArgs(): string[];
+  /**
+   * The rule for one input as this adapter spelled it (the arguments up to and including its
+   * "-i" and value) at the Program's frame rate; null for an input that is not a live capture.
+   */
+  liveInput(input: readonly string[], fps: number): LiveInputRule | null;
   /** The one FFmpeg run that prints the device listing; empty where listing takes more than one. */
   listDevicesArgs(): string[];
   parseDevices(listing: string): CaptureDeviceList;
@@ -63,6 +88,17 @@ async function listWithOneRun(adapter: CaptureAdapter, ffmpeg: string, options: 
 
 const PCM_FORMAT_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
 
+const formatOf = (input: readonly string[]): string | undefined => input[input.indexOf('-f') + 1];
+const sourceOf = (input: readonly string[]): string => input[input.lastIndexOf('-i') + 1] ?? '';
+
+/** Video, audio or both at once, each at its own packet rate. */
+function liveQueue(video: boolean, audio: boolean, fps: number): string[] {
+  return queueFor((video ? fps : 0) + (audio ? AUDIO_PACKETS_PER_SECOND : 0));
+}
+
+/** The PCM pipe counts its samples from zero, so it shares no clock with the devices. */
+const pcmRule = (): LiveInputRule => ({ options: queueFor(AUDIO_PACKETS_PER_SECOND), wallClock: false });
+
 const avfoundationAdapter: CaptureAdapter = {
   kind: 'avfoundation',
   pcmOnStdin: false,
@@ -72,6 +108,13 @@ const avfoundationAdapter: CaptureAdapter = {
   audioInput: (audio) => ['-f', 'avfoundation', '-i', `none:${audio}`],
   screenInput: (screen, fps) => ['-f', 'avfoundation', '-framerate', String(fps), '-capture_cursor', '0', '-i', `${screen}:none`],
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+  // Each avfoundation input stamps from its own first frame: queues only.
+  liveInput: (input, fps) => {
+    if (formatOf(input) === 's16le') return pcmRule();
+    if (formatOf(input) !== 'avfoundation') return null;
+    const [video, audio] = sourceOf(input).split(':');
+    return { options: liveQueue(video !== 'none', audio !== undefined && audio !== 'none', fps), wallClock: false };
+  },
   listDevicesArgs: () => ['-hide_banner', '-f', 'avfoundation', '-list_devices', 'true', '-i', ''],
   parseDevices: (listing) => parseAvfoundationDevices(listing),
   listDevices: (ffmpeg, options) => listWithOneRun(avfoundationAdapter, ffmpeg, options),
@@ -92,6 +135,15 @@ const dshowAdapter: CaptureAdapter = {
   audioInput: (audio) => ['-f', 'dshow', '-i', dshowDevice('audio', audio)],
   screenInput: (_screen, fps) => ['-f', 'gdigrab', '-framerate', String(fps), '-draw_mouse', '0', '-i', 'desktop'],
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:0'],
+  // DirectShow stamps from each device graph's own clock: queues only.
+  liveInput: (input, fps) => {
+    const format = formatOf(input);
+    if (format === 's16le') return pcmRule();
+    if (format === 'gdigrab') return { options: liveQueue(true, false, fps), wallClock: false };
+    if (format !== 'dshow') return null;
+    const source = sourceOf(input);
+    return { options: liveQueue(source.startsWith('video='), source.includes('audio='), fps), wallClock: false };
+  },
   listDevicesArgs: () => ['-hide_banner', '-f', 'dshow', '-list_devices', 'true', '-i', 'dummy'],
   parseDevices: (listing) => parseDshowDevices(listing),
   listDevices: (ffmpeg, options) => listWithOneRun(dshowAdapter, ffmpeg, options),
@@ -121,10 +173,33 @@ function linuxAdapter(options: CaptureAdapterOptions): CaptureAdapter {
     audioInput: (audio) => pulseInput(audio),
     screenInput: (screen, fps) => ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0', '-i', x11Screen(display, screen)],
     pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+    liveInput: (input, fps) => linuxLiveInput(input, fps),
     listDevicesArgs: () => [],
     parseDevices: (listing) => parseLinuxDevices(listing),
     listDevices: (ffmpeg, listing) => listLinuxDevices(ffmpeg, display, listing),
   };
+}
+
+/**
+ * x11grab and PulseAudio stamp packets from the wall clock; V4L2 does when asked ("abs" turns a
+ * driver's monotonic stamps into wall-clock ones). Sharing one clock lets every live input start
+ * where the earliest did, instead of each at its own zero: the inputs open one after another,
+ * and a screen that counted from an earlier zero than the audio ran ahead of it for good,
+ * waiting in its queue.
+ */
+function linuxLiveInput(input: readonly string[], fps: number): LiveInputRule | null {
+  switch (formatOf(input)) {
+    case 'x11grab':
+      return { options: liveQueue(true, false, fps), wallClock: true };
+    case 'v4l2':
+      return { options: [...liveQueue(true, false, fps), '-ts', 'abs'], wallClock: true };
+    case 'pulse':
+      return { options: liveQueue(false, true, fps), wallClock: true };
+    case 's16le':
+      return pcmRule();
+    default:
+      return null;
+  }
 }
 
 function v4l2Camera(camera: string, size: CaptureSize): string[] {
@@ -155,6 +230,7 @@ function refusingAdapter(platform: string): CaptureAdapter {
     audioInput: refuse,
     screenInput: refuse,
     pcmInputArgs: refuse,
+    liveInput: () => null,
     listDevicesArgs: () => [],
     parseDevices: noDevices,
     listDevices: async () => noDevices(),
