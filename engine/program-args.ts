@@ -4,7 +4,7 @@ import { createCaptureAdapter } from '../platform/capture.ts';
 import type { ChromaKeySettings } from '../platform/chroma.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
 import { withLiveInputs } from './live-inputs.ts';
-import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
+import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
   source?: unknown;
@@ -35,6 +35,8 @@ export interface ProgramOptions {
 export const REDACTED_PUBLISH_URL = '[REDACTED_PUBLISH_URL]';
 export const RECORDING_FRAGMENT_US = 1_000_000;
 export const PUBLISH_RW_TIMEOUT_US = 5_000_000;
+/** A progress block four times a second instead of two: the engine goes on air one block after the first frame. */
+export const PROGRESS_PERIOD_SECONDS = 0.25;
 const MAX_SPLIT_ATTEMPTS = 99;
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -231,7 +233,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   const logoPath = isText(options.logoPath) ? options.logoPath : null;
   // Counted from the audio input, never from the picture inputs, so it never reads the PCM stream.
   const logoInputIndex = audioIndex + 1;
-  if (logoPath) inputs.push('-loop', '1', '-i', logoPath);
+  if (logoPath) inputs.push(...stillInput(logoPath));
 
   const picture = buildFilterGraph({
     logoPath,
@@ -256,6 +258,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
     ...withLiveInputs(inputs, createCaptureAdapter(platform, { display: options.display }), fps),
+    '-stats_period', String(PROGRESS_PERIOD_SECONDS),
     '-filter_complex', graph,
     '-map', videoStats ? '[vprogram]' : '[program]', '-map', '[aprogram]',
     '-r', String(fps),

@@ -20,6 +20,13 @@ export interface CaptureSize {
   fps: number;
 }
 
+export interface CaptureArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * What keeps a live input from starving next to the others: options to put before it, and
  * whether its packets are stamped from the wall clock that the adapter's other live inputs share.
@@ -34,7 +41,7 @@ export interface LiveInputRule {
  * instance on an audio source that delivers in bursts. The default queue of 8 packets is a
  * quarter second of video: a screen behind a slower input dropped nine frames in ten.
  */
-export const LIVE_QUEUE_SECONDS = 2;
+export const LIVE_QUEUE_SECONDS = 1;
 /** The most packets a second an audio capture makes: PulseAudio's reads of 1024 bytes at 48 kHz stereo. */
 export const AUDIO_PACKETS_PER_SECOND = 188;
 
@@ -55,6 +62,11 @@ export interface CaptureAdapter {
   cameraAudioInput(camera: string, audio: string, size: CaptureSize): string[];
   audioInput(audio: string): string[];
   screenInput(screen: string, fps: number): string[];
+  /**
+   * A screen input that grabs only an area of it, in capture pixels; null where the platform
+   * grabs whole screens and the filter graph crops.
+   */
+  screenAreaInput(screen: string, fps: number, area: CaptureArea): string[] | null;
   pcmInputArgs(): string[];
   /**
    * The rule for one input as this adapter spelled it (the arguments up to and including its
@@ -107,6 +119,7 @@ const avfoundationAdapter: CaptureAdapter = {
   cameraAudioInput: (camera, audio, size) => avfoundationCamera(`${camera}:${audio}`, size),
   audioInput: (audio) => ['-f', 'avfoundation', '-i', `none:${audio}`],
   screenInput: (screen, fps) => ['-f', 'avfoundation', '-framerate', String(fps), '-capture_cursor', '0', '-i', `${screen}:none`],
+  screenAreaInput: () => null,
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
   // Each avfoundation input stamps from its own first frame: queues only.
   liveInput: (input, fps) => {
@@ -134,6 +147,7 @@ const dshowAdapter: CaptureAdapter = {
   cameraAudioInput: (camera, audio) => ['-f', 'dshow', '-i', `${dshowDevice('video', camera)}:${dshowDevice('audio', audio)}`],
   audioInput: (audio) => ['-f', 'dshow', '-i', dshowDevice('audio', audio)],
   screenInput: (_screen, fps) => ['-f', 'gdigrab', '-framerate', String(fps), '-draw_mouse', '0', '-i', 'desktop'],
+  screenAreaInput: () => null,
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:0'],
   // DirectShow stamps from each device graph's own clock: queues only.
   liveInput: (input, fps) => {
@@ -172,6 +186,12 @@ function linuxAdapter(options: CaptureAdapterOptions): CaptureAdapter {
     cameraAudioInput: (camera, audio, size) => [...v4l2Camera(camera, size), ...pulseInput(audio)],
     audioInput: (audio) => pulseInput(audio),
     screenInput: (screen, fps) => ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0', '-i', x11Screen(display, screen)],
+    // Grabbing the area alone copies and queues only its pixels, not the whole screen's, per frame.
+    screenAreaInput: (screen, fps, area) => [
+      '-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0',
+      '-video_size', `${area.width}x${area.height}`, '-grab_x', String(area.x), '-grab_y', String(area.y),
+      '-i', x11Screen(display, screen),
+    ],
     pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
     liveInput: (input, fps) => linuxLiveInput(input, fps),
     listDevicesArgs: () => [],
@@ -229,6 +249,7 @@ function refusingAdapter(platform: string): CaptureAdapter {
     cameraAudioInput: refuse,
     audioInput: refuse,
     screenInput: refuse,
+    screenAreaInput: refuse,
     pcmInputArgs: refuse,
     liveInput: () => null,
     listDevicesArgs: () => [],
