@@ -212,7 +212,7 @@ const coversStage = (layer: SceneLayer, width: number, height: number): boolean 
 /** Captures fill their box; images may hold transparency and a keyed camera shows its plate. */
 const opaque = (layer: SceneLayer): boolean => layer.type === 'screen' || (layer.type === 'camera' && layer.chroma === null);
 
-/** Only a cropped screen's picture size is known before FFmpeg opens it. */
+/** Only a cropped screen's picture size is known before FFmpeg opens it; a screen is opaque. */
 const pictureFits = (layer: SceneLayer, width: number, height: number): boolean =>
   layer.type === 'screen' && layer.crop !== null && layer.crop.width === width && layer.crop.height === height;
 
@@ -256,8 +256,10 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
     i += 1;
     return i - 1;
   };
+  // An opaque first layer over the whole stage hides the canvas: it is the base instead.
   const first = layers.find((layer) => layer.type !== 'text' || drawText);
-  if (first === undefined || !coversStage(first, width, height) || !opaque(first)) chains.push(`${colorSource('000000', width, height, fps)}[scene0]`);
+  const baseLayer = first !== undefined && opaque(first) && coversStage(first, width, height) ? first : null;
+  if (baseLayer === null) chains.push(`${colorSource('000000', width, height, fps)}[scene0]`);
 
   for (const layer of layers) {
     if (layer.type === 'text') {
@@ -286,12 +288,12 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
         }
         chains.push(`[plate${s}][keyed${s}]overlay=(W-w)/2:(H-h)/2:format=auto[composite${s}]`);
         chains.push(`[${current}][composite${s}]overlay=${layer.x}:${layer.y}:format=auto[scene${s + 1}]`);
-      } else if (layer === first && chains.length === 0) {
-        // The base: it hides the canvas, so nothing is drawn under it and nothing is blended.
+      } else if (layer === baseLayer) {
+        // Letterboxed in opaque black, as the canvas would have shown it, and blended with nothing.
         const fit = pictureFits(layer, width, height) ? '' : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,`;
         chains.push(`[${index}:v]${prefix}${fit}setsar=1[scene${s + 1}]`);
       } else {
-        const fit = opaque(layer) && pictureFits(layer, layer.w, layer.h)
+        const fit = pictureFits(layer, layer.w, layer.h)
           ? ''
           : `scale=${layer.w}:${layer.h}:force_original_aspect_ratio=decrease,pad=${layer.w}:${layer.h}:(ow-iw)/2:(oh-ih)/2:color=0x00000000,format=rgba`;
         const chain = (prefix + fit).replace(/,$/, '');

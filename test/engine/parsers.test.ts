@@ -5,6 +5,7 @@ import {
   foldMeter,
   FrameSignatureParser,
   frameSignature,
+  lostFrames,
   METER_CARRY_LIMIT,
   MeterParser,
   parseMeterLine,
@@ -123,6 +124,20 @@ describe('progress blocks', () => {
       assert.deepEqual(parseProgressBlock(block.join('\n')), { ...EMPTY_PROGRESS, ...expected });
     });
   }
+});
+
+describe('lost frames', () => {
+  const cases: [string[], number][] = [
+    [['drop_frames=0', 'dup_frames=0'], 0],
+    [['drop_frames=3', 'dup_frames=0'], 3],
+    [['drop_frames=0', 'dup_frames=245'], 245],
+    [['drop_frames=2', 'dup_frames=40'], 42],
+    [['drop_frames=N/A', 'dup_frames=7'], 7],
+    [['frame=90'], 0],
+  ];
+  test('dropped and repeated frames both count as lost', () => {
+    for (const [block, lost] of cases) assert.equal(lostFrames(parseProgressBlock(block.join('\n'))), lost, block.join(' '));
+  });
 });
 
 const PEAK = 'lavfi.astats.Overall.Peak_level=';
