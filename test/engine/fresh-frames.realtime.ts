@@ -42,7 +42,9 @@ after(async () => {
 
 describe('every frame of a captured screen', { skip: !onLinux && 'needs X11 and PulseAudio' }, () => {
   test('a screen and a window over it both move at the counter\'s rate in the recording', async (t) => {
-    const engine = new ProgramEngine({ logger: { error: () => {}, warn: () => {}, log: () => {} } });
+    const log: string[] = [];
+    const record = (...args: unknown[]) => log.push(args.map(String).join(' '));
+    const engine = new ProgramEngine({ logger: { error: record, warn: record, log: record } });
     const recordingPath = join(folder, 'counter.mp4');
     const window = { x: 800, y: 420, w: 320, h: 180 };
     try {
@@ -65,7 +67,7 @@ describe('every frame of a captured screen', { skip: !onLinux && 'needs X11 and 
     const areas = { screen: { x: 100, y: 100, w: 400, h: 250 }, window: { x: window.x + 20, y: window.y + 20, w: window.w - 40, h: window.h - 40 } };
     for (const [name, area] of Object.entries(areas)) {
       const fresh = await countFreshFrames(recordingPath, area, 30, SKIP_SECONDS);
-      t.diagnostic(`${name}: ${fresh.perSecond.toFixed(1)} fresh frames a second (${fresh.fresh} of ${fresh.frames})`);
+      t.diagnostic(`${name}: ${fresh.perSecond.toFixed(1)} fresh frames a second (${fresh.fresh} of ${fresh.frames}); ${log.slice(-3).join(' | ')}`);
       assert.ok(fresh.seconds > 3, `${name}: only ${fresh.seconds.toFixed(1)} s recorded after the start-up`);
       assert.ok(fresh.perSecond >= FRESH_PER_SECOND_AT_LEAST, `${name}: ${fresh.perSecond.toFixed(1)} fresh frames a second (${fresh.fresh} of ${fresh.frames})`);
     }
