@@ -291,7 +291,7 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
       } else if (layer === baseLayer) {
         // Letterboxed in opaque black, as the canvas would have shown it, and blended with nothing.
         // In the encoder's format from the start: converting a screen's BGR to the overlays' RGBA
-        // took a third more of the Program's time than going through YUV.
+        // took some 40 % more of the Program's time than going through YUV.
         const fit = pictureFits(layer, width, height) ? '' : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,`;
         chains.push(`[${index}:v]${prefix}${fit}setsar=1,format=yuv420p[scene${s + 1}]`);
       } else {
