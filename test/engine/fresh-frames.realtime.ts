@@ -67,9 +67,10 @@ describe('every frame of a captured screen', { skip: !onLinux && 'needs X11 and 
     const areas = { screen: { x: 100, y: 100, w: 400, h: 250 }, window: { x: window.x + 20, y: window.y + 20, w: window.w - 40, h: window.h - 40 } };
     for (const [name, area] of Object.entries(areas)) {
       const fresh = await countFreshFrames(recordingPath, area, 30, SKIP_SECONDS);
-      t.diagnostic(`${name}: ${fresh.perSecond.toFixed(1)} fresh frames a second (${fresh.fresh} of ${fresh.frames}); ${log.slice(-3).join(' | ')}`);
+      const figure = `${name}: ${fresh.perSecond.toFixed(1)} fresh frames a second (${fresh.fresh} of ${fresh.frames})`;
+      t.diagnostic(figure);
       assert.ok(fresh.seconds > 3, `${name}: only ${fresh.seconds.toFixed(1)} s recorded after the start-up`);
-      assert.ok(fresh.perSecond >= FRESH_PER_SECOND_AT_LEAST, `${name}: ${fresh.perSecond.toFixed(1)} fresh frames a second (${fresh.fresh} of ${fresh.frames})`);
+      assert.ok(fresh.perSecond >= FRESH_PER_SECOND_AT_LEAST, `${figure}; FFmpeg said: ${log.slice(-3).join(' | ')}`);
     }
   });
 });
