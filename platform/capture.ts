@@ -100,7 +100,10 @@ async function listWithOneRun(adapter: CaptureAdapter, ffmpeg: string, options: 
 
 const PCM_FORMAT_ARGS = ['-f', 's16le', '-ar', '48000', '-ac', '2'];
 
-const formatOf = (input: readonly string[]): string | undefined => input[input.indexOf('-f') + 1];
+const formatOf = (input: readonly string[]): string | undefined => {
+  const at = input.indexOf('-f');
+  return at < 0 ? undefined : input[at + 1];
+};
 const sourceOf = (input: readonly string[]): string => input[input.lastIndexOf('-i') + 1] ?? '';
 
 /** Video, audio or both at once, each at its own packet rate. */
