@@ -100,6 +100,14 @@ export function parseProgressBlock(text: string): ProgressRecord {
   };
 }
 
+/**
+ * Frames the Program did not get fresh: those FFmpeg dropped, and those it repeated to keep the
+ * output rate because no new picture had come. A starved capture shows up only as the latter.
+ */
+export function lostFrames(record: Pick<ProgressRecord, 'droppedFrames' | 'duplicateFrames'>): number {
+  return record.droppedFrames + record.duplicateFrames;
+}
+
 /** FFmpeg's "-progress" output: key=value lines, each block closed by its "progress=" line. */
 export class ProgressParser {
   readonly #reader = new LineReader();

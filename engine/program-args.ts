@@ -4,8 +4,9 @@ import { createCaptureAdapter } from '../platform/capture.ts';
 import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import { PCM_CHANNELS, PCM_RATE } from '../platform/common/pcm.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
+import { withLiveInputs } from './live-inputs.ts';
 import { PUBLISH_RW_TIMEOUT_US, publishSlave, recordingSlave, teeFormsOf } from './tee-slaves.ts';
-import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
+import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
   source?: unknown;
@@ -35,6 +36,8 @@ export interface ProgramOptions {
 
 export const REDACTED_PUBLISH_URL = '[REDACTED_PUBLISH_URL]';
 export { escapeTeeTarget, PUBLISH_RW_TIMEOUT_US, RECORDING_FRAGMENT_US } from './tee-slaves.ts';
+/** A progress block four times a second instead of two: the engine goes on air one block after the first frame. */
+export const PROGRESS_PERIOD_SECONDS = 0.25;
 const MAX_SPLIT_ATTEMPTS = 99;
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -230,7 +233,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   const logoPath = isText(options.logoPath) ? options.logoPath : null;
   // Counted from the audio input, never from the picture inputs, so it never reads the PCM stream.
   const logoInputIndex = audioIndex + 1;
-  if (logoPath) inputs.push('-loop', '1', '-i', logoPath);
+  if (logoPath) inputs.push(...stillInput(logoPath));
 
   const picture = buildFilterGraph({
     logoPath,
@@ -251,7 +254,8 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
 
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
-    ...inputs,
+    ...withLiveInputs(inputs, createCaptureAdapter(platform, { display: options.display }), fps),
+    '-stats_period', String(PROGRESS_PERIOD_SECONDS),
     '-filter_complex', graph,
     '-map', videoStats ? '[vprogram]' : '[program]', '-map', '[aprogram]',
     '-r', String(fps),

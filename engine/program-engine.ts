@@ -13,6 +13,7 @@ import {
   createMeterMemory,
   FrameSignatureParser,
   foldMeter,
+  lostFrames,
   MeterParser,
   ProgressParser,
   resetMeter,
@@ -489,13 +490,16 @@ export class ProgramEngine {
   }
 
   private trackProgress(attempt: Attempt, record: ProgressRecord): void {
-    const patch: Partial<EngineState> = { fps: record.fps, droppedFrames: record.droppedFrames, outTimeSeconds: record.outTimeSeconds };
+    const patch: Partial<EngineState> = { fps: record.fps, droppedFrames: lostFrames(record), outTimeSeconds: record.outTimeSeconds };
     // FFmpeg repeats the old count while it encodes nothing, so only a higher count is output.
+    const rose = attempt.lastFrameCount > 0 && record.frame > attempt.lastFrameCount;
     if (record.frame > attempt.lastFrameCount) {
       attempt.lastFrameCount = record.frame;
       patch.telemetry = { ...this.state.telemetry, encodedAt: isoTime(this.now()), frameCount: record.frame };
     }
-    const producing = record.frame > 0 && record.fps !== null;
+    // FFmpeg reports no rate for its first second; a count that rose from one report to the next
+    // already shows the encoder producing, a second sooner.
+    const producing = record.frame > 0 && (record.fps !== null || rose);
     // A quitting attempt's last records must not put a stop or a reconnect back on air.
     if (producing && this.desired && !attempt.quitSent) patch.status = 'LIVE';
     this.emitState(patch);

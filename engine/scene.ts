@@ -204,6 +204,18 @@ const cropPrefix = (crop: Crop | null): string => (crop ? `crop=${crop.width}:${
 
 const colorSource = (color: string, width: number, height: number, fps: number): string => `color=c=0x${color}:s=${width}x${height}:r=${fps}`;
 
+/** A still image read once a second: the overlay holds it between frames, so it is not decoded and scaled at the Program's rate. */
+export const stillInput = (path: string): string[] => ['-loop', '1', '-framerate', '1', '-i', path];
+
+const coversStage = (layer: SceneLayer, width: number, height: number): boolean => layer.x === 0 && layer.y === 0 && layer.w >= width && layer.h >= height;
+
+/** Captures fill their box; images may hold transparency and a keyed camera shows its plate. */
+const opaque = (layer: SceneLayer): boolean => layer.type === 'screen' || (layer.type === 'camera' && layer.chroma === null);
+
+/** Only a cropped screen's picture size is known before FFmpeg opens it; a screen is opaque. */
+const pictureFits = (layer: SceneLayer, width: number, height: number): boolean =>
+  layer.type === 'screen' && layer.crop !== null && layer.crop.width === width && layer.crop.height === height;
+
 export interface SceneBaseOptions {
   width?: number;
   height?: number;
@@ -235,7 +247,7 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
   const adapter = createCaptureAdapter(options.platform, { display: options.display });
 
   const inputs: string[] = [];
-  const chains = [`${colorSource('000000', width, height, fps)}[scene0]`];
+  const chains: string[] = [];
   let current = 'scene0';
   let s = 0;
   let i = 0;
@@ -244,6 +256,10 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
     i += 1;
     return i - 1;
   };
+  // An opaque first layer over the whole stage hides the canvas: it is the base instead.
+  const first = layers.find((layer) => layer.type !== 'text' || drawText);
+  const baseLayer = first !== undefined && opaque(first) && coversStage(first, width, height) ? first : null;
+  if (baseLayer === null) chains.push(`${colorSource('000000', width, height, fps)}[scene0]`);
 
   for (const layer of layers) {
     if (layer.type === 'text') {
@@ -252,10 +268,11 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
     } else {
       let prefix = '';
       let index: number;
-      if (layer.type === 'image') index = addInput(['-loop', '1', '-i', layer.path]);
+      if (layer.type === 'image') index = addInput(stillInput(layer.path));
       else if (layer.type === 'screen') {
-        index = addInput(adapter.screenInput(layer.screenIndex, fps));
-        prefix = cropPrefix(layer.crop);
+        const area = layer.crop ? adapter.screenAreaInput(layer.screenIndex, fps, layer.crop) : null;
+        index = addInput(area ?? adapter.screenInput(layer.screenIndex, fps));
+        if (area === null) prefix = cropPrefix(layer.crop);
       } else index = addInput(adapter.cameraInput(layer.device, { width, height, fps }));
 
       const chroma = layer.type === 'camera' ? layer.chroma : null;
@@ -263,16 +280,29 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
         const { w, h } = layer;
         chains.push(`[${index}:v]${prefix}format=yuva420p,chromakey=${keyFilter(chroma)},scale=${w}:${h}:force_original_aspect_ratio=decrease[keyed${s}]`);
         if (chroma.background.type === 'image' && chroma.background.path) {
-          const plate = addInput(['-loop', '1', '-i', chroma.background.path]);
+          // The plate leads the composite's overlay, so it runs at the Program's rate.
+          const plate = addInput(['-loop', '1', '-framerate', String(fps), '-i', chroma.background.path]);
           chains.push(`[${plate}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,format=rgba[plate${s}]`);
         } else {
           chains.push(`${colorSource(chroma.background.color, w, h, fps)}[plate${s}]`);
         }
         chains.push(`[plate${s}][keyed${s}]overlay=(W-w)/2:(H-h)/2:format=auto[composite${s}]`);
         chains.push(`[${current}][composite${s}]overlay=${layer.x}:${layer.y}:format=auto[scene${s + 1}]`);
+      } else if (layer === baseLayer) {
+        // Letterboxed in opaque black, as the canvas would have shown it, and blended with nothing.
+        // In the encoder's format from the start: converting a screen's BGR to the overlays' RGBA
+        // took some 40 % more of the Program's time than going through YUV.
+        const fit = pictureFits(layer, width, height) ? '' : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,`;
+        chains.push(`[${index}:v]${prefix}${fit}setsar=1,format=yuv420p[scene${s + 1}]`);
       } else {
-        chains.push(`[${index}:v]${prefix}scale=${layer.w}:${layer.h}:force_original_aspect_ratio=decrease,pad=${layer.w}:${layer.h}:(ow-iw)/2:(oh-ih)/2:color=0x00000000,format=rgba[scene-layer${s}]`);
-        chains.push(`[${current}][scene-layer${s}]overlay=${layer.x}:${layer.y}:format=auto[scene${s + 1}]`);
+        const fit = pictureFits(layer, layer.w, layer.h)
+          ? ''
+          : `scale=${layer.w}:${layer.h}:force_original_aspect_ratio=decrease,pad=${layer.w}:${layer.h}:(ow-iw)/2:(oh-ih)/2:color=0x00000000,format=rgba`;
+        const chain = (prefix + fit).replace(/,$/, '');
+        // A picture that needs nothing done to it goes to its overlay as it comes.
+        const picture = chain === '' ? `${index}:v` : `scene-layer${s}`;
+        if (chain !== '') chains.push(`[${index}:v]${chain}[${picture}]`);
+        chains.push(`[${current}][${picture}]overlay=${layer.x}:${layer.y}:format=auto[scene${s + 1}]`);
       }
     }
     current = `scene${s + 1}`;

@@ -16,6 +16,33 @@ export interface CaptureSize {
   fps: number;
 }
 
+export interface CaptureArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * What keeps a live input from starving next to the others: options to put before it, and
+ * whether its packets are stamped from the wall clock that the adapter's other live inputs share.
+ */
+export interface LiveInputRule {
+  options: string[];
+  wallClock: boolean;
+}
+
+/**
+ * How long a capture input's queue holds its packets while FFmpeg waits on another input, for
+ * instance on an audio source that delivers in bursts. The default queue of 8 packets is a
+ * quarter second of video: a screen behind a slower input dropped nine frames in ten.
+ */
+export const LIVE_QUEUE_SECONDS = 1;
+/** The most packets a second an audio capture makes: PulseAudio's reads of 1024 bytes at 48 kHz stereo. */
+export const AUDIO_PACKETS_PER_SECOND = 188;
+
+const queueFor = (packetsPerSecond: number): string[] => ['-thread_queue_size', String(Math.ceil(packetsPerSecond * LIVE_QUEUE_SECONDS))];
+
 /**
  * How one platform's FFmpeg opens devices. Callers consult these operations and facts instead of
  * testing the platform themselves.
@@ -36,7 +63,17 @@ export interface CaptureAdapter {
   cameraAudioInput(camera: string, audio: string, size: CaptureSize): string[];
   audioInput(audio: string): string[];
   screenInput(screen: string, fps: number): string[];
+  /**
+   * A screen input that grabs only an area of it, in capture pixels; null where the platform
+   * grabs whole screens and the filter graph crops.
+   */
+  screenAreaInput(screen: string, fps: number, area: CaptureArea): string[] | null;
   pcmInputArgs(): string[];
+  /**
+   * The rule for one input as this adapter spelled it (the arguments up to and including its
+   * "-i" and value) at the Program's frame rate; null for an input that is not a live capture.
+   */
+  liveInput(input: readonly string[], fps: number): LiveInputRule | null;
   /** The one FFmpeg run that prints the device listing; empty where listing takes more than one. */
   listDevicesArgs(): string[];
   parseDevices(listing: string): CaptureDeviceList;
@@ -62,6 +99,20 @@ async function listWithOneRun(adapter: CaptureAdapter, ffmpeg: string, options: 
   return listing === null ? noDevices() : adapter.parseDevices(listing);
 }
 
+const formatOf = (input: readonly string[]): string | undefined => {
+  const at = input.indexOf('-f');
+  return at < 0 ? undefined : input[at + 1];
+};
+const sourceOf = (input: readonly string[]): string => input[input.lastIndexOf('-i') + 1] ?? '';
+
+/** Video, audio or both at once, each at its own packet rate. */
+function liveQueue(video: boolean, audio: boolean, fps: number): string[] {
+  return queueFor((video ? fps : 0) + (audio ? AUDIO_PACKETS_PER_SECOND : 0));
+}
+
+/** The PCM pipe counts its samples from zero, so it shares no clock with the devices. */
+const pcmRule = (): LiveInputRule => ({ options: queueFor(AUDIO_PACKETS_PER_SECOND), wallClock: false });
+
 const avfoundationAdapter: CaptureAdapter = {
   kind: 'avfoundation',
   pcmOnStdin: false,
@@ -71,7 +122,15 @@ const avfoundationAdapter: CaptureAdapter = {
   cameraAudioInput: (camera, audio, size) => avfoundationCamera(`${camera}:${audio}`, size),
   audioInput: (audio) => ['-f', 'avfoundation', '-i', `none:${audio}`],
   screenInput: (screen, fps) => ['-f', 'avfoundation', '-framerate', String(fps), '-capture_cursor', '0', '-i', `${screen}:none`],
+  screenAreaInput: () => null,
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+  // Each avfoundation input stamps from its own first frame: queues only.
+  liveInput: (input, fps) => {
+    if (formatOf(input) === 's16le') return pcmRule();
+    if (formatOf(input) !== 'avfoundation') return null;
+    const [video, audio] = sourceOf(input).split(':');
+    return { options: liveQueue(video !== 'none', audio !== undefined && audio !== 'none', fps), wallClock: false };
+  },
   listDevicesArgs: () => ['-hide_banner', '-f', 'avfoundation', '-list_devices', 'true', '-i', ''],
   parseDevices: (listing) => parseAvfoundationDevices(listing),
   listDevices: (ffmpeg, options) => listWithOneRun(avfoundationAdapter, ffmpeg, options),
@@ -92,7 +151,17 @@ const dshowAdapter: CaptureAdapter = {
   cameraAudioInput: (camera, audio) => ['-f', 'dshow', '-i', `${dshowDevice('video', camera)}:${dshowDevice('audio', audio)}`],
   audioInput: (audio) => ['-f', 'dshow', '-i', dshowDevice('audio', audio)],
   screenInput: (_screen, fps) => ['-f', 'gdigrab', '-framerate', String(fps), '-draw_mouse', '0', '-i', 'desktop'],
+  screenAreaInput: () => null,
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:0'],
+  // DirectShow stamps from each device graph's own clock: queues only.
+  liveInput: (input, fps) => {
+    const format = formatOf(input);
+    if (format === 's16le') return pcmRule();
+    if (format === 'gdigrab') return { options: liveQueue(true, false, fps), wallClock: false };
+    if (format !== 'dshow') return null;
+    const source = sourceOf(input);
+    return { options: liveQueue(source.startsWith('video='), source.includes('audio='), fps), wallClock: false };
+  },
   listDevicesArgs: () => ['-hide_banner', '-f', 'dshow', '-list_devices', 'true', '-i', 'dummy'],
   parseDevices: (listing) => parseDshowDevices(listing),
   listDevices: (ffmpeg, options) => listWithOneRun(dshowAdapter, ffmpeg, options),
@@ -126,11 +195,40 @@ function linuxAdapter(options: CaptureAdapterOptions): CaptureAdapter {
     cameraAudioInput: (camera, audio, size) => [...v4l2Camera(camera, size), ...pulseInput(audio)],
     audioInput: (audio) => pulseInput(audio),
     screenInput: (screen, fps) => ['-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0', '-i', x11Screen(display, screen)],
+    // Grabbing the area alone copies and queues only its pixels, not the whole screen's, per frame.
+    screenAreaInput: (screen, fps, area) => [
+      '-f', 'x11grab', '-framerate', String(fps), '-draw_mouse', '0',
+      '-video_size', `${area.width}x${area.height}`, '-grab_x', String(area.x), '-grab_y', String(area.y),
+      '-i', x11Screen(display, screen),
+    ],
     pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+    liveInput: (input, fps) => linuxLiveInput(input, fps),
     listDevicesArgs: () => [],
     parseDevices: (listing) => parseLinuxDevices(listing),
     listDevices: (ffmpeg, listing) => listLinuxDevices(ffmpeg, display, listing),
   };
+}
+
+/**
+ * x11grab and PulseAudio stamp packets from the wall clock; V4L2 does when asked ("abs" turns a
+ * driver's monotonic stamps into wall-clock ones). Sharing one clock lets every live input start
+ * where the earliest did, instead of each at its own zero: the inputs open one after another,
+ * and a screen that counted from an earlier zero than the audio ran ahead of it for good,
+ * waiting in its queue.
+ */
+function linuxLiveInput(input: readonly string[], fps: number): LiveInputRule | null {
+  switch (formatOf(input)) {
+    case 'x11grab':
+      return { options: liveQueue(true, false, fps), wallClock: true };
+    case 'v4l2':
+      return { options: [...liveQueue(true, false, fps), '-ts', 'abs'], wallClock: true };
+    case 'pulse':
+      return { options: liveQueue(false, true, fps), wallClock: true };
+    case 's16le':
+      return pcmRule();
+    default:
+      return null;
+  }
 }
 
 function v4l2Camera(camera: string, size: CaptureSize): string[] {
@@ -161,7 +259,9 @@ function refusingAdapter(platform: string): CaptureAdapter {
     cameraAudioInput: refuse,
     audioInput: refuse,
     screenInput: refuse,
+    screenAreaInput: refuse,
     pcmInputArgs: refuse,
+    liveInput: () => null,
     listDevicesArgs: () => [],
     parseDevices: noDevices,
     listDevices: async () => noDevices(),

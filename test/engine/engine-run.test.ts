@@ -182,6 +182,16 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
     assert.ok(recorded <= ranSeconds + 1 && encoded > 1, `recorded ${recorded} s in ${ranSeconds} s`);
   });
 
+  test('LIVE comes at the first frames, before FFmpeg has run the second it needs to report a rate', async () => {
+    const run = engineRun('first-frame');
+    const live = await run.engine.start(program(run));
+    // FFmpeg reports fps 0 for its first second of encoding; only a stall that long on a loaded
+    // machine would let the rate arrive first.
+    assert.deepEqual([live.status, live.fps], ['LIVE', null]);
+    assert.ok(live.telemetry.frameCount > 0);
+    await stopAndReap(run);
+  });
+
   test('the video statistics tap yields one changing signature a second', async () => {
     const run = engineRun('tap');
     await run.engine.start(program(run, { videoStats: true }));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createMeterMemory, foldMeter, FrameSignatureParser, frameSignature, METER_CARRY_LIMIT, MeterParser, parseMeterLine, parseProgressBlock, ProgressParser, quietestAudioDb, resetMeter, resetTelemetry, VIDEO_SIGNATURE_BYTES, VIDEO_SIGNATURE_HEIGHT, VIDEO_SIGNATURE_WIDTH, type MeterEvent, type MeterMemory, type ProgressRecord } from '../../engine/parsers.ts';
+import { createMeterMemory, foldMeter, FrameSignatureParser, frameSignature, lostFrames, METER_CARRY_LIMIT, MeterParser, parseMeterLine, parseProgressBlock, ProgressParser, quietestAudioDb, resetMeter, resetTelemetry, VIDEO_SIGNATURE_BYTES, VIDEO_SIGNATURE_HEIGHT, VIDEO_SIGNATURE_WIDTH, type MeterEvent, type MeterMemory, type ProgressRecord } from '../../engine/parsers.ts';
 import type { MeterRecord, TelemetryRecord } from '../../platform/common/bridge-records.ts';
 
 const lines = (...texts: string[]): string => texts.map((text) => `${text}\n`).join('');
@@ -103,6 +103,20 @@ describe('progress blocks', () => {
       assert.deepEqual(parseProgressBlock(block.join('\n')), { ...EMPTY_PROGRESS, ...expected });
     });
   }
+});
+
+describe('lost frames', () => {
+  const cases: [string[], number][] = [
+    [['drop_frames=0', 'dup_frames=0'], 0],
+    [['drop_frames=3', 'dup_frames=0'], 3],
+    [['drop_frames=0', 'dup_frames=245'], 245],
+    [['drop_frames=2', 'dup_frames=40'], 42],
+    [['drop_frames=N/A', 'dup_frames=7'], 7],
+    [['frame=90'], 0],
+  ];
+  test('dropped and repeated frames both count as lost', () => {
+    for (const [block, lost] of cases) assert.equal(lostFrames(parseProgressBlock(block.join('\n'))), lost, block.join(' '));
+  });
 });
 
 const PEAK = 'lavfi.astats.Overall.Peak_level=';

@@ -98,6 +98,30 @@ describe('starting', () => {
     assert.ok(!JSON.stringify(h.states).includes(KEY), 'the target never enters the state');
   });
 
+  test('a frame count that rises between two reports is LIVE before FFmpeg reports a rate', async () => {
+    const h = harness();
+    const starting = h.engine.start(testProgram());
+    await settle();
+    for (const frame of [0, 1, 1]) {
+      progress(h.child(), frame, 0);
+      await settle();
+      assert.equal(h.engine.getState().status, 'PREPARING', `frame ${frame} alone`);
+    }
+    progress(h.child(), 8, 0);
+    await settle();
+    assert.equal(h.engine.getState().status, 'LIVE', 'a count that rose');
+    const live = await starting;
+    assert.deepEqual([live.status, live.fps, live.telemetry.frameCount], ['LIVE', null, 8]);
+  });
+
+  test('repeated frames count with dropped ones, so a starved capture does not read as none lost', async () => {
+    const h = harness();
+    await goLive(h);
+    h.child().stdout.write('frame=90\nfps=30\ndrop_frames=2\ndup_frames=40\nprogress=continue\n');
+    await settle();
+    assert.equal(h.engine.getState().droppedFrames, 42);
+  });
+
   test('encodedAt moves only when the frame count rises', async () => {
     const h = harness();
     await goLive(h);

@@ -121,6 +121,83 @@ describe('scene base', () => {
   });
 });
 
+describe('lean scene graph', () => {
+  const stage = { x: 0, y: 0, w: 1280, h: 720 };
+  const screen = (crop: { x: number; y: number; width: number; height: number }, box = stage): SceneLayerInput => ({ type: 'screen', screenIndex: '0', crop, ...box });
+  const linux = { audioDevice: 'desk.monitor', platform: 'linux', display: ':5' };
+  const padTo = (w: number, h: number, bars = '') => `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2${bars}`;
+  const cases: { name: string; layers: SceneLayerInput[]; options?: object; chains: string[] }[] = [
+    {
+      name: 'a full-stage screen of the stage size is the base itself: grabbed as its area, no canvas, no scale',
+      layers: [screen({ x: 100, y: 50, width: 1280, height: 720 })],
+      options: linux,
+      chains: ['[0:v]setsar=1,format=yuv420p[scene1]'],
+    },
+    {
+      name: 'where the platform grabs whole screens the base crops, still without canvas or scale',
+      layers: [screen({ x: 100, y: 50, width: 1280, height: 720 })],
+      chains: ['[0:v]crop=1280:720:100:50,setsar=1,format=yuv420p[scene1]'],
+    },
+    {
+      name: 'a full-stage screen of another size is letterboxed in black, without transparency',
+      layers: [screen({ x: 0, y: 0, width: 960, height: 600 })],
+      chains: [`[0:v]crop=960:600:0:0,${padTo(1280, 720)},setsar=1,format=yuv420p[scene1]`],
+    },
+    {
+      name: 'a full-stage camera is the base, scaled since its picture size is the device\'s to choose',
+      layers: [{ type: 'camera', device: '0', ...stage }],
+      chains: [`[0:v]${padTo(1280, 720)},setsar=1,format=yuv420p[scene1]`],
+    },
+    {
+      name: 'a window of its box\'s size goes onto the base as grabbed',
+      layers: [screen({ x: 0, y: 0, width: 1280, height: 720 }), screen({ x: 10, y: 20, width: 320, height: 180 }, { x: 900, y: 500, w: 320, h: 180 })],
+      options: linux,
+      chains: ['[0:v]setsar=1,format=yuv420p[scene1]', '[scene1][1:v]overlay=900:500:format=auto[scene2]'],
+    },
+    {
+      name: 'cropped by the graph, a window of its box\'s size is neither scaled nor made transparent',
+      layers: [screen({ x: 0, y: 0, width: 1280, height: 720 }), screen({ x: 10, y: 20, width: 320, height: 180 }, { x: 900, y: 500, w: 320, h: 180 })],
+      chains: ['[0:v]crop=1280:720:0:0,setsar=1,format=yuv420p[scene1]', '[1:v]crop=320:180:10:20[scene-layer1]', '[scene1][scene-layer1]overlay=900:500:format=auto[scene2]'],
+    },
+    {
+      name: 'a window of another size keeps the letterbox with transparent bars',
+      layers: [screen({ x: 0, y: 0, width: 1280, height: 720 }), screen({ x: 10, y: 20, width: 640, height: 360 }, { x: 900, y: 500, w: 320, h: 200 })],
+      options: linux,
+      chains: ['[0:v]setsar=1,format=yuv420p[scene1]', `[1:v]${padTo(320, 200, ':color=0x00000000')},format=rgba[scene-layer1]`, '[scene1][scene-layer1]overlay=900:500:format=auto[scene2]'],
+    },
+    {
+      name: 'a full-stage image may hold transparency, so it stays on the canvas',
+      layers: [{ type: 'image', path: '/back.png', ...stage }],
+      chains: ['color=c=0x000000:s=1280x720:r=30[scene0]', `[0:v]${padTo(1280, 720, ':color=0x00000000')},format=rgba[scene-layer0]`, '[scene0][scene-layer0]overlay=0:0:format=auto[scene1]'],
+    },
+    {
+      name: 'a text under a full-stage screen keeps the canvas: the screen is overlaid on it',
+      layers: [text(), screen({ x: 0, y: 0, width: 1280, height: 720 })],
+      options: linux,
+      chains: [
+        'color=c=0x000000:s=1280x720:r=30[scene0]',
+        "[scene0]drawtext=text='Hello':fontcolor=0xFFFFFF:fontsize=48:x=40:y=40:expansion=none:box=1:boxcolor=0x000000@0.55:boxborderw=18[scene1]",
+        '[scene1][0:v]overlay=0:0:format=auto[scene2]',
+      ],
+    },
+    {
+      name: 'a text that cannot be drawn is no layer, so the screen after it is the base',
+      layers: [text(), screen({ x: 0, y: 0, width: 1280, height: 720 })],
+      options: { ...linux, drawText: false },
+      chains: ['[0:v]setsar=1,format=yuv420p[scene1]'],
+    },
+  ];
+  for (const { name, layers, options, chains } of cases) {
+    test(name, () => assert.deepEqual(base(layers, options).chains, chains));
+  }
+
+  test('stills are read once a second, an image plate at the Program rate it leads', () => {
+    const scene = base([camera({ chroma: { enabled: true, background: { type: 'image', path: '/plate.png' } } }), { type: 'image', path: '/b.png' }]);
+    const inputs = scene.inputs.join(' ');
+    assert.ok(inputs.includes('-loop 1 -framerate 30 -i /plate.png -loop 1 -framerate 1 -i /b.png'), inputs);
+  });
+});
+
 describe('picture graph', () => {
   test('a single keyed camera is centred on a black backdrop, never padded', () => {
     const { filter, label } = buildFilterGraph({ chroma: { enabled: true, keyColor: '#00FF00', similarity: 0.4, smoothness: 0.12 } });
