@@ -8,6 +8,8 @@ export interface TestWindow {
   id: number;
   move(x: number, y: number): Promise<void>;
   resize(width: number, height: number): Promise<void>;
+  /** Repaints the whole window in another colour (0xRRGGBB). */
+  paint(color: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,8 +38,8 @@ type Field = ['u8' | 'u16' | 'i16' | 'u32' | 'i32', number] | Buffer;
 const SIZES = { u8: 1, u16: 2, i16: 2, u32: 4, i32: 4 } as const;
 
 const OPCODES: Record<number, string> = {
-  1: 'CreateWindow', 3: 'GetWindowAttributes', 4: 'DestroyWindow', 8: 'MapWindow',
-  12: 'ConfigureWindow', 16: 'InternAtom', 18: 'ChangeProperty', 43: 'GetInputFocus',
+  1: 'CreateWindow', 2: 'ChangeWindowAttributes', 3: 'GetWindowAttributes', 4: 'DestroyWindow', 8: 'MapWindow',
+  12: 'ConfigureWindow', 16: 'InternAtom', 18: 'ChangeProperty', 43: 'GetInputFocus', 61: 'ClearArea',
 };
 const ERRORS = ['', 'Request', 'Value', 'Window', 'Pixmap', 'Atom', 'Cursor', 'Font', 'Match', 'Drawable',
   'Access', 'Alloc', 'Colormap', 'GContext', 'IDChoice', 'Name', 'Length', 'Implementation'];
@@ -287,6 +289,11 @@ export async function openTestWindow(options: TestWindowOptions): Promise<TestWi
     // ConfigureWindow: x|y (0x1|0x2) or width|height (0x4|0x8).
     move: (x, y) => settle(request(12, 0, [['u32', id], ['u16', 0x1 | 0x2], ['u16', 0], ['i32', x], ['i32', y]])),
     resize: (width, height) => settle(request(12, 0, [['u32', id], ['u16', 0x4 | 0x8], ['u16', 0], ['u32', width], ['u32', height]])),
+    // A new background pixel (0x2), then ClearArea over the whole window (a zero size reaches the edges).
+    paint: (color) => settle(
+      request(2, 0, [['u32', id], ['u32', 0x2], ['u32', pixelOf(color, setup)]]),
+      request(61, 0, [['u32', id], ['i16', 0], ['i16', 0], ['u16', 0], ['u16', 0]]),
+    ),
     close: async () => {
       // A server that is already gone took the window with it.
       if (closed || connection.socket.destroyed) return;
