@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildConsole } from '../build.ts';
+import { buildHost, hostEntry, HOST_NODE_ARGS } from '../build-host.ts';
 import type { ChildCall, ChildReply } from './app-child.ts';
 
 // The real application in a process of its own, on the caller's display, sound server and
@@ -32,15 +33,19 @@ export interface AppProcessOptions {
   display: string;
   pulseServer: string;
   studioApi: string;
-  /** Node's own switches for the host process. */
+  /** Node's own switches for the host process; the launcher's by default. */
   nodeArgs?: string[];
+  /** Runs the host from its TypeScript sources instead of the built script that `npm start` runs. */
+  fromSources?: boolean;
 }
 
 const CHILD = fileURLToPath(new URL('./app-child.ts', import.meta.url));
+const CHILD_NAME = 'app-child';
 const KEEP_LOG_LINES = 400;
 
 export async function startAppProcess(options: AppProcessOptions): Promise<AppProcess> {
   await buildConsole();
+  if (!options.fromSources) await buildHost({ [CHILD_NAME]: CHILD });
   const home = await mkdtemp(join(tmpdir(), 'pexalo-app-'));
   await mkdir(join(home, 'run'), { mode: 0o700 });
   const env: NodeJS.ProcessEnv = {
@@ -54,7 +59,7 @@ export async function startAppProcess(options: AppProcessOptions): Promise<AppPr
   };
   delete env.WAYLAND_DISPLAY;
   delete env.PEXALO_STUDIO_URL;
-  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), CHILD], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? HOST_NODE_ARGS), options.fromSources ? CHILD : hostEntry(CHILD_NAME)], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const logs: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
