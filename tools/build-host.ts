@@ -26,6 +26,12 @@ const DRIVER_ENTRIES = ['index.js', 'index.mjs'];
  */
 export const HOST_NODE_ARGS: readonly string[] = ['--max-semi-space-size=2'];
 
+/**
+ * The host's environment beyond the caller's: glibc gives each thread that allocates an arena of
+ * its own, and the engine's and libuv's helper threads leave 5-8 MB of them resident at idle.
+ */
+export const HOST_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
 export function hostEntry(name = 'main'): string {
   return path.join(outDir, `${name}.mjs`);
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildConsole } from './build.ts';
-import { buildHost, hostEntry, HOST_NODE_ARGS } from './build-host.ts';
+import { buildHost, HOST_ENV, hostEntry, HOST_NODE_ARGS } from './build-host.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { DEFAULT_STUDIO_URL } from '../main/config.ts';
 import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
@@ -39,7 +39,7 @@ if (!env.PEXALO_STUDIO_URL && !env.PEXALO_STUDIO_API) {
   }
 }
 
-const host = spawn(process.execPath, [...HOST_NODE_ARGS, hostEntry(), ...process.argv.slice(2)], { stdio: 'inherit', env });
+const host = spawn(process.execPath, [...HOST_NODE_ARGS, hostEntry(), ...process.argv.slice(2)], { stdio: 'inherit', env: { ...HOST_ENV, ...env } });
 // The host ends its own children; the launcher only passes the request on.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
 host.once('exit', (code, signal) => {

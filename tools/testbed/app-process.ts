@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildConsole } from '../build.ts';
-import { buildHost, hostEntry, HOST_NODE_ARGS } from '../build-host.ts';
+import { buildHost, HOST_ENV, hostEntry, HOST_NODE_ARGS } from '../build-host.ts';
 import type { ChildCall, ChildReply } from './app-child.ts';
 
 // The real application in a process of its own, on the caller's display, sound server and
@@ -33,9 +33,9 @@ export interface AppProcessOptions {
   display: string;
   pulseServer: string;
   studioApi: string;
-  /** Node's own switches for the host process; the launcher's by default. */
+  /** Node's own switches for the host process; by default the launcher's, or none from sources. */
   nodeArgs?: string[];
-  /** Runs the host from its TypeScript sources instead of the built script that `npm start` runs. */
+  /** Runs the host from its TypeScript sources, in Node's own environment, instead of as `npm start` runs it. */
   fromSources?: boolean;
 }
 
@@ -49,6 +49,7 @@ export async function startAppProcess(options: AppProcessOptions): Promise<AppPr
   const home = await mkdtemp(join(tmpdir(), 'pexalo-app-'));
   await mkdir(join(home, 'run'), { mode: 0o700 });
   const env: NodeJS.ProcessEnv = {
+    ...(options.fromSources ? {} : HOST_ENV),
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
@@ -59,7 +60,7 @@ export async function startAppProcess(options: AppProcessOptions): Promise<AppPr
   };
   delete env.WAYLAND_DISPLAY;
   delete env.PEXALO_STUDIO_URL;
-  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? HOST_NODE_ARGS), options.fromSources ? CHILD : hostEntry(CHILD_NAME)], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? (options.fromSources ? [] : HOST_NODE_ARGS)), options.fromSources ? CHILD : hostEntry(CHILD_NAME)], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const logs: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
