@@ -111,18 +111,18 @@ else {
     const built = await measureHost(false);
     console.log(`host memory (MiB), scene with ${SYSTEM_AUDIO ? "This computer's audio" : 'a PulseAudio device'}, recording ${SECONDS} s; a bare Node process: ${mib(bare)} MiB RSS`);
     const header = ['', 'RSS', 'heap used', 'heap committed', 'outside heap', 'large objects', "Node's binary", 'C heap', 'anonymous'];
-    console.log(header.map((cell, index) => (index === 0 ? cell.padEnd(34) : cell.padStart(14))).join(''));
+    console.log(header.map((cell, index) => (index === 0 ? cell.padEnd(40) : cell.padStart(16))).join(''));
     const line = (name: string, at: Phase): void => {
-      const cells = [at.rss, at.heapUsed, at.heapCommitted, at.outsideHeap, at.largeObjects, at.mappings.binary, at.mappings.cHeap, at.mappings.anonymous].map((value) => mib(value).padStart(14));
-      console.log(`${name.padEnd(34)}${cells.join('')}`);
+      const cells = [at.rss, at.heapUsed, at.heapCommitted, at.outsideHeap, at.largeObjects, at.mappings.binary, at.mappings.cHeap, at.mappings.anonymous].map((value) => mib(value).padStart(16));
+      console.log(`${name.padEnd(40)}${cells.join('')}`);
     };
     for (const [name, run] of [['from sources, Node defaults', sources], ['as npm start runs it', built]] as const) {
       line(`${name}: idle`, run.idle);
-      line(`${name}: last 10 s recording`, run.during);
+      line(`${name}: recording, last 10 s`, run.during);
       line(`${name}: after`, run.after);
-      console.log(`${''.padEnd(34)}peak RSS recording ${mib(run.peak)}, after - idle ${mib(run.after.rss - run.idle.rss)} MiB (goal <= 20 after 30 min), idle ${(run.idle.rss / bare).toFixed(2)}x bare Node`);
+      console.log(`${''.padEnd(40)}peak RSS recording ${mib(run.peak)}, after - idle ${mib(run.after.rss - run.idle.rss)} MiB (goal <= 20 after 30 min), idle ${(run.idle.rss / bare).toFixed(2)}x bare Node`);
     }
-    console.log(`${''.padEnd(34)}idle as npm start runs it: ${mib(built.idle.rss)} MiB (goal <= 120), ${(built.idle.rss / sources.idle.rss).toFixed(2)}x from sources`);
+    console.log(`${''.padEnd(40)}idle as npm start runs it: ${mib(built.idle.rss)} MiB (goal <= 120), ${(built.idle.rss / sources.idle.rss).toFixed(2)}x from sources`);
   } finally {
     await stopTone();
     await counter.stop();
