@@ -116,9 +116,9 @@ else {
       const cells = [at.rss, at.heapUsed, at.heapCommitted, at.outsideHeap, at.largeObjects, at.mappings.binary, at.mappings.cHeap, at.mappings.anonymous].map((value) => mib(value).padStart(16));
       console.log(`${name.padEnd(40)}${cells.join('')}`);
     };
-    for (const [name, run] of [['from sources, Node defaults', sources], ['as npm start runs it', built]] as const) {
+    for (const [name, run] of [['sources, Node defaults', sources], ['as npm start runs it', built]] as const) {
       line(`${name}: idle`, run.idle);
-      line(`${name}: recording, last 10 s`, run.during);
+      line(`${name}: recording (last 10 s)`, run.during);
       line(`${name}: after`, run.after);
       console.log(`${''.padEnd(40)}peak RSS recording ${mib(run.peak)}, after - idle ${mib(run.after.rss - run.idle.rss)} MiB (goal <= 20 after 30 min), idle ${(run.idle.rss / bare).toFixed(2)}x bare Node`);
     }
