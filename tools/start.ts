@@ -2,17 +2,18 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildConsole } from './build.ts';
+import { buildHost, HOST_ENV, hostEntry, HOST_NODE_ARGS } from './build-host.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { DEFAULT_STUDIO_URL } from '../main/config.ts';
 import { createFfmpegLocator } from '../platform/ffmpeg-locator.ts';
 import { DEFAULT_STANDIN_PORT, startStudioStandin } from './studio-standin/server.ts';
 
-// Starts the application: builds the console when it is stale, gives a Linux machine without a
-// display a virtual one, runs the host, and takes the virtual display down with it.
+// Starts the application: builds the console and the host when they are stale, gives a Linux
+// machine without a display a virtual one, runs the host, and takes the virtual display down with it.
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-await buildConsole();
+await Promise.all([buildConsole(), buildHost()]);
 const env = { ...process.env };
 let display: VirtualDisplay | null = null;
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -38,7 +39,7 @@ if (!env.PEXALO_STUDIO_URL && !env.PEXALO_STUDIO_API) {
   }
 }
 
-const host = spawn(process.execPath, [path.join(root, 'main', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env });
+const host = spawn(process.execPath, [...HOST_NODE_ARGS, hostEntry(), ...process.argv.slice(2)], { stdio: 'inherit', env: { ...HOST_ENV, ...env } });
 // The host ends its own children; the launcher only passes the request on.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
 host.once('exit', (code, signal) => {
