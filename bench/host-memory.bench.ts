@@ -10,7 +10,7 @@ import { startTestPulse } from '../tools/testbed/pulse.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
 import { buildScene, PEER_SCENE, placeWindow, startRecording, stopRecording } from './app-scene.ts';
 import { rss } from './process-tree.ts';
-import { startFrameCounter } from './scene-capture.ts';
+import { startFrameCounter } from '../tools/testbed/frame-counter.ts';
 
 // The host process's memory at idle, during a recording of the side-by-side scene and after it,
 // as `npm start` runs the host (built, with the launcher's switches and environment) and, in the
@@ -86,7 +86,7 @@ else {
   const pulse = await startTestPulse();
   if (display === null || pulse === null) throw new Error('Xvfb and PulseAudio must be installed');
   const standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
-  const counter = await startFrameCounter(display.display, { x: 0, y: 0, width: 1280, height: 720 });
+  const counter = await startFrameCounter({ display: display.display, x: 0, y: 0, width: 1280, height: 720 });
   const stopTone = pulse.playTone(440);
   const png = [...execFileSync(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xd030a0:s=64x64', '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'])];
   const measureHost = async (fromSources: boolean): Promise<{ idle: Phase; during: Phase; peak: number; after: Phase }> => {

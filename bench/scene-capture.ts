@@ -1,49 +1,11 @@
 import { spawn } from 'node:child_process';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
 import { runTool } from '../tools/run-tool.ts';
-import { openTestWindow, type TestWindow } from '../tools/testbed/x11-window.ts';
 import type { PlacedLayer } from './app-scene.ts';
 import { commandLine } from './process-tree.ts';
 
-// What the side-by-side benchmarks share: the frame counter the display plays, the bare FFmpeg
-// that captures and encodes the same scene, and the count of distinct frames in a recording.
-
-export interface FrameCounter {
-  /** Frames painted a second since the start, as the counter managed on this machine. */
-  rate(): number;
-  stop(): Promise<void>;
-}
-
-/**
- * A window repainted in a new grey 30 times a second, each grey far from the one before, so a
- * repeated frame in a recording is one the capture or the encoder copied.
- */
-export async function startFrameCounter(display: string, area: { x: number; y: number; width: number; height: number }, fps = 30): Promise<FrameCounter> {
-  const window: TestWindow = await openTestWindow({ display, ...area, color: 0x808080, title: 'Frame counter' });
-  const began = performance.now();
-  let painted = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      // Each frame is due at its own time from the start, so a late timer does not slow the count.
-      const wait = began + ((painted + 1) * 1000) / fps - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      painted += 1;
-      const level = (painted * 97) % 256;
-      await window.paint((level << 16) | (level << 8) | level).catch(() => {
-        running = false;
-      });
-    }
-  })();
-  return {
-    rate: () => (painted * 1000) / (performance.now() - began),
-    stop: async () => {
-      running = false;
-      await loop;
-      await window.close();
-    },
-  };
-}
+// What the side-by-side benchmarks share: the bare FFmpeg that captures and encodes the same
+// scene, and the count of distinct frames in a recording by FFmpeg's own mpdecimate.
 
 export interface FreshFrames {
   frames: number;

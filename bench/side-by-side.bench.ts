@@ -9,7 +9,8 @@ import { startAppProcess, type AppProcess } from '../tools/testbed/app-process.t
 import { startTestPulse } from '../tools/testbed/pulse.ts';
 import { startVirtualDisplay } from '../tools/virtual-display.ts';
 import { buildScene, clearStage, PEER_SCENE, placeWindow, startRecording, stopRecording, type PlacedLayer, type SceneShape } from './app-scene.ts';
-import { bareSceneArgs, freshFrames, programEncoding, runBare, startFrameCounter, type FreshFrames } from './scene-capture.ts';
+import { startFrameCounter } from '../tools/testbed/frame-counter.ts';
+import { bareSceneArgs, freshFrames, programEncoding, runBare, type FreshFrames } from './scene-capture.ts';
 import { commandLine, processTree, watchTree, type TreeUsage } from './process-tree.ts';
 
 // The application recording the peer comparison's scene (a display playing a 30 fps frame
@@ -84,7 +85,7 @@ else {
   // Bare FFmpeg reads the tone from this server too.
   process.env.PULSE_SERVER = pulse.server;
   const standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
-  const counter = await startFrameCounter(display.display, COUNTER);
+  const counter = await startFrameCounter({ display: display.display, ...COUNTER });
   const stopTone = pulse.playTone(440);
   const image = join(folder, 'crowd.png');
   writeFileSync(image, execFileSync(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xd030a0:s=64x64', '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-']));

@@ -13,6 +13,8 @@ export interface FrameCounter {
   window: TestWindow;
   /** Source frames painted so far. */
   painted(): number;
+  /** Frames painted a second since the start, as the counter managed on this machine. */
+  rate(): number;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startFrameCounter(options: Omit<TestWindowOptions, 'color'
   return {
     window,
     painted: () => n,
+    rate: () => (n * 1000) / (performance.now() - started),
     stop: async () => {
       running = false;
       await loop;
