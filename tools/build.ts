@@ -29,13 +29,15 @@ function builtAt(): number {
   }
 }
 
-// The page bundles its own sources and the shared rules; of the bridge table it takes types only.
-const SOURCE_FOLDERS = ['ui/src', 'platform/common'].map((folder) => path.join(root, folder));
+// The page bundles its own sources, the shared rules and the Program's watermark; of the bridge
+// table it takes types only.
+const SOURCE_FOLDERS = ['ui/src', 'platform/common', 'build'].map((folder) => path.join(root, folder));
 
 /** Bundles the console unless the bundle is newer than every source. */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
   if (!options.force && builtAt() >= Math.max(...SOURCE_FOLDERS.map(newestSource))) return false;
-  const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' } as const;
+  // Images are inline data addresses: the page's content policy loads images from nowhere else.
+  const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning', loader: { '.png': 'dataurl' } } as const;
   await Promise.all([build({ ...common, entryPoints: [entry], outfile }), build({ ...common, entryPoints: [workletEntry], outfile: workletFile })]);
   return true;
 }
