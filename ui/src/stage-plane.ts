@@ -78,8 +78,20 @@ export function styleTextBox(box: HTMLElement, layer: TextLayer): void {
   content.style.backgroundColor = layer.background === false ? 'transparent' : `rgba(0, 0, 0, ${TEXT_BOX_ALPHA})`;
   content.hidden = text === '';
   const ink = textInk(text, size);
-  const { baseline, box: ground } = textPlacement(ink);
+  const { box: ground } = textPlacement(ink);
   Object.assign(content.style, { left: `${ground.x}px`, top: `${ground.y}px`, width: `${ground.w}px`, height: `${ground.h}px` });
+  setLine(line, ink, -ground.x, -ground.y);
+}
+
+/** A line of text with its pen at (left, top) as drawtext puts it: the tallest glyph's top on `top`. */
+function setLine(line: HTMLElement, ink: ReturnType<typeof textInk>, left: number, top: number): void {
   // The line box puts the baseline at the font's ascent below its top.
-  Object.assign(line.style, { left: `${-ground.x}px`, top: `${baseline - ground.y - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
+  const { baseline } = textPlacement(ink);
+  Object.assign(line.style, { left: `${left}px`, top: `${top + baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
+}
+
+/** Places a line of the lower third, already holding its text and size, as the Program draws it. */
+export function placeTextLine(line: HTMLElement, size: number, left: number, top: number): void {
+  line.style.fontSize = `${size}px`;
+  setLine(line, textInk(line.textContent ?? '', size), left, top);
 }

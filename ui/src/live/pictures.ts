@@ -77,6 +77,18 @@ export async function openCamera(c: Console, device: string): Promise<MediaStrea
   return media.getUserMedia({ video: input ? { deviceId: { exact: input.deviceId }, width: { ideal: STAGE_W }, height: { ideal: STAGE_H } } : true, audio: false });
 }
 
+/** Names the source and asks for its capture, in turn with every other capture of the page. */
+function displayCapture(c: Console, select: (id: string) => Promise<unknown>, media: MediaDevices, id: string): Promise<MediaStream> {
+  let capture: Promise<MediaStream> = Promise.reject(new Error('The capture was not asked for'));
+  const asked = c.runtime.captureTurn.then(async () => {
+    await select(id);
+    capture = media.getDisplayMedia({ video: true, audio: false });
+  });
+  c.runtime.captureTurn = asked.catch(() => undefined);
+  capture.catch(() => undefined);
+  return asked.then(() => capture);
+}
+
 const PERMISSION_WORDS = /denied|not-allowed|notallowed|permission/i;
 
 /** Linux has no screen-recording gate, so the DJ is never sent to look for one. */
@@ -95,8 +107,7 @@ export function windowPicture(c: Console, box: HTMLElement, layer: WindowLayer):
   }
   const open = async (): Promise<MediaStream> => {
     if (!layer.windowId) throw new Error('This layer has no window');
-    await select(layer.windowId);
-    return media.getDisplayMedia({ video: true, audio: false });
+    return displayCapture(c, select, media, layer.windowId);
   };
   livePicture(c, box, layer, open, (error) => windowFailure(c, error), (stream) => {
     const [track] = stream.getVideoTracks();
@@ -119,11 +130,7 @@ export function screenPicture(c: Console, box: HTMLElement, layer: ScreenLayer):
     box.prepend(placeholderFor(SCREEN_ON_AIR));
     return;
   }
-  const open = async (): Promise<MediaStream> => {
-    await select(source.id);
-    return media.getDisplayMedia({ video: true, audio: false });
-  };
-  livePicture(c, box, layer, open, () => SCREEN_ON_AIR);
+  livePicture(c, box, layer, () => displayCapture(c, select, media, source.id), () => SCREEN_ON_AIR);
 }
 
 export const SCREEN_ON_AIR = 'Screen · composited on air';

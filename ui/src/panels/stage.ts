@@ -13,7 +13,8 @@ import { lowerThirdShown } from '../model/lower-third.ts';
 import { stageFit } from '../model/stage-geometry.ts';
 import { attachChromaPreview, stopAllChromaLoops } from '../live/keyed-preview.ts';
 import { cameraPicture, closeOrphanStreams, imagePicture, screenPicture, windowPicture } from '../live/pictures.ts';
-import { fitLayerPicture, layerBox, placeBox, styleTextBox } from '../stage-plane.ts';
+import { sanitizeLowerThird } from '../../../platform/common/scene-text.ts';
+import { fitLayerPicture, layerBox, placeBox, placeTextLine, styleTextBox } from '../stage-plane.ts';
 
 /** Called whenever the stage area changes size, and at every stage render. */
 export function updateStageScale(c: Console): void {
@@ -120,16 +121,18 @@ export function renderStageLowerThird(c: Console): void {
   if (!lowerThirdShown(on, text)) return;
   const { x, width, height, barWidth, ground, groundAlpha, gold, textX, labelTop, labelSize, titleTop, titleSize } = LOWER_THIRD;
   const top = STAGE_H - LOWER_THIRD.bottomOffset;
+  const words = sanitizeLowerThird({ title: text });
   const panel = el('div', { className: 'stage-lower-third' }, [
     el('div', { className: 'lower-third-bar' }),
-    el('div', { className: 'lower-third-label', text: 'LIVE' }),
-    el('div', { className: 'lower-third-title', text: text.trim() }),
+    el('div', { className: 'lower-third-label', text: words.label }),
+    el('div', { className: 'lower-third-title', text: words.title }),
   ]);
   const [bar, label, title] = panel.children as unknown as HTMLElement[];
   Object.assign(panel.style, { left: `${x}px`, top: `${top}px`, width: `${width}px`, height: `${height}px`, backgroundColor: hexAlpha(ground, groundAlpha) });
   Object.assign((bar as HTMLElement).style, { width: `${barWidth}px`, backgroundColor: `#${gold}` });
-  Object.assign((label as HTMLElement).style, { left: `${textX - x}px`, top: `${labelTop}px`, fontSize: `${labelSize}px`, color: `#${gold}` });
-  Object.assign((title as HTMLElement).style, { left: `${textX - x}px`, top: `${titleTop}px`, fontSize: `${titleSize}px`, width: `${width - (textX - x) - 16}px` });
+  (label as HTMLElement).style.color = `#${gold}`;
+  placeTextLine(label as HTMLElement, labelSize, textX - x, labelTop);
+  placeTextLine(title as HTMLElement, titleSize, textX - x, titleTop);
   c.el.stagePlane.append(panel);
   plane.lowerThird = panel;
 }
