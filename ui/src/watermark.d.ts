@@ -1,5 +1,2 @@
-/** The Program's watermark image, bundled into the page as an inline data address. */
-declare module '*/pexalo-logo-transparent.png' {
-  const dataUrl: string;
-  export default dataUrl;
-}
+/** The Program's watermark image as an inline data address, written into the bundle when it is built. */
+declare const WATERMARK_IMAGE: string;

@@ -2,7 +2,6 @@
 // every box and so opens every live picture again; it runs only when the list, a layer's source
 // or visibility, or the preview changes. Selection, drags, resizes and toolbar edits touch the
 // affected box in place.
-import WATERMARK_IMAGE from '../../../build/pexalo-logo-transparent.png';
 import { LOWER_THIRD, STAGE_H, watermarkRect } from '../../../platform/common/scene-geometry.ts';
 import { selectedLayerEntry } from '../choices.ts';
 import type { Console } from '../context.ts';
