@@ -1,7 +1,10 @@
 import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/common/chroma.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
-import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, TEXT_SIZE_FALLBACK, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../platform/common/scene-geometry.ts';
+import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
+import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize } from '../platform/common/scene-text.ts';
+
+export { cleanSceneText, sanitizeLowerThird, type LowerThird } from '../platform/common/scene-text.ts';
 
 /** A layer as the console sends it: every field is untrusted until normalized. */
 export interface SceneLayerInput {
@@ -62,15 +65,6 @@ export type SceneLayer = LayerRect &
     | { type: 'text'; text: string; color: string; size: number; background: boolean }
   );
 
-export interface LowerThird {
-  label: string;
-  title: string;
-}
-
-const SCENE_TEXT_MAX = 120;
-const LABEL_MAX = 12;
-const TITLE_MAX = 32;
-
 /** Rounds to the nearest integer, halves upward; anything that is no finite number is the fallback. */
 export function wholeNumber(value: unknown, fallback: number): number {
   const number = Number(value);
@@ -85,33 +79,6 @@ export function evenSize(value: number): number {
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
-// Control characters, and the characters that the filter graph and option parsers treat as
-// syntax, become spaces; the text then reaches drawtext as plain words.
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const SCENE_TEXT_SYNTAX = /[:'\\%,;[\]]/g;
-const LOWER_THIRD_SYNTAX = /[:'\\]/g;
-
-function cleanText(value: unknown, syntax: RegExp, max: number): string {
-  return String(value ?? '')
-    .replace(CONTROL, ' ')
-    .replace(syntax, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, max);
-}
-
-export function cleanSceneText(value: unknown): string {
-  return cleanText(value, SCENE_TEXT_SYNTAX, SCENE_TEXT_MAX);
-}
-
-export function sanitizeLowerThird(lowerThird: { label?: unknown; title?: unknown } | null | undefined): LowerThird {
-  const label = lowerThird?.label;
-  return {
-    label: cleanText(label === undefined || label === null ? 'LIVE' : label, LOWER_THIRD_SYNTAX, LABEL_MAX),
-    title: cleanText(lowerThird?.title ?? '', LOWER_THIRD_SYNTAX, TITLE_MAX),
-  };
-}
 
 export function sceneCrop(crop: CropInput | null | undefined): Crop | null {
   if (crop === null || crop === undefined || typeof crop !== 'object') return null;
@@ -166,8 +133,8 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
         ...rect,
         type: 'text',
         text,
-        color: layer.color === undefined || layer.color === null ? 'FFFFFF' : filterColor(layer.color),
-        size: clamp(wholeNumber(layer.size, TEXT_SIZE_FALLBACK), TEXT_SIZE_MIN, TEXT_SIZE_MAX),
+        color: sceneTextColor(layer.color),
+        size: sceneTextSize(layer.size),
         background: layer.background !== false,
       };
     }
@@ -370,8 +337,8 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
   }
 
   if (options.logoPath) {
-    chains.push(`[${options.logoInputIndex}:v]format=rgba,scale=190:-1[pexalo-logo]`);
-    chains.push(`[${current}][pexalo-logo]overlay=W-w-34:H-h-28:format=auto[logo${t}]`);
+    chains.push(`[${options.logoInputIndex}:v]format=rgba,scale=${WATERMARK.width}:-1[pexalo-logo]`);
+    chains.push(`[${current}][pexalo-logo]overlay=W-w-${WATERMARK.right}:H-h-${WATERMARK.bottom}:format=auto[logo${t}]`);
     current = `logo${t}`;
     t += 1;
   }

@@ -129,12 +129,15 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
     return candidates.length === 1 ? (candidates[0] as DesktopSource) : null;
   }
 
-  async function resolveCaptureSource(own: string | null): Promise<DesktopSource | null> {
-    if (pendingSource !== '') {
-      const wanted = pendingSource;
-      // Consumed before the listing, so neither a failure nor a later request (the system-audio
-      // feed after a window layer) can pick up this binding again.
-      pendingSource = '';
+  /** The pending source, consumed: neither a failure nor a later request (the system-audio feed after a window layer) can pick it up again. */
+  const takePending = (): string => {
+    const wanted = pendingSource;
+    pendingSource = '';
+    return wanted;
+  };
+
+  async function resolveCaptureSource(own: string | null, wanted: string): Promise<DesktopSource | null> {
+    if (wanted !== '') {
       const sources = await desktopSources({ types: ['window', 'screen'] });
       const named = sources.find((source) => source.id === wanted);
       if (named !== undefined) return named;
@@ -173,9 +176,11 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
       const page = request.frameUrl || windowRef.live()?.url() || '';
       if (!trustedPage(page)) return null;
       const loopbackAudio = request.audio && config.LOOPBACK_AUDIO_PLATFORMS.includes(config.PLATFORM);
+      // Taken as the request comes, so a source the page names next is for its next request.
+      const wanted = takePending();
       const own = await ownCaptureId();
       // A screen keeps system audio working on a machine without any capture window.
-      const source = (await resolveCaptureSource(own)) ?? (loopbackAudio ? await firstScreenSource(own) : null);
+      const source = (await resolveCaptureSource(own, wanted)) ?? (loopbackAudio ? await firstScreenSource(own) : null);
       if (source === null) {
         warnMissingCaptureWindow();
         return null;
@@ -198,7 +203,10 @@ export function createCaptureSources(options: CaptureSourcesOptions): CaptureSou
     select,
     crop,
     answerDisplayCapture,
-    resolveCaptureSource: async () => resolveCaptureSource(await ownCaptureId()),
+    resolveCaptureSource: async () => {
+      const wanted = takePending();
+      return resolveCaptureSource(await ownCaptureId(), wanted);
+    },
     pickCaptureSource: async () => pickCaptureSource(await ownCaptureId()),
     firstScreenSource: async () => firstScreenSource(await ownCaptureId()),
     warnMissingCaptureWindow,

@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -29,14 +29,20 @@ function builtAt(): number {
   }
 }
 
-// The page bundles its own sources and the shared rules; of the bridge table it takes types only.
-const SOURCE_FOLDERS = ['ui/src', 'platform/common'].map((folder) => path.join(root, folder));
+// The page bundles its own sources, the shared rules and the Program's watermark; of the bridge
+// table it takes types only.
+const SOURCE_FOLDERS = ['ui/src', 'platform/common', 'build'].map((folder) => path.join(root, folder));
+const WATERMARK = path.join(root, 'build', 'pexalo-logo-transparent.png');
 
 /** Bundles the console unless the bundle is newer than every source. */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
   if (!options.force && builtAt() >= Math.max(...SOURCE_FOLDERS.map(newestSource))) return false;
   const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' } as const;
-  await Promise.all([build({ ...common, entryPoints: [entry], outfile }), build({ ...common, entryPoints: [workletEntry], outfile: workletFile })]);
+  // The stage shows the Program's watermark as an inline data address: the page's content
+  // policy loads images from nowhere else, and the page itself loads nothing from build/.
+  const watermark = `data:image/png;base64,${readFileSync(WATERMARK).toString('base64')}`;
+  const define = { WATERMARK_IMAGE: JSON.stringify(watermark) };
+  await Promise.all([build({ ...common, define, entryPoints: [entry], outfile }), build({ ...common, entryPoints: [workletEntry], outfile: workletFile })]);
   return true;
 }
 

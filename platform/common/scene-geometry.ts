@@ -11,6 +11,8 @@ export const CROP_MIN = 16;
 export const TEXT_SIZE_MIN = 12;
 export const TEXT_SIZE_MAX = 140;
 export const TEXT_SIZE_FALLBACK = 48;
+/** The face drawtext finds when given none: fontconfig's "Sans", drawn at regular weight. */
+export const TEXT_FONT = 'DejaVu Sans';
 /** The dark box behind a text layer: its opacity and how far it reaches past the text. */
 export const TEXT_BOX_ALPHA = 0.55;
 export const TEXT_BOX_BORDER = 18;
@@ -34,4 +36,55 @@ export const LOWER_THIRD = Object.freeze({
 
 export function lowerThirdTop(canvasHeight: number): number {
   return canvasHeight - LOWER_THIRD.bottomOffset;
+}
+
+/** The watermark: scaled to this width, its height following its aspect, set in from the bottom-right corner. */
+export const WATERMARK = Object.freeze({ width: 190, right: 34, bottom: 28 });
+
+export interface PlacedRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Where the watermark of an image of that size sits on the canvas. */
+export function watermarkRect(imageWidth: number, imageHeight: number, canvasWidth: number = STAGE_W, canvasHeight: number = STAGE_H): PlacedRect {
+  const h = Math.max(1, Math.round((WATERMARK.width * imageHeight) / imageWidth));
+  return { x: canvasWidth - WATERMARK.width - WATERMARK.right, y: canvasHeight - h - WATERMARK.bottom, w: WATERMARK.width, h };
+}
+
+/**
+ * Where a picture of that size lands inside a box, as the Program's scale (to fit, aspect kept,
+ * each side rounded to the nearest pixel) and pad (centred, the offset rounded down) put it.
+ */
+export function letterbox(pictureWidth: number, pictureHeight: number, boxWidth: number, boxHeight: number): PlacedRect {
+  const w = Math.min(boxWidth, Math.round((boxHeight * pictureWidth) / pictureHeight));
+  const h = Math.min(boxHeight, Math.round((boxWidth * pictureHeight) / pictureWidth));
+  return { x: Math.floor((boxWidth - w) / 2), y: Math.floor((boxHeight - h) / 2), w, h };
+}
+
+/** A text's ink as drawtext lays it out: the tallest glyph's top on the layer's corner, ink rows rounded out to whole pixels. */
+export interface TextInk {
+  /** The pen's advance across the whole text. */
+  advance: number;
+  /** How far the tallest glyph rises above the baseline and the lowest falls below it. */
+  ascent: number;
+  descent: number;
+}
+
+export interface TextPlacement {
+  /** The baseline, below the layer's top edge. */
+  baseline: number;
+  /** The dark box, relative to the layer's corner. */
+  box: PlacedRect;
+}
+
+export function textPlacement(ink: TextInk): TextPlacement {
+  const above = Math.ceil(ink.ascent);
+  const tall = above + Math.ceil(ink.descent);
+  return {
+    baseline: above,
+    box: { x: -TEXT_BOX_BORDER, y: -TEXT_BOX_BORDER, w: Math.round(ink.advance) + 2 * TEXT_BOX_BORDER, h: tall + 2 * TEXT_BOX_BORDER },
+  };
 }

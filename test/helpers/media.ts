@@ -53,6 +53,8 @@ export interface RunProgramOptions {
   quitGraceMs?: number;
   /** The whole run, start to exit; past it the Program is killed and the run rejects. */
   deadlineMs?: number;
+  /** Changes the command line before it runs, for an input this machine cannot open. */
+  rewrite?: (args: string[]) => string[];
 }
 
 function toneChunk(firstFrame: number, frames: number): Buffer {
@@ -93,7 +95,7 @@ const OUT_TIME = /out_time_us=(\d+)/g;
  * at the deadline.
  */
 export async function runProgram(options: ProgramOptions, run: RunProgramOptions): Promise<ProgramRun> {
-  const args = buildProgramArgs(options);
+  const args = (run.rewrite ?? ((built: string[]) => built))(buildProgramArgs(options));
   const platform = options.platform ?? process.platform;
   const pcm = run.pcm ?? (options.audioSource === 'loopback' && platform !== 'win32');
   const quitGraceMs = run.quitGraceMs ?? 10_000;

@@ -97,4 +97,14 @@ describe('the Program request', () => {
     const scene = normalizeSceneLayers(programRequest(view({ layers: [camera, windowLayer, text] })).layers, 1280, 720);
     assert.deepEqual(scene.map((layer) => [layer.type, layer.x, layer.y, layer.w, layer.h]), [['camera', 0, 0, 1280, 720], ['screen', 320, 180, 640, 360], ['text', 360, 305, 560, 110]]);
   });
+
+  test('a text goes at the size the stage draws it, so a missing or unreadable size is the same on air', () => {
+    const sizes: [unknown, number][] = [[undefined, 56], ['big', 56], [0, 56], [56.4, 56], [300, 140], [30, 30]];
+    for (const [size, sent] of sizes) {
+      const text = { id: 'ltxt', type: 'text', visible: true, x: 0, y: 0, w: 560, h: 110, text: 'Pexalo', color: '#ffffff', size, background: true } as unknown as Layer;
+      const [copy] = programRequest(view({ layers: [text] })).layers;
+      assert.equal(copy?.type === 'text' ? copy.size : null, sent, String(size));
+      assert.equal((text as { size?: unknown }).size, size, 'the stage keeps what it stores');
+    }
+  });
 });

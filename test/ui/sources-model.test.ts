@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { cropRect } from '../../ui/src/model/crop.ts';
 import { deviceChoices, deviceStatus, screenDeviceIndex, screenDeviceOfDisplay, systemAudioText, windowsRescanTip, type DeviceEntry } from '../../ui/src/model/devices.ts';
 import { lowerThirdCounter, lowerThirdNotice, lowerThirdRequest, lowerThirdShown } from '../../ui/src/model/lower-third.ts';
-import { windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf } from '../../ui/src/model/window-sources.ts';
+import { screenSourceFor, screensOf, windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf } from '../../ui/src/model/window-sources.ts';
 
 const devices = (...names: string[]): DeviceEntry[] => names.map((name, index) => ({ index: String(index), name }));
 
@@ -167,5 +167,29 @@ describe('the lower third', () => {
     assert.deepEqual(lowerThirdRequest(true, ' DJ Nova '), { label: 'LIVE', title: ' DJ Nova ' });
     assert.equal(lowerThirdRequest(true, ' '), null);
     assert.equal(lowerThirdRequest(false, 'DJ Nova'), null);
+  });
+});
+
+describe('the screen a screen layer shows', () => {
+  test("the device list names the display and the host's screen of that display is the one; else none", () => {
+    const sources = [
+      { id: 'window:9:0', kind: 'window', name: 'Serato Video', displayId: '' },
+      { id: 'screen:0:0', kind: 'screen', name: 'Screen 1', displayId: '0' },
+      { id: 'screen:1:0', kind: 'screen', name: 'Screen 2', displayId: '1' },
+    ];
+    const cameras = [
+      { index: '0', name: 'FaceTime HD Camera' },
+      { index: '3', name: 'Capture screen 1' },
+      { index: '4', name: 'Capture screen 10' },
+    ];
+    const screens = screensOf(sources);
+    const cases: [string, string, string | null][] = [
+      ['its own display', '3', 'screen:1:0'],
+      ['a display the host does not list', '4', null],
+      ['a camera is no screen', '0', null],
+      ['the Windows desktop names no display', 'desktop', null],
+    ];
+    for (const [name, device, id] of cases) assert.equal(screenSourceFor(screens, cameras, device)?.id ?? null, id, name);
+    assert.equal(screenSourceFor(screensOf([{ id: 'screen:0:0', kind: 'screen', name: 'Screen 1' }]), [{ index: '1', name: 'Capture screen 0' }], '1'), null, 'a screen without its display is not guessed');
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { moveLayer, reorderLayers } from '../../ui/src/model/layer-order.ts';
 import { cloneLayer, layersFromDraft, layerTypeName, makeLayer, newLayerId, placeLayer, type Layer, type LayerContext, type LayerType } from '../../ui/src/model/layers.ts';
-import { countsAsMove, dragPosition, resizeSize, stageFit, stagePoint, textDrawSize, textSizeFromField, textColor } from '../../ui/src/model/stage-geometry.ts';
+import { countsAsMove, dragPosition, pictureView, resizeSize, stageFit, stagePoint, textDrawSize, textSizeFromField, textColor } from '../../ui/src/model/stage-geometry.ts';
 
 const context = (extra: Partial<LayerContext> = {}): LayerContext => ({
   count: 0,
@@ -178,5 +178,18 @@ describe('loading the draft', () => {
   });
   test('anything but a list is an empty stage', () => {
     for (const stored of [null, undefined, {}, 'layers', 3, { 0: { id: 'l1', type: 'text' } }]) assert.deepEqual(layersFromDraft(stored), []);
+  });
+});
+
+describe('a picture in its box', () => {
+  test('the crop alone, kept on the picture, fitted whole and centred; nothing without a size', () => {
+    const cases: [string, [number, number], { x: number; y: number; width: number; height: number } | null, [number, number], ReturnType<typeof pictureView>][] = [
+      ['a 4:3 window pillarboxed', [480, 360], null, [640, 300], { place: { x: 120, y: 0, w: 400, h: 300 }, cut: { top: 0, right: 0, bottom: 0, left: 0 } }],
+      ['a window cut from its screen', [1280, 720], { x: 600, y: 200, width: 480, height: 360 }, [640, 300], { place: { x: 120, y: 0, w: 400, h: 300 }, cut: { top: 200, right: 200, bottom: 160, left: 600 } }],
+      ['a crop past the picture is moved onto it', [640, 360], { x: 600, y: -20, width: 320, height: 180.4 }, [320, 180], { place: { x: 0, y: 0, w: 320, h: 180 }, cut: { top: 0, right: 0, bottom: 180, left: 320 } }],
+      ['a crop larger than the picture is the whole picture', [320, 180], { x: 0, y: 0, width: 1280, height: 720 }, [320, 180], { place: { x: 0, y: 0, w: 320, h: 180 }, cut: { top: 0, right: 0, bottom: 0, left: 0 } }],
+      ['no frame yet', [0, 0], null, [320, 180], null],
+    ];
+    for (const [name, [width, height], crop, [w, h], view] of cases) assert.deepEqual(pictureView(width, height, crop, { w, h }), view, name);
   });
 });

@@ -3,9 +3,9 @@
 import type { Console } from './context.ts';
 import { activeChromaOf } from './model/chroma-settings.ts';
 import type { ChromaSettings } from './model/constants.ts';
-import { cropRect as cropOfFields } from './model/crop.ts';
+import { cropFieldsOf, cropRect as cropOfFields, type CropFields } from './model/crop.ts';
 import { cameraNameOf, screenDeviceIndex as screenDeviceOf, SYSTEM_AUDIO } from './model/devices.ts';
-import type { CropRect, Layer } from './model/layers.ts';
+import type { CropRect, Layer, ScreenLayer, WindowLayer } from './model/layers.ts';
 import type { ProgramView } from './model/program-request.ts';
 import type { WindowSource } from './model/window-sources.ts';
 import type { SourceKind } from './state.ts';
@@ -43,6 +43,18 @@ export function chosenInputName(c: Pick<Console, 'state'>): string | null {
 }
 
 export const selectedLayerEntry = (c: Pick<Console, 'state'>): Layer | null => c.state.layers.find((layer) => layer.id === c.state.selectedLayer) ?? null;
+
+/** The layer whose crop the crop fields show and edit: the selected screen or window layer. */
+export function cropLayer(c: Pick<Console, 'state'>): ScreenLayer | WindowLayer | null {
+  const layer = selectedLayerEntry(c);
+  return layer?.type === 'screen' || layer?.type === 'window' ? layer : null;
+}
+
+/** What the crop fields show: the crop layer's crop, else the Screen source's own fields as typed. */
+export function cropFieldsShown(c: Pick<Console, 'state'>): CropFields {
+  const crop = cropLayer(c)?.crop;
+  return crop ? cropFieldsOf(crop) : c.state.choice.crop;
+}
 
 /** Everything the Program request reads from the console. */
 export function programView(c: Reads): ProgramView {

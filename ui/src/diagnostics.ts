@@ -89,7 +89,7 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
     audioChoices: c.el.audioSelect.options.length,
     deviceStatus: c.el.deviceStatus.textContent ?? '',
     notice: c.el.notice.textContent ?? '',
-    stageBoxes: c.el.stagePlane.children.length,
+    stageBoxes: c.el.stagePlane.querySelectorAll(':scope > .layer-box').length,
     engineStatus: c.state.engineState.status,
   });
   const surface: DiagnosticSurface = {

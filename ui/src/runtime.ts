@@ -58,6 +58,11 @@ export interface Runtime {
   readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading };
   readonly systemAudio: { capture: SystemCapture | null; opening: Promise<SystemCapture> | null; hold: PeakHold; reading: Reading };
   readonly timers: { program: number | null; shot: number | null };
+  /**
+   * The display captures' turn: the host binds a capture to the source named last, so each
+   * naming waits until the capture named before it has been asked for.
+   */
+  captureTurn: Promise<void>;
 }
 
 export function createRuntime(): Runtime {
@@ -72,5 +77,6 @@ export function createRuntime(): Runtime {
     deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING } },
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
     timers: { program: null, shot: null },
+    captureTurn: Promise.resolve(),
   };
 }

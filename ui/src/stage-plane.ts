@@ -1,9 +1,11 @@
 // The stage plane's boxes as the runtime keeps them: a box per layer, placed and styled in
-// place by drags, keys and the toolbar, and the plane's fit in the stage area.
-import { TEXT_BOX_ALPHA, TEXT_BOX_BORDER } from '../../platform/common/scene-geometry.ts';
+// place by drags, keys and the toolbar, and the plane's fit in the stage area. What a box shows
+// sits where the Program draws it: pictures fitted whole into the box, texts on the box's corner.
+import { TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
+import { cleanSceneText, sceneTextColor } from '../../platform/common/scene-text.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
-import { stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
+import { pictureView, stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
 
 export const layerBox = (c: Pick<Console, 'runtime'>, id: string): HTMLElement | undefined => c.runtime.plane.boxes.get(id);
 
@@ -13,21 +15,83 @@ export function stagePoint(c: Pick<Console, 'el' | 'runtime'>, event: { clientX:
   return planePoint({ x: event.clientX, y: event.clientY }, { x: area.left + c.el.stage.clientLeft, y: area.top + c.el.stage.clientTop }, c.runtime.plane.fit);
 }
 
-/** Writes a layer's rectangle into its box: the one thing a drag or resize touches. */
-export function placeBox(box: HTMLElement, layer: Pick<Layer, 'x' | 'y' | 'w' | 'h'>): void {
+/** Writes a layer's rectangle into its box, the one thing a drag or resize touches, and fits its picture again. */
+export function placeBox(box: HTMLElement, layer: Layer): void {
   box.style.left = `${layer.x}px`;
   box.style.top = `${layer.y}px`;
   box.style.width = `${layer.w}px`;
   box.style.height = `${layer.h}px`;
+  fitLayerPicture(box, layer);
 }
 
-/** The text box's look, updated in place by the toolbar. */
+/** The Program crops a screen (a window is one too) before it scales it; the stage's window picture is the window alone. */
+const cropOf = (layer: Layer): { x: number; y: number; width: number; height: number } | null => (layer.type === 'screen' ? layer.crop : null);
+
+/**
+ * Sets the box's live picture or image as the Program scales it into the layer's rectangle: the
+ * crop alone, whole, centred, with bars where the aspects differ. A picture without size yet
+ * waits for its first frame.
+ */
+export function fitLayerPicture(box: HTMLElement, layer: Layer): void {
+  const picture = box.querySelector<HTMLVideoElement | HTMLImageElement>('video.layer-picture, img.layer-picture');
+  if (!picture) return;
+  const [width, height] = picture instanceof HTMLVideoElement ? [picture.videoWidth, picture.videoHeight] : [picture.naturalWidth, picture.naturalHeight];
+  const view = pictureView(width, height, cropOf(layer), layer);
+  if (view === null) return;
+  const { place, cut } = view;
+  Object.assign(picture.style, { left: `${place.x}px`, top: `${place.y}px`, width: `${place.w}px`, height: `${place.h}px` });
+  picture.style.setProperty('object-view-box', `inset(${cut.top}px ${cut.right}px ${cut.bottom}px ${cut.left}px)`);
+  picture.classList.add('fitted');
+}
+
+let measure: CanvasRenderingContext2D | null = null;
+
+/** The text's ink in the Program's face at that size, as the page's own font rendering measures it. */
+function textInk(text: string, size: number): { advance: number; ascent: number; descent: number; fontAscent: number; fontDescent: number } {
+  measure ??= document.createElement('canvas').getContext('2d');
+  if (!measure) return { advance: 0, ascent: size, descent: 0, fontAscent: size, fontDescent: 0 };
+  measure.font = `${size}px "${TEXT_FONT}", sans-serif`;
+  const metrics = measure.measureText(text);
+  return {
+    advance: metrics.width,
+    ascent: metrics.actualBoundingBoxAscent,
+    descent: metrics.actualBoundingBoxDescent,
+    fontAscent: metrics.fontBoundingBoxAscent,
+    fontDescent: metrics.fontBoundingBoxDescent,
+  };
+}
+
+/**
+ * The text box's look, updated in place by the toolbar: the text as the Program writes it, in
+ * its face and size, the tallest glyph's top on the layer's corner, the dark box hugging the
+ * ink with the Program's border.
+ */
 export function styleTextBox(box: HTMLElement, layer: TextLayer): void {
   const content = box.querySelector<HTMLElement>('.text-content');
-  if (!content) return;
-  if (content.textContent !== String(layer.text ?? '')) content.textContent = String(layer.text ?? '');
-  content.style.color = typeof layer.color === 'string' && layer.color ? layer.color : '#ffffff';
-  content.style.fontSize = `${textDrawSize(layer.size)}px`;
-  content.style.padding = `${TEXT_BOX_BORDER}px`;
+  const line = content?.querySelector<HTMLElement>('.text-line');
+  if (!content || !line) return;
+  const text = cleanSceneText(layer.text);
+  if (line.textContent !== text) line.textContent = text;
+  const size = textDrawSize(layer.size);
+  content.style.color = `#${sceneTextColor(layer.color)}`;
+  content.style.fontSize = `${size}px`;
   content.style.backgroundColor = layer.background === false ? 'transparent' : `rgba(0, 0, 0, ${TEXT_BOX_ALPHA})`;
+  content.hidden = text === '';
+  const ink = textInk(text, size);
+  const { box: ground } = textPlacement(ink);
+  Object.assign(content.style, { left: `${ground.x}px`, top: `${ground.y}px`, width: `${ground.w}px`, height: `${ground.h}px` });
+  setLine(line, ink, -ground.x, -ground.y);
+}
+
+/** A line of text with its pen at (left, top) as drawtext puts it: the tallest glyph's top on `top`. */
+function setLine(line: HTMLElement, ink: ReturnType<typeof textInk>, left: number, top: number): void {
+  // The line box puts the baseline at the font's ascent below its top.
+  const { baseline } = textPlacement(ink);
+  Object.assign(line.style, { left: `${left}px`, top: `${top + baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
+}
+
+/** Places a line of the lower third, already holding its text and size, as the Program draws it. */
+export function placeTextLine(line: HTMLElement, size: number, left: number, top: number): void {
+  line.style.fontSize = `${size}px`;
+  setLine(line, textInk(line.textContent ?? '', size), left, top);
 }

@@ -17,7 +17,10 @@ export interface Choices {
   audio: string;
   /** The window picker: a window source's id, or empty. */
   windowId: string;
-  /** The crop fields as typed. */
+  /**
+   * The Screen source's own crop fields as typed: new screen layers and a stage without layers
+   * take them. A selected screen or window layer shows and edits its own crop instead.
+   */
   crop: CropFields;
   lowerThird: { on: boolean; text: string };
 }
@@ -25,6 +28,8 @@ export interface Choices {
 export interface ConsoleState {
   devices: DeviceList;
   windowSources: CaptureSource[];
+  /** The host's screens, for the stage's pictures of screen layers. */
+  screenSources: CaptureSource[];
   choice: Choices;
   studio: StudioState;
   override: boolean;
@@ -74,6 +79,7 @@ export function initialState(choice: Choices): ConsoleState {
   return {
     devices: { cameras: [], audio: [] },
     windowSources: [],
+    screenSources: [],
     choice,
     studio: { signedIn: false, user: null, dj: null, nextShow: null, broadcast: null },
     override: false,

@@ -381,6 +381,33 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     await console.close();
   });
 
+  test('the crop fields edit the source they show: a window keeps its crop, the Screen source its own, and both reach the Program request', async () => {
+    const console = await stage({ answers: { 'pexaloEngine.start': { ok: true } } });
+    const { page } = console;
+    const fields = () => Promise.all(['#crop-x', '#crop-y', '#crop-w', '#crop-h'].map((id) => page.locator(id).inputValue()));
+    await page.selectOption('#source-kind', 'window');
+    await page.click('#chip-window');
+    await console.waitForText('notice', 'Serato DJ Pro — Serato Video added — crop 960×540.');
+    assert.deepEqual(await fields(), ['100', '60', '960', '540'], 'the selected window shows its crop');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await fields(), ['0', '0', '1280', '720'], "deselected, the fields are the Screen source's own again");
+    await page.selectOption('#source-kind', 'screen');
+    await page.click('#chip-screen');
+    assert.deepEqual((await draft(page))[1]?.crop, { x: 0, y: 0, width: 1280, height: 720 }, "a new screen takes the Screen source's crop, never the window's");
+    await page.fill('#crop-w', '800');
+    assert.deepEqual((await draft(page)).map((layer) => layer.crop), [{ x: 100, y: 60, width: 960, height: 540 }, { x: 0, y: 0, width: 800, height: 720 }], 'the edit went to the selected screen alone');
+    await page.locator('#layer-list .layer-row-name', { hasText: 'Serato Video' }).click();
+    assert.deepEqual(await fields(), ['100', '60', '960', '540']);
+    await page.fill('#crop-x', '120');
+    await page.click('#record-only');
+    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [Record<string, unknown>];
+    assert.deepEqual((request.layers as { type: string; crop: unknown }[]).map((layer) => [layer.type, layer.crop]), [
+      ['screen', { x: 120, y: 60, width: 960, height: 540 }],
+      ['screen', { x: 0, y: 0, width: 800, height: 720 }],
+    ]);
+    await console.close();
+  });
+
   test('host texts are text: a window titled as markup creates no element anywhere', async () => {
     const title = '<img src=x onerror=alert(1)>';
     const sources = [{ id: 'window:7:0', kind: 'window', name: title, label: title, size: '10×10' }];

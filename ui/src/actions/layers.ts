@@ -60,7 +60,7 @@ export async function addImageFromFile(c: Console, file: File | null | undefined
 /** Marks the boxes and paints the panel and toolbar; no render, no draft write. */
 export function selectLayer(c: Console, id: string | null): void {
   c.state.selectedLayer = id;
-  changed(c, 'selection', 'layers', 'toolbar');
+  changed(c, 'selection', 'layers', 'toolbar', 'sources');
 }
 
 export function removeLayer(c: Console, id: string): void {

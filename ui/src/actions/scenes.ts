@@ -6,7 +6,7 @@ import { DEFAULT_CHROMA } from '../model/constants.ts';
 import { newSceneId, sceneAppliedNotice, sceneChoice, sceneCrop, sceneLayers, sceneName, sceneRecord, sceneSavedNotice, sceneSourceKind, scenesFromStore, type Scene, type StoredScene } from '../model/scenes.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { engineStateIs } from './engine.ts';
-import { cropFieldsOf } from './sources.ts';
+import { cropFieldsOf } from '../model/crop.ts';
 import { stageChanged } from './stage.ts';
 
 export function loadScenes(c: Console): void {

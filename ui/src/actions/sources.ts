@@ -1,12 +1,13 @@
 // The Sources panel's actions: the device and window lists, the choices of the drop-downs and
 // crop fields, a window layer's crop, and the stage preview switch.
-import { screenDeviceIndex, selectedAudio, selectedWindowSource, selectedLayerEntry, sourceKind } from '../choices.ts';
+import { cropLayer, screenDeviceIndex, selectedAudio, selectedWindowSource, selectedLayerEntry, sourceKind } from '../choices.ts';
 import { changed, say, type Console } from '../context.ts';
 import { kindOf } from '../state.ts';
 import { deviceChoices, deviceStatus, ENGINE_MISSING, type DeviceList } from '../model/devices.ts';
 import type { CropFields } from '../model/crop.ts';
-import type { CropRect, WindowLayer } from '../model/layers.ts';
-import { windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf, type WindowSource } from '../model/window-sources.ts';
+import type { WindowLayer } from '../model/layers.ts';
+import { screensOf, windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf, type WindowSource } from '../model/window-sources.ts';
+import { cropFieldsOf, cropRect } from '../model/crop.ts';
 import { startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 import { closeAllStreams } from '../live/pictures.ts';
 import { ensureSystemAudioReady } from './audio.ts';
@@ -36,8 +37,10 @@ export async function loadWindowSources(c: Console): Promise<boolean> {
   const list = c.desktop?.sources?.list;
   if (!list) return false;
   try {
-    const windows = windowsOf((await list()) as WindowSource[]);
+    const sources = (await list()) as WindowSource[];
+    const windows = windowsOf(sources);
     c.state.windowSources = windows as typeof c.state.windowSources;
+    c.state.screenSources = screensOf(sources) as typeof c.state.screenSources;
     c.state.choice.windowId = windowChoices(windows, c.state.choice.windowId).selected;
     changed(c, 'windows', 'sources');
     return true;
@@ -51,11 +54,10 @@ export async function refreshWindows(c: Console): Promise<void> {
   if (await loadWindowSources(c)) say(c, windowRefreshNotice(c.state.windowSources.length));
 }
 
-export function cropFieldsOf(crop: CropRect): CropFields {
-  return { x: String(crop.x), y: String(crop.y), w: String(crop.width), h: String(crop.height) };
-}
-
-/** Frames a window layer on its screen; the answer applies to the layer that asked, selected or not. */
+/**
+ * Frames a window layer on its screen; the answer applies to the layer that asked, selected or
+ * not, and to no other source: the crop fields show it while that layer is selected.
+ */
 export async function applyWindowCrop(c: Console, layer: WindowLayer): Promise<void> {
   const crop = c.desktop?.sources?.crop;
   if (!crop || !layer.windowId) return;
@@ -64,7 +66,6 @@ export async function applyWindowCrop(c: Console, layer: WindowLayer): Promise<v
   if (outcome.ok) {
     layer.crop = outcome.crop;
     layer.screenIndex = outcome.screenIndex;
-    c.state.choice.crop = cropFieldsOf(outcome.crop);
     changed(c, 'sources');
     saveDraft(c);
   }
@@ -125,6 +126,14 @@ export async function chooseWindow(c: Console, value: string): Promise<void> {
   stageChanged(c);
 }
 
+/** A crop field edits the crop of the source it shows: the selected screen or window layer, else the Screen source's own. */
 export function noteCrop(c: Console, field: keyof CropFields, value: string): void {
-  c.state.choice.crop = { ...c.state.choice.crop, [field]: value };
+  const layer = cropLayer(c);
+  if (layer === null) {
+    c.state.choice.crop = { ...c.state.choice.crop, [field]: value };
+    return;
+  }
+  layer.crop = cropRect({ ...cropFieldsOf(layer.crop ?? cropRect(c.state.choice.crop)), [field]: value });
+  changed(c, 'selectedBox');
+  saveDraft(c);
 }

@@ -12,8 +12,8 @@ export function saveDraft(c: Console): void {
   writeStored(c, STORE_KEYS.layers, c.state.layers);
 }
 
-/** Every full stage render follows a change told here, and every one stores the draft. */
+/** Every full stage render follows a change told here, and every one stores the draft; the crop fields follow the selection. */
 export function stageChanged(c: Console): void {
   saveDraft(c);
-  changed(c, 'stage', 'layers', 'toolbar');
+  changed(c, 'stage', 'layers', 'toolbar', 'sources');
 }

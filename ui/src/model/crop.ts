@@ -13,6 +13,11 @@ const fieldNumber = (text: string, fallback: number): number => {
   return Number.isFinite(number) ? number : fallback;
 };
 
+/** A crop as the fields write it. */
+export function cropFieldsOf(crop: CropRect): CropFields {
+  return { x: String(crop.x), y: String(crop.y), w: String(crop.width), h: String(crop.height) };
+}
+
 /** The crop fields as a rectangle; the engine makes the values whole. */
 export function cropRect(fields: CropFields): CropRect {
   return {

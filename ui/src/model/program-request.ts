@@ -2,6 +2,7 @@ import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
 import { SYSTEM_AUDIO } from './devices.ts';
 import { cloneLayer, isVisible, type CropRect, type Layer } from './layers.ts';
 import { lowerThirdRequest } from './lower-third.ts';
+import { textDrawSize } from './stage-geometry.ts';
 
 /** What the console shows, as the Program request reads it. */
 export interface ProgramView {
@@ -31,9 +32,14 @@ export interface ProgramRequest {
   lowerThird: { label: string; title: string } | null;
 }
 
-/** The engine knows no window input: a window goes, all its fields kept, as the cropped part of its screen. */
+/**
+ * The engine knows no window input: a window goes, all its fields kept, as the cropped part of
+ * its screen. A text goes at the size the stage draws it, so a missing or unreadable size is the
+ * same on air.
+ */
 function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
+  if (copy.type === 'text') return { ...copy, size: textDrawSize(copy.size) };
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
 }

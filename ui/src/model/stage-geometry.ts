@@ -1,4 +1,4 @@
-import { STAGE_H, STAGE_W, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../../../platform/common/scene-geometry.ts';
+import { letterbox, STAGE_H, STAGE_W, TEXT_SIZE_MAX, TEXT_SIZE_MIN } from '../../../platform/common/scene-geometry.ts';
 import { clamp } from './numbers.ts';
 
 export const MIN_LAYER_W = 80;
@@ -55,10 +55,13 @@ export function resizeSize(start: Box, dw: number, dh: number): { w: number; h: 
 
 const TEXT_SIZE_DEFAULT = 56;
 
-/** The size a text box draws at: the stored size may lie outside what the Program draws. */
+/**
+ * The size a text box draws at, a whole number: the stored size may lie outside what the Program
+ * draws. The Program request sends this size, so the Program draws the text at it too.
+ */
 export function textDrawSize(size: unknown): number {
   const number = Number(size);
-  return clamp(Number.isFinite(number) && number !== 0 ? number : TEXT_SIZE_DEFAULT, TEXT_SIZE_MIN, TEXT_SIZE_MAX);
+  return clamp(Math.floor((Number.isFinite(number) && number !== 0 ? number : TEXT_SIZE_DEFAULT) + 0.5), TEXT_SIZE_MIN, TEXT_SIZE_MAX);
 }
 
 /** The Size field's number as stored: not clamped, 56 for an empty, zero or unreadable entry. */
@@ -71,4 +74,28 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
 export function textColor(color: unknown): string {
   return typeof color === 'string' && HEX_COLOR.test(color) ? color : '#ffffff';
+}
+
+export interface PictureView {
+  /** Where the picture sits in its box, in stage pixels. */
+  place: { x: number; y: number; w: number; h: number };
+  /** How much of the picture is cut off on each side, in its own pixels. */
+  cut: { top: number; right: number; bottom: number; left: number };
+}
+
+/**
+ * A picture of that size in a box of that size as the Program shows it: the crop (in the
+ * picture's pixels, whole numbers, kept on the picture) first, then the rest fitted whole and
+ * centred with bars. None for a picture without size.
+ */
+export function pictureView(width: number, height: number, crop: { x: number; y: number; width: number; height: number } | null, box: { w: number; h: number }): PictureView | null {
+  if (!(width > 0 && height > 0 && box.w > 0 && box.h > 0)) return null;
+  const cropW = crop ? clamp(Math.round(crop.width), 1, width) : width;
+  const cropH = crop ? clamp(Math.round(crop.height), 1, height) : height;
+  const left = crop ? clamp(Math.round(crop.x), 0, width - cropW) : 0;
+  const top = crop ? clamp(Math.round(crop.y), 0, height - cropH) : 0;
+  return {
+    place: letterbox(cropW, cropH, box.w, box.h),
+    cut: { top, right: width - left - cropW, bottom: height - top - cropH, left },
+  };
 }

@@ -10,6 +10,8 @@ export interface WindowSource {
   label?: string;
   size?: string;
   owner?: string;
+  /** A screen's display, as the host numbers it. */
+  displayId?: string;
 }
 
 export interface WindowChoice {
@@ -20,6 +22,24 @@ export interface WindowChoice {
 
 export function windowsOf(sources: readonly WindowSource[]): WindowSource[] {
   return sources.filter((source) => source.kind === 'window');
+}
+
+export function screensOf(sources: readonly WindowSource[]): WindowSource[] {
+  return sources.filter((source) => source.kind === 'screen');
+}
+
+const SCREEN_DEVICE = /capture screen (\d+)(?![0-9A-Za-z_])/i;
+
+/**
+ * The screen source a screen device captures: the device list names the display ("Capture
+ * screen 1"), and the host's screen of that display is the one. None when either is not known:
+ * a guessed screen would show the DJ a picture that is not the one on air.
+ */
+export function screenSourceFor(screens: readonly WindowSource[], cameras: readonly DeviceEntry[], screenIndex: string): WindowSource | null {
+  const name = cameras.find((camera) => String(camera.index) === screenIndex)?.name ?? '';
+  const display = SCREEN_DEVICE.exec(name)?.[1];
+  if (display === undefined) return null;
+  return screens.find((screen) => screen.displayId === String(Number(display))) ?? null;
 }
 
 /** The picker's entries and the one to select: the remembered window, else Serato's output, else the first. */

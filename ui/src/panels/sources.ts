@@ -1,7 +1,7 @@
 // The Sources panel: the device drop-downs and status line, the Source drop-down, the window
 // picker, the crop fields, and the stage preview switch. The controls write the DJ's choices
 // into the state; the paints write the state's choices back into the controls.
-import { selectedAudio, selectedCamera, sourceKind } from '../choices.ts';
+import { cropFieldsShown, selectedAudio, selectedCamera, sourceKind } from '../choices.ts';
 import { kindOf } from '../state.ts';
 import { act, listen, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
@@ -49,10 +49,11 @@ export function renderSources(c: Console): void {
   setValue(e.cameraSelect, choice.camera);
   setValue(e.audioSelect, choice.audio);
   setValue(e.windowSelect, choice.windowId);
-  setValue(e.cropX, choice.crop.x);
-  setValue(e.cropY, choice.crop.y);
-  setValue(e.cropW, choice.crop.w);
-  setValue(e.cropH, choice.crop.h);
+  const crop = cropFieldsShown(c);
+  setValue(e.cropX, crop.x);
+  setValue(e.cropY, crop.y);
+  setValue(e.cropW, crop.w);
+  setValue(e.cropH, crop.h);
   const kind = sourceKind(c);
   setHidden(e.cropGroup, kind === 'camera');
   setHidden(e.windowField, kind !== 'window');

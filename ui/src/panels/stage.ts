@@ -2,7 +2,7 @@
 // every box and so opens every live picture again; it runs only when the list, a layer's source
 // or visibility, or the preview changes. Selection, drags, resizes and toolbar edits touch the
 // affected box in place.
-import { LOWER_THIRD, STAGE_H } from '../../../platform/common/scene-geometry.ts';
+import { LOWER_THIRD, STAGE_H, watermarkRect } from '../../../platform/common/scene-geometry.ts';
 import { selectedLayerEntry } from '../choices.ts';
 import type { Console } from '../context.ts';
 import { el, setHidden } from '../dom/el.ts';
@@ -11,8 +11,9 @@ import type { CameraLayer, Layer } from '../model/layers.ts';
 import { lowerThirdShown } from '../model/lower-third.ts';
 import { stageFit } from '../model/stage-geometry.ts';
 import { attachChromaPreview, stopAllChromaLoops } from '../live/keyed-preview.ts';
-import { cameraPicture, closeOrphanStreams, imagePicture, windowPicture } from '../live/pictures.ts';
-import { layerBox, placeBox, styleTextBox } from '../stage-plane.ts';
+import { cameraPicture, closeOrphanStreams, imagePicture, screenPicture, windowPicture } from '../live/pictures.ts';
+import { sanitizeLowerThird } from '../../../platform/common/scene-text.ts';
+import { fitLayerPicture, layerBox, placeBox, placeTextLine, styleTextBox } from '../stage-plane.ts';
 
 /** Called whenever the stage area changes size, and at every stage render. */
 export function updateStageScale(c: Console): void {
@@ -37,13 +38,14 @@ function boxContent(c: Console, box: HTMLElement, layer: Layer): void {
       else box.prepend(placeholderFor('Window · preview stopped'));
       return;
     case 'screen':
-      box.prepend(placeholderFor('Screen · composited on air'));
+      if (live) screenPicture(c, box, layer);
+      else box.prepend(placeholderFor('Screen · preview stopped'));
       return;
     case 'image':
       imagePicture(c, box, layer);
       return;
     case 'text':
-      box.prepend(el('div', { className: 'text-content' }));
+      box.prepend(el('div', { className: 'text-content' }, [el('span', { className: 'text-line' })]));
       styleTextBox(box, layer);
       return;
     default:
@@ -69,12 +71,13 @@ export function markSelection(c: Console): void {
   for (const [id, box] of c.runtime.plane.boxes) box.classList.toggle('selected', id === c.state.selectedLayer);
 }
 
-/** The selected text layer's box, restyled in place after a toolbar edit. */
+/** The selected layer's box, restyled in place after a toolbar edit or refitted after a crop edit. */
 export function restyleSelectedBox(c: Console): void {
   const layer = selectedLayerEntry(c);
-  if (layer?.type !== 'text') return;
-  const box = layerBox(c, layer.id);
-  if (box) styleTextBox(box, layer);
+  const box = layer && layerBox(c, layer.id);
+  if (!layer || !box) return;
+  if (layer.type === 'text') styleTextBox(box, layer);
+  else fitLayerPicture(box, layer);
 }
 
 export function renderStage(c: Console): void {
@@ -86,12 +89,26 @@ export function renderStage(c: Console): void {
     boxes.set(layer.id, box);
     return box;
   });
-  c.el.stagePlane.replaceChildren(...made);
+  c.el.stagePlane.replaceChildren(...made, watermark());
   closeOrphanStreams(c);
   c.runtime.plane.lowerThird = null;
   renderStageLowerThird(c);
   setHidden(c.el.stageEmpty, c.state.layers.length > 0);
   updateStageScale(c);
+}
+
+/** The Program's watermark where the Program lays it, over every layer and under the lower third, transparent to the pointer. */
+function watermark(): HTMLElement {
+  const mark = el('div', { className: 'stage-watermark' });
+  // Painted as the box's ground, so the page's images stay the layers' own.
+  const image = new Image();
+  const place = (): void => {
+    const { x, y, w, h } = watermarkRect(image.naturalWidth, image.naturalHeight);
+    Object.assign(mark.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px`, backgroundImage: `url("${WATERMARK_IMAGE}")` });
+  };
+  image.addEventListener('load', place);
+  image.src = WATERMARK_IMAGE;
+  return mark;
 }
 
 /** Drawn where the Program draws it, in front of every layer and transparent to the pointer. */
@@ -103,16 +120,18 @@ export function renderStageLowerThird(c: Console): void {
   if (!lowerThirdShown(on, text)) return;
   const { x, width, height, barWidth, ground, groundAlpha, gold, textX, labelTop, labelSize, titleTop, titleSize } = LOWER_THIRD;
   const top = STAGE_H - LOWER_THIRD.bottomOffset;
+  const words = sanitizeLowerThird({ title: text });
   const panel = el('div', { className: 'stage-lower-third' }, [
     el('div', { className: 'lower-third-bar' }),
-    el('div', { className: 'lower-third-label', text: 'LIVE' }),
-    el('div', { className: 'lower-third-title', text: text.trim() }),
+    el('div', { className: 'lower-third-label', text: words.label }),
+    el('div', { className: 'lower-third-title', text: words.title }),
   ]);
   const [bar, label, title] = panel.children as unknown as HTMLElement[];
   Object.assign(panel.style, { left: `${x}px`, top: `${top}px`, width: `${width}px`, height: `${height}px`, backgroundColor: hexAlpha(ground, groundAlpha) });
   Object.assign((bar as HTMLElement).style, { width: `${barWidth}px`, backgroundColor: `#${gold}` });
-  Object.assign((label as HTMLElement).style, { left: `${textX - x}px`, top: `${labelTop}px`, fontSize: `${labelSize}px`, color: `#${gold}` });
-  Object.assign((title as HTMLElement).style, { left: `${textX - x}px`, top: `${titleTop}px`, fontSize: `${titleSize}px`, width: `${width - (textX - x) - 16}px` });
+  (label as HTMLElement).style.color = `#${gold}`;
+  placeTextLine(label as HTMLElement, labelSize, textX - x, labelTop);
+  placeTextLine(title as HTMLElement, titleSize, textX - x, titleTop);
   c.el.stagePlane.append(panel);
   plane.lowerThird = panel;
 }
