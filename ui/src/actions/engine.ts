@@ -1,7 +1,7 @@
 // What the host reports: an engine state, the Studio state, the pre-flight advice. A new state,
 // or a repaint of the one held, brings the preview meter and the program timer in line with it.
 import { changed, type Console } from '../context.ts';
-import { formatDuration, isAdmin, isRunning } from '../model/broadcast.ts';
+import { formatDuration, heldStatistics, isAdmin, isRunning } from '../model/broadcast.ts';
 import type { EngineState, PreflightAdvice, StudioState } from '../model/records.ts';
 import { encoderMeterLive, startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 
@@ -39,10 +39,14 @@ function followTimer(c: Console): void {
   }
 }
 
-/** Takes an engine state, or paints the held one again, so that the Go live rule sees what changed. */
+/**
+ * Takes an engine state, or paints the held one again, so that the Go live rule sees what changed.
+ * The Studio part follows too: its Session and target lines tell what the Program does.
+ */
 export function engineStateIs(c: Console, state: EngineState = c.state.engineState): void {
   c.state.engineState = state;
-  changed(c, 'engine', 'programTimer');
+  c.state.statistics = heldStatistics(c.state.statistics, state);
+  changed(c, 'studio', 'engine', 'programTimer');
   followMeter(c);
   followTimer(c);
 }
