@@ -6,6 +6,7 @@ import { DEFAULT_CHROMA } from '../model/constants.ts';
 import { newSceneId, sceneAppliedNotice, sceneChoice, sceneCrop, sceneLayers, sceneName, sceneRecord, sceneSavedNotice, sceneSourceKind, scenesFromStore, type Scene, type StoredScene } from '../model/scenes.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { engineStateIs } from './engine.ts';
+import { keepLowerThird } from './lower-third.ts';
 import { cropFieldsOf } from './sources.ts';
 import { stageChanged } from './stage.ts';
 
@@ -77,8 +78,9 @@ export function applyScene(c: Console, scene: StoredScene): void {
   const crop = sceneCrop(scene);
   if (crop !== null) choice.crop = cropFieldsOf(crop);
   choice.lowerThird = { on: scene.lowerThird === true, text: typeof scene.text === 'string' ? scene.text : '' };
+  keepLowerThird(c);
 
-  changed(c, 'sources', 'lowerThird', 'chroma');
+  changed(c, 'sources', 'chroma');
   engineStateIs(c);
   stageChanged(c);
   say(c, sceneAppliedNotice(String(scene.name)));
