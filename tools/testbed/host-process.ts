@@ -13,6 +13,8 @@ export type HostCommand =
   | { do: 'setLowerThird'; text: string; on: boolean }
   | { do: 'pickTimer'; seconds: number }
   | { do: 'read' }
+  /** The console's keys in the page store, once the boot has read them. */
+  | { do: 'stored' }
   | { do: 'quit' };
 
 export interface ShownValues {
@@ -20,7 +22,7 @@ export interface ShownValues {
   timer: string | null;
 }
 
-export type HostReply = { ready: true } | { done: string } | { shown: ShownValues };
+export type HostReply = { ready: true } | { done: string } | { shown: ShownValues } | { stored: Record<string, string> };
 
 async function main(): Promise<void> {
   const config = createConfig();
@@ -50,6 +52,11 @@ async function main(): Promise<void> {
           timer: document.querySelector('[id^="shot-timer-"][aria-pressed="true"]')?.id ?? null,
         }));
         send({ shown });
+      } else if (command.do === 'stored') {
+        // The version line is the boot's second step, after it put back what the journal kept.
+        await page.waitForFunction(() => document.getElementById('version')?.textContent !== 'Desktop', null, { timeout: 60_000 });
+        const stored = await page.evaluate(() => Object.fromEntries(Object.entries({ ...localStorage }).filter(([key]) => key.startsWith('pexalo-console:'))));
+        send({ stored });
       } else if (command.do === 'quit') void shell.app.quit();
     })();
   });

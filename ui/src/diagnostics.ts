@@ -115,15 +115,18 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
       return snapshot();
     },
     restore: async (kept) => {
-      for (const [name, key] of Object.entries(STORE_KEYS) as [keyof typeof STORE_KEYS, string][]) {
-        const text = kept[name];
-        try {
-          if (typeof text === 'string') c.store.setItem(key, text);
-          else if (text === null) c.store.removeItem(key);
-        } catch {
-          // a refused write keeps what the store holds
+      const putBack = (): void => {
+        for (const [name, key] of Object.entries(STORE_KEYS) as [keyof typeof STORE_KEYS, string][]) {
+          const text = kept[name];
+          try {
+            if (typeof text === 'string') c.store.setItem(key, text);
+            else if (text === null) c.store.removeItem(key);
+          } catch {
+            // a refused write keeps what the store holds
+          }
         }
-      }
+      };
+      putBack();
       c.state.selectedLayer = null;
       loadLayers(c);
       loadScenes(c);
@@ -134,6 +137,8 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
         changed(c, 'scenes', 'chroma', 'shotTimer', 'lowerThird');
         stageChanged(c);
       });
+      // The stage saves its draft as it repaints; the store must hold the very texts it held.
+      putBack();
       // The self-test's process ends right after: the DJ's values must be on disk by then.
       await c.runtime.journal.settled();
       return snapshot();
