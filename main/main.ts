@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     paths: userPaths(),
     loginCommand: { execPath: process.execPath, args: [fileURLToPath(import.meta.url)] },
     exit: (code) => process.exit(process.exitCode ?? code),
+    hostHandlesSignals: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());
   try {

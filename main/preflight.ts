@@ -84,6 +84,32 @@ export function readAssessment(body: unknown): Assessment | null {
   }
 }
 
+/** What each finding means to a DJ, by Studio's code: as a warning and as a check that did not run. */
+const FINDINGS: Readonly<Record<string, Readonly<Record<Exclude<CheckStatus, 'PASS'>, string>>>> = Object.freeze({
+  PREFLIGHT_NO_RUNTIME: { WARN: 'Pexalo does not see this app running your show.', UNKNOWN: 'Pexalo could not yet see this app running your show.' },
+  PREFLIGHT_PROVIDER_UNAVAILABLE: { WARN: "Pexalo's streaming provider is not available right now.", UNKNOWN: "Pexalo could not reach its streaming provider." },
+  PREFLIGHT_UNKNOWN_TELEMETRY: { WARN: 'Pexalo has no fresh measurements of your Program.', UNKNOWN: 'Pexalo has no fresh measurements of your Program yet.' },
+  PREFLIGHT_SILENT_AUDIO: { WARN: 'Your Program audio sounds silent.', UNKNOWN: 'Pexalo could not hear your Program audio yet.' },
+  PREFLIGHT_NO_FRAMES: { WARN: 'Your Program is not sending pictures.', UNKNOWN: "Pexalo could not see your Program's pictures yet." },
+  PREFLIGHT_ENCODER_UNHEALTHY: { WARN: 'The encoder is struggling.', UNKNOWN: 'Pexalo could not tell whether the encoder is healthy.' },
+  PREFLIGHT_ENCODER_SETTINGS: { WARN: 'Your encoder settings are outside what Pexalo carries.', UNKNOWN: 'Pexalo could not check your encoder settings.' },
+  PREFLIGHT_INPUT_BUSY: { WARN: 'Another app may be using your camera or audio input.', UNKNOWN: 'Pexalo cannot yet check whether another app is using your camera or audio input.' },
+});
+
+/** A check Studio added after this app was built still reads as a sentence. */
+const UNKNOWN_FINDING: Readonly<Record<Exclude<CheckStatus, 'PASS'>, string>> = Object.freeze({
+  WARN: 'Pexalo flagged something about this show.',
+  UNKNOWN: 'Pexalo could not check one part of this show.',
+});
+
+/** One line of advice: the label, what the finding means, then Studio's own detail. */
+export function findingLine(check: PreflightCheck): string {
+  const status = check.status as Exclude<CheckStatus, 'PASS'>;
+  const meaning = (Object.hasOwn(FINDINGS, check.code) ? FINDINGS[check.code] : undefined) ?? UNKNOWN_FINDING;
+  const detail = check.detail.trim();
+  return `${PREFLIGHT_LABELS[status]}: ${meaning[status]}${detail === '' ? '' : ` ${detail}`}`;
+}
+
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 /** Advice for the console; `body` is the assessment, or null when Studio gave none. */
@@ -94,9 +120,7 @@ export function preflightWarnings(body: unknown): PreflightAdvice {
   const warnings = assessment.checks.filter((check) => check.status === 'WARN');
   const unchecked = assessment.checks.filter((check) => check.status === 'UNKNOWN');
   const findings = [...warnings, ...unchecked];
-  const lines = findings
-    .slice(0, MAX_LINES)
-    .map((check) => `${PREFLIGHT_LABELS[check.status as keyof typeof PREFLIGHT_LABELS]} (${check.code}): ${check.detail}`);
+  const lines = findings.slice(0, MAX_LINES).map(findingLine);
   if (findings.length > MAX_LINES) lines.push(`…and ${findings.length - MAX_LINES} more.`);
 
   // Counted from the checks alone: a verdict that disagrees with its own checks must not hide them.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -62,6 +62,29 @@ async function screenshot(name: string, width: number, height: number): Promise<
   await desk.resize(width, height, true);
   const outer = await desk.page.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
   await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${outer.width}x${outer.height}`, '-i', `${desk.display}+${outer.x},${outer.y}`, '-frames:v', '1', join(SCREENS, `${name}-${width}x${height}.png`)]);
+}
+
+/** The top bar as the page draws it, kept beside the window shots under PEXALO_SCREENS_DIR. */
+async function topBar(name: string): Promise<void> {
+  if (!SCREENS) return;
+  await desk.page.screenshot({ path: join(SCREENS, `top-bar-${name}.png`), clip: { x: 0, y: 0, width: 1280, height: 54 } });
+}
+
+/** Every text the status pill and the badge show from now on, in order. */
+async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __status: string[] }).__status = seen;
+    const pill = document.getElementById('status-pill') as HTMLElement;
+    const badge = document.getElementById('preview-badge') as HTMLElement;
+    const note = (): void => {
+      const now = `${pill.textContent} | ${badge.textContent}`;
+      if (seen.at(-1) !== now) seen.push(now);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
 }
 
 /** A one-colour PNG, made by FFmpeg. */
@@ -154,14 +177,23 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     // The DJ's music, into the device the console records.
     const tone = desk.pulse.playTone(440);
     t.after(tone);
+    await topBar('off');
+    const statuses = await watchStatus(page);
     await page.click('#record-only');
-    await waitForText(page, '#status-pill', 'On air');
-    await screenshot('on-air', 1280, 800);
+    await waitForText(page, '#status-pill', 'REC');
+    await waitForText(page, '#preview-badge', 'Recording — not on air');
+    await waitForText(page, '#status-timer', /^\d\d:\d\d$/);
+    await topBar('recording');
+    await screenshot('recording', 1280, 800);
     await desk.resize(1280, 800);
     // Enough Program for a frame well past the encoder's start.
     await until(async () => /^\d\d:(0[4-9]|[1-5]\d)$/.test(await text(page, '#program-timer')), 'four seconds of Program');
+    assert.equal(await text(page, '#status-timer'), await text(page, '#program-timer'), 'the top bar carries the recording timer');
     await page.click('#end');
     await waitForText(page, '#fact-output', 'Idle');
+    const shown = await statuses();
+    assert.ok(shown.some((entry) => entry.startsWith('REC |')), shown.join(' / '));
+    assert.ok(!shown.some((entry) => /on air$|^On air/i.test(entry.replace(/not on air/gi, ''))), `Record only never reads as on air: ${shown.join(' / ')}`);
 
     let files: string[] = [];
     await until(async () => (files = await desk.recordingFiles()).length > 0 && (await probe(files[files.length - 1] as string)).seconds > 2, 'the finished recording');
@@ -173,7 +205,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     assertColour(frame, LOWER_THIRD.x + LOWER_THIRD.barWidth / 2, lowerThirdTop(720) + LOWER_THIRD.height / 2, Number.parseInt(LOWER_THIRD.gold, 16), "the lower third's bar");
   });
 
-  test('signed in on the stand-in, Go live shows the advice, goes on air, survives a dropped ingest and ends the show', async () => {
+  test('signed in on the stand-in, Go live shows the advice, goes on air, survives a dropped ingest and ends the show', async (t) => {
     const { page, shell } = desk;
     const recorded = await desk.recordingFiles();
     await desk.control('window', { account: 'dj-open', state: 'OPEN' });
@@ -203,17 +235,39 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     const order = (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).filter((entry) => !entry.startsWith('notice '));
     assert.deepEqual(order.slice(0, 2), ['advice', 'on air']);
     assert.ok((await text(page, '.preflight-headline')).length > 0, 'the advice headline');
+    const advice = await page.locator('#preflight-list li').allTextContents();
+    assert.ok(advice.length > 1 && advice.every((line) => !/PREFLIGHT_|[A-Z]{3,}_[A-Z]/.test(line)), `the advice reads as sentences: ${advice.join(' / ')}`);
     await waitForText(page, '#fact-output', 'Recording + publishing');
+    await waitForText(page, '#status-pill', 'On air');
+    await waitForText(page, '#fact-session', 'On air');
+    await waitForText(page, '#target-line', 'You are on air with your Pexalo show.');
     await until(async () => (await ingest()).some((target) => target.files.some((file) => file.bytes > 50_000)), 'the ingest to receive the Program');
+    await topBar('on-air');
     await screenshot('on-air-live', 1280, 800);
+    await desk.resize(1280, 800);
 
+    // The ingest dies: the top bar says so at once, offers the reconnect, and the recording goes on.
+    const recording = join(desk.recordings, await text(page, '#fact-recording'));
+    const dropped = Date.now();
     await desk.control('ingest/drop', {});
-    await until(() => page.locator('#reconnect').isVisible(), '"Reconnect broadcast" to appear');
+    await until(async () => (await text(page, '#status-pill')) === 'Stream lost', '"Stream lost" in the top bar', PROCESS_MS);
+    const lostAfterMs = Date.now() - dropped;
+    t.diagnostic(`stream lost shown ${lostAfterMs} ms after the ingest died`);
+    assert.ok(lostAfterMs <= 2_000, `"Stream lost" took ${lostAfterMs} ms`);
+    assert.equal(await page.locator('.app-bar #reconnect').isVisible(), true, '"Reconnect broadcast" in the top bar');
     assert.equal(await text(page, '#reconnect'), 'Reconnect broadcast');
+    assert.equal(await text(page, '#preview-badge'), 'Stream lost — still recording, not on air');
+    assert.equal(await text(page, '#fact-session'), 'Stream lost');
+    assert.match(await text(page, '#status-timer'), /^\d\d:\d\d$/);
+    const sizeAtLoss = (await stat(recording)).size;
+    await until(async () => (await stat(recording)).size > sizeAtLoss + 20_000, 'the recording to keep growing after the stream was lost');
+    await topBar('stream-lost');
     const before = (await ingest()).reduce((sum, target) => sum + target.connections, 0);
     const received = async (): Promise<number> => (await ingest()).reduce((sum, target) => sum + target.files.reduce((bytes, file) => bytes + file.bytes, 0), 0);
     const receivedBefore = await received();
     await page.click('#reconnect');
+    await until(async () => /^(Reconnecting|On air)$/.test(await text(page, '#status-pill')), 'the reconnect to show');
+    if ((await text(page, '#status-pill')) === 'Reconnecting') await topBar('reconnecting');
     await until(async () => (await ingest()).reduce((sum, target) => sum + target.connections, 0) > before, 'the ingest to take the Program again');
     // Back on air is the Program flowing to the ingest again, and the console saying so.
     await until(async () => (await received()) > receivedBefore + 50_000, 'the Program to reach the ingest again');

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { buildConsole } from '../../tools/build.ts';
 import { startStudioStandin, type StudioStandin } from '../../tools/studio-standin/server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { runSelftestProcess } from '../../tools/selftest/process.ts';
+import type { HostCommand, HostReply } from '../../tools/testbed/host-process.ts';
 import { appHomeEnv } from '../helpers/app-home.ts';
 import { until } from '../helpers/until.ts';
 
@@ -17,6 +19,7 @@ import { until } from '../helpers/until.ts';
 // its own, printing one report line and ending with its exit code. The local run is the gate of
 // every CI run: its report must be ok with both routines passing.
 
+const HOST = fileURLToPath(new URL('../../tools/testbed/host-process.ts', import.meta.url));
 let folder = '';
 let display: VirtualDisplay | null = null;
 
@@ -76,6 +79,20 @@ describe('the self-test of the application', { skip: findBrowser() === null ? 'n
     );
     for (const secret of [/rtmps?:\/\//, /iqwsvb_ezgzkl_mhmdhnm=/, /serviceToken|streamKey/]) assert.doesNotMatch(run.output, secret, 'no publish target, token or cookie in the output');
     await until(() => processesUnder(run.home).length === 0, 'every browser and FFmpeg process of the self-test to end', { withinMs: 15_000 });
+
+    // A first launch after it finds the profile as the self-test found it: nothing stored at all.
+    const app = spawn(process.execPath, [HOST], { env: { ...(await appHomeEnv(run.home, { display })), PEXALO_STUDIO_API: 'http://127.0.0.1:9' }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    try {
+      const reply = (): Promise<HostReply> => new Promise((resolve) => app.once('message', resolve));
+      await reply();
+      app.send({ do: 'stored' } satisfies HostCommand);
+      assert.deepEqual(await reply(), { stored: {} });
+    } finally {
+      app.kill('SIGKILL');
+      await until(() => processesUnder(run.home).length === 0, 'the application to end', { withinMs: 15_000 }).catch(() => {
+        for (const pid of processesUnder(run.home)) process.kill(Number(pid), 'SIGKILL');
+      });
+    }
   });
 
   describe('against a Studio address', () => {

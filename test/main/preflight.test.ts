@@ -111,9 +111,9 @@ describe('preflightWarnings', () => {
       unavailable: false,
       summary: `Show check: 2 warnings, 1 item not checked. ${WARNING_ONLY}`,
       lines: [
-        'Warning (PREFLIGHT_SILENT_AUDIO): Program audio is silent.',
-        'Warning (PREFLIGHT_ENCODER_SETTINGS): Bitrate is above the provider limit.',
-        'Not checked (PREFLIGHT_INPUT_BUSY): Studio cannot check input exclusivity yet.',
+        'Warning: Your Program audio sounds silent. Program audio is silent.',
+        'Warning: Your encoder settings are outside what Pexalo carries. Bitrate is above the provider limit.',
+        'Not checked: Pexalo cannot yet check whether another app is using your camera or audio input. Studio cannot check input exclusivity yet.',
       ],
     });
   });
@@ -151,9 +151,25 @@ describe('preflightWarnings', () => {
     }
   });
 
-  it('shows codes it has never seen verbatim, and a line whose detail is missing ends after the code', () => {
-    const body = assessment('WARN', [check('STUDIO_NEXT_GEN_CHECK', 'WARN', 'Something new.'), check('PREFLIGHT_NO_RUNTIME', 'UNKNOWN', null)]);
-    assert.deepEqual(preflightWarnings(body).lines, ['Warning (STUDIO_NEXT_GEN_CHECK): Something new.', 'Not checked (PREFLIGHT_NO_RUNTIME): ']);
+  it('reads a code it has never seen as a plain sentence, and a line without detail ends with its meaning', () => {
+    const body = assessment('WARN', [check('STUDIO_NEXT_GEN_CHECK', 'WARN', 'Something new.'), check('PREFLIGHT_NO_RUNTIME', 'UNKNOWN', null), check('toString', 'UNKNOWN', '')]);
+    assert.deepEqual(preflightWarnings(body).lines, [
+      'Warning: Pexalo flagged something about this show. Something new.',
+      'Not checked: Pexalo could not yet see this app running your show.',
+      'Not checked: Pexalo could not check one part of this show.',
+    ]);
+  });
+
+  it('gives every code Studio uses a sentence of its own, and never shows a code', () => {
+    const codes = ['PREFLIGHT_NO_RUNTIME', 'PREFLIGHT_PROVIDER_UNAVAILABLE', 'PREFLIGHT_UNKNOWN_TELEMETRY', 'PREFLIGHT_SILENT_AUDIO', 'PREFLIGHT_NO_FRAMES', 'PREFLIGHT_ENCODER_UNHEALTHY', 'PREFLIGHT_ENCODER_SETTINGS', 'PREFLIGHT_INPUT_BUSY'];
+    for (const status of ['WARN', 'UNKNOWN'] as const) {
+      const lines = preflightWarnings(assessment('WARN', codes.map((code) => check(code, status, '')))).lines;
+      assert.equal(new Set(lines).size, codes.length, `${status}: each code reads differently`);
+      for (const line of lines) {
+        assert.match(line, status === 'WARN' ? /^Warning: [A-Z][^_]*\.$/ : /^Not checked: [A-Z][^_]*\.$/, line);
+        assert.doesNotMatch(line, /PREFLIGHT|Pexalo flagged|one part of this show/, line);
+      }
+    }
   });
 
   it('shows at most eight findings and one line counting the rest, while the summary counts them all', () => {
@@ -168,7 +184,7 @@ describe('preflightWarnings', () => {
       const checks = Array.from({ length: count }, (_, i) => check(`PREFLIGHT_W${i}`, 'WARN'));
       const { lines, summary } = preflightWarnings(assessment('WARN', checks));
       assert.equal(lines.length, lineCount, `${count} findings`);
-      assert.deepEqual(lines.slice(0, 8), checks.slice(0, 8).map((c) => `Warning (${c.code}): ${c.code} detail`));
+      assert.deepEqual(lines.slice(0, 8), checks.slice(0, 8).map((c) => `Warning: Pexalo flagged something about this show. ${c.code} detail`));
       assert.equal(lines[8] ?? null, overflow, `${count} findings`);
       assert.equal(summary, `Show check: ${count} warnings. ${WARNING_ONLY}`);
     }
@@ -181,9 +197,9 @@ describe('preflightWarnings', () => {
     ];
     const { lines, summary } = preflightWarnings(assessment('WARN', checks));
     assert.deepEqual(lines, [
-      ...Array.from({ length: 6 }, (_, i) => `Warning (PREFLIGHT_W${i}): PREFLIGHT_W${i} detail`),
-      'Not checked (PREFLIGHT_U0): PREFLIGHT_U0 detail',
-      'Not checked (PREFLIGHT_U1): PREFLIGHT_U1 detail',
+      ...Array.from({ length: 6 }, (_, i) => `Warning: Pexalo flagged something about this show. PREFLIGHT_W${i} detail`),
+      'Not checked: Pexalo could not check one part of this show. PREFLIGHT_U0 detail',
+      'Not checked: Pexalo could not check one part of this show. PREFLIGHT_U1 detail',
       '…and 2 more.',
     ]);
     assert.equal(summary, `Show check: 6 warnings, 4 items not checked. ${WARNING_ONLY}`);

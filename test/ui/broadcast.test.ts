@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  broadcastBar,
+  broadcastStatus,
   countdown,
   encoderText,
   formatDuration,
   goLiveRule,
+  heldStatistics,
+  NO_STATISTICS,
   outputFacts,
   preflightItems,
   reconnectOffered,
@@ -12,6 +16,7 @@ import {
   statusLabel,
   studioView,
   windowText,
+  type BroadcastKind,
   type GoLiveInputs,
 } from '../../ui/src/model/broadcast.ts';
 import type { StudioState } from '../../ui/src/model/records.ts';
@@ -62,6 +67,66 @@ describe('status and engine facts', () => {
       [{ status: 'RECONNECTING', publishConfigured: true, publishing: false }, false],
     ];
     for (const [state, offered] of cases) assert.equal(reconnectOffered(state as never), offered, JSON.stringify(state));
+  });
+});
+
+describe('the broadcast status', () => {
+  const onAir = { status: 'LIVE', publishing: true, publishConfigured: true } as const;
+  test('one state of the engine and the show, read alike by the pill, the badge, the timer and the facts', () => {
+    type Row = [string, object, { goingLive?: boolean; inShow?: boolean }, BroadcastKind, string, string, boolean, boolean, string | null];
+    const cases: Row[] = [
+      ['stopped', { status: 'STOPPED' }, {}, 'off', 'Offline', 'Preview — not on air', false, false, null],
+      ['an unknown status', { status: 'PAUSED' }, {}, 'off', 'Offline', 'Preview — not on air', false, false, null],
+      ['Record only, starting', { status: 'PREPARING', publishConfigured: false }, {}, 'starting', 'Starting…', 'Starting — not on air yet', false, false, null],
+      ['Record only', { status: 'LIVE', publishing: false, publishConfigured: false }, {}, 'recording', 'REC', 'Recording — not on air', true, false, null],
+      ['Go live, before its target', { status: 'LIVE', publishing: false, publishConfigured: false }, { goingLive: true, inShow: true }, 'starting', 'Starting…', 'Starting — not on air yet', false, false, 'Starting'],
+      ['Go live, handing the target over', { status: 'LIVE', publishing: false, publishConfigured: true }, { goingLive: true, inShow: true }, 'starting', 'Starting…', 'Starting — not on air yet', false, false, 'Starting'],
+      ['Go live, restarting with the target', { status: 'PREPARING', publishing: true, publishConfigured: true }, { goingLive: true, inShow: true }, 'starting', 'Starting…', 'Starting — not on air yet', false, false, 'Starting'],
+      ['on air', onAir, { inShow: true }, 'onAir', 'On air', 'Program — on air', true, false, 'On air'],
+      ['on air after a page reload', onAir, {}, 'onAir', 'On air', 'Program — on air', true, false, null],
+      ['the ingest lost', { ...onAir, publishing: false }, { inShow: true }, 'streamLost', 'Stream lost', 'Stream lost — still recording, not on air', true, true, 'Stream lost'],
+      ['a reconnect pressed', { status: 'PREPARING', publishing: false, publishConfigured: true }, { inShow: true }, 'reconnecting', 'Reconnecting', 'Reconnecting — not on air', false, false, 'Reconnecting'],
+      ['the Program restarting', { status: 'RECONNECTING', publishing: false, publishConfigured: true }, { inShow: true }, 'reconnecting', 'Reconnecting', 'Reconnecting — not on air', false, false, 'Reconnecting'],
+      ['End pressed', { status: 'STOPPING', publishing: true, publishConfigured: true }, { inShow: true }, 'ending', 'Ending…', 'Ending — not on air', false, false, 'Ending'],
+      ['the Program failed', { status: 'ERROR', publishing: false, publishConfigured: true }, { inShow: true }, 'error', 'Error', 'Error — not on air', false, false, 'Error'],
+    ];
+    for (const [name, engine, show, kind, pill, badge, timed, reconnect, session] of cases) {
+      const status = broadcastStatus({ engine: engine as never, goingLive: show.goingLive ?? false, inShow: show.inShow ?? false });
+      assert.deepEqual([status.kind, status.pill.text, status.badge.text, status.timed, status.reconnect, status.session], [kind, pill, badge, timed, reconnect, session], name);
+    }
+  });
+
+  test('REC and ON AIR never share a look, and a lost stream looks like neither', () => {
+    const look = (engine: object): string => broadcastStatus({ engine: engine as never, goingLive: false, inShow: true }).pill.look;
+    const looks = [look({ status: 'LIVE', publishConfigured: false }), look(onAir), look({ ...onAir, publishing: false })];
+    assert.deepEqual(looks, ['rec', 'live', 'lost']);
+  });
+
+  test('the target line tells what the running Program does, and leaves the Studio rule when it is idle', () => {
+    const line = (engine: object, inShow: boolean): string | null => broadcastStatus({ engine: engine as never, goingLive: false, inShow }).targetLine;
+    assert.equal(line({ status: 'STOPPED' }, false), null);
+    assert.equal(line({ status: 'STOPPED' }, true), null);
+    assert.equal(line({ status: 'LIVE', publishConfigured: false }, false), 'Recording only — not on air. End the recording to go live.');
+    assert.equal(line(onAir, true), 'You are on air with your Pexalo show.');
+    assert.equal(line({ ...onAir, publishing: false }, true), 'The stream to Pexalo is lost; the recording goes on. Press Reconnect broadcast.');
+  });
+
+  test('a figure the running engine momentarily lacks keeps its last value; a stop clears them all', () => {
+    const steps: [object, { fps: string; bitrate: string; dropped: string }][] = [
+      [{ status: 'PREPARING', fps: null, bitrateKbps: null }, { fps: '—', bitrate: '—', dropped: '—' }],
+      [{ status: 'LIVE', fps: 30, bitrateKbps: 2500, droppedFrames: 0 }, { fps: '30.0', bitrate: '2500 kbps', dropped: '0' }],
+      [{ status: 'LIVE', fps: 30, bitrateKbps: null, droppedFrames: 0 }, { fps: '30.0', bitrate: '2500 kbps', dropped: '0' }],
+      [{ status: 'LIVE', fps: 0, bitrateKbps: 0, droppedFrames: null }, { fps: '30.0', bitrate: '2500 kbps', dropped: '0' }],
+      [{ status: 'RECONNECTING', fps: null, bitrateKbps: null, droppedFrames: 3 }, { fps: '30.0', bitrate: '2500 kbps', dropped: '3' }],
+      [{ status: 'LIVE', fps: 29.5, bitrateKbps: 2400, droppedFrames: 3 }, { fps: '29.5', bitrate: '2400 kbps', dropped: '3' }],
+      [{ status: 'STOPPED', fps: null, bitrateKbps: null, droppedFrames: 3 }, { fps: '—', bitrate: '—', dropped: '3' }],
+      [{ status: 'LIVE', fps: null, bitrateKbps: null }, { fps: '—', bitrate: '—', dropped: '3' }],
+    ];
+    let shown = NO_STATISTICS;
+    for (const [state, expected] of steps) {
+      shown = heldStatistics(shown, state as never);
+      assert.deepEqual(shown, expected, JSON.stringify(state));
+    }
   });
 });
 
@@ -118,8 +183,26 @@ describe('the Go live rule', () => {
       [{ signedIn: false, windowOpen: false }, false, 'Sign in to Pexalo'],
       [{ camera: '' }, false, 'Start your Pexalo show'],
       [{ audio: '' }, false, 'Start your Pexalo show'],
+      [{ barred: 'This Pexalo account is suspended: it is not authorised to broadcast.' }, false, 'This Pexalo account is suspended: it is not authorised to broadcast.'],
+      [{ barred: 'This Pexalo account has no DJ profile.', override: true }, false, 'This Pexalo account has no DJ profile.'],
+      [{ barred: 'x', running: true }, false, 'Program is already running'],
+      [{ barred: null }, true, 'Start your Pexalo show'],
     ];
     for (const [change, enabled, tooltip] of cases) assert.deepEqual(goLiveRule({ ...ready, ...change }), { enabled, tooltip }, JSON.stringify(change));
+  });
+
+  test('an account Studio would refuse reads its reason before any click', () => {
+    const dj = { role: 'DJ', approved: true, suspended: false, canBroadcast: true };
+    const cases: [StudioState, string | null][] = [
+      [{ signedIn: false }, null],
+      [{ signedIn: true, dj }, null],
+      [{ signedIn: true, dj: null }, 'This Pexalo account has no DJ profile.'],
+      [{ signedIn: true, dj: { ...dj, suspended: true, canBroadcast: false } }, 'This Pexalo account is suspended: it is not authorised to broadcast.'],
+      [{ signedIn: true, dj: { ...dj, approved: false } }, 'This Pexalo account is not approved yet: it is not authorised to broadcast.'],
+      [{ signedIn: true, dj: { ...dj, approved: 1, canBroadcast: 0 } }, 'This Pexalo account is not authorised to broadcast.'],
+      [{ signedIn: true, dj: { ...dj, suspended: 'no' } }, 'This Pexalo account is suspended: it is not authorised to broadcast.'],
+    ];
+    for (const [studio, reason] of cases) assert.equal(broadcastBar(studio), reason, JSON.stringify(studio));
   });
 });
 

@@ -93,9 +93,9 @@ export async function run(kit: SelftestKit): Promise<RoutineResult> {
   } finally {
     await checks.run('restore', async () => {
       const restored = (await kit.window.evaluate(`window.pexaloSelftest.restore(${JSON.stringify(kept.stored)})`)) as ConsoleSnapshot;
-      // A value the DJ never stored reads as its default, which the reset left.
-      const lost = Object.entries(kept.stored).filter(([name, text]) => text !== null && restored.stored[name as keyof ConsoleSnapshot['stored']] !== text);
-      expect(lost.length === 0, `the DJ's stored ${lost.map(([name]) => name).join(', ')} could not be put back`);
+      // The profile as the check found it: a value the DJ never stored is absent again.
+      const lost = Object.entries(kept.stored).filter(([name, text]) => restored.stored[name as keyof ConsoleSnapshot['stored']] !== text);
+      expect(lost.length === 0, `the DJ's stored ${lost.map(([name]) => name).join(', ')} could not be put back as it was`);
     });
   }
   return checks.result();

@@ -9,6 +9,9 @@ import { loadScenes } from './actions/scenes.ts';
 import { loadShotTimer } from './actions/screenshot.ts';
 import { loadDevices, loadWindowSources } from './actions/sources.ts';
 import { loadLayers, stageChanged } from './actions/stage.ts';
+import { loadLowerThird } from './actions/lower-third.ts';
+import { recoverStore } from './live/store-journal.ts';
+import { STORE_KEYS } from './model/store.ts';
 
 export interface BootOptions {
   /** The self-test's readiness signal, raised before the steps that wait on windows and Studio. */
@@ -16,7 +19,10 @@ export interface BootOptions {
 }
 
 export async function boot(c: Console, options: BootOptions = {}): Promise<void> {
+  // What the journal kept through a crash is the newest of each value.
+  await recoverStore(c.store, c.runtime.journal, Object.values(STORE_KEYS));
   loadLayers(c);
+  loadLowerThird(c);
   loadScenes(c);
   loadCameraChroma(c);
   loadShotTimer(c);

@@ -1,6 +1,7 @@
 // The shared reads: what the DJ chose and what follows from it, read from the state alone. Every
 // panel and action asks here; this module imports no panel.
 import type { Console } from './context.ts';
+import { broadcastStatus, type BroadcastStatus } from './model/broadcast.ts';
 import { activeChromaOf } from './model/chroma-settings.ts';
 import type { ChromaSettings } from './model/constants.ts';
 import { cropFieldsOf, cropRect as cropOfFields, type CropFields } from './model/crop.ts';
@@ -22,6 +23,10 @@ export function selectedWindowSource(c: Pick<Console, 'state'>): WindowSource | 
   const id = c.state.choice.windowId;
   return (id && (c.state.windowSources as WindowSource[]).find((source) => source.id === id)) || null;
 }
+
+/** What the Program is doing for the DJ, as the top bar, the badge and the Broadcast facts all tell it. */
+export const broadcastNow = (c: Pick<Console, 'state'>): BroadcastStatus =>
+  broadcastStatus({ engine: c.state.engineState, goingLive: c.state.goLiveRunning, inShow: c.state.liveSession !== null });
 
 export const screenDeviceIndex = (c: Reads): string => screenDeviceOf(c.platform, c.state.devices.cameras ?? []);
 

@@ -7,6 +7,7 @@ import { pageClock, pageStore, type Console } from './context.ts';
 import { buildRegistry } from './registry.ts';
 import { repaint } from './repaint.ts';
 import { createRuntime } from './runtime.ts';
+import { journalledStore } from './live/store-journal.ts';
 import { createScheduler } from './scheduler.ts';
 import { choicesIn, initialState } from './state.ts';
 import { wire } from './wiring.ts';
@@ -17,15 +18,16 @@ const el = buildRegistry();
 if (connected === null) {
   el.notice.textContent = 'This page runs inside Pexalo Studio only.';
 } else {
+  const runtime = createRuntime();
   const c: Console = {
     el,
     state: initialState(choicesIn(el)),
-    runtime: createRuntime(),
+    runtime,
     scheduler: createScheduler((marked) => repaint(c, marked)),
     engine: connected.engine,
     desktop: connected.desktop,
     platform: connected.desktop?.platform ?? '',
-    store: pageStore(),
+    store: journalledStore(pageStore(), runtime.journal),
     clock: pageClock,
   };
   wire(c);

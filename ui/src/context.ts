@@ -4,7 +4,7 @@ import type { DesktopBridge, EngineBridge } from './bridge.ts';
 import type { Registry } from './registry.ts';
 import type { Runtime } from './runtime.ts';
 import type { ConsoleState } from './state.ts';
-import { readStoredJson, writeStoredJson, type PageStore, type StoreKey } from './model/store.ts';
+import { readStoredJson, writeStoredJson, type ConsoleStore, type StoreKey } from './model/store.ts';
 import { setText } from './dom/el.ts';
 
 export interface Clock {
@@ -53,7 +53,8 @@ export interface Console {
   readonly desktop: DesktopBridge | null;
   /** "win32", "darwin" or "linux": the host's platform, for wording and the screen device. */
   readonly platform: string;
-  readonly store: PageStore;
+  /** The page store, every write journalled (see live/store-journal.ts). */
+  readonly store: ConsoleStore;
   readonly clock: Clock;
 }
 
@@ -90,11 +91,11 @@ export const pageClock: Clock = {
 };
 
 /** The page store; a page that may not use it keeps its values for this load only. */
-export function pageStore(): PageStore {
+export function pageStore(): ConsoleStore {
   try {
     return window.localStorage;
   } catch {
     const kept = new Map<string, string>();
-    return { getItem: (key) => kept.get(key) ?? null, setItem: (key, value) => void kept.set(key, value) };
+    return { getItem: (key) => kept.get(key) ?? null, setItem: (key, value) => void kept.set(key, value), removeItem: (key) => void kept.delete(key) };
   }
 }

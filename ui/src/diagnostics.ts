@@ -12,6 +12,7 @@ import { addLayer } from './actions/layers.ts';
 import { applyScene, loadScenes } from './actions/scenes.ts';
 import { loadShotTimer } from './actions/screenshot.ts';
 import { loadLayers, stageChanged } from './actions/stage.ts';
+import { loadLowerThird } from './actions/lower-third.ts';
 
 export const DIAGNOSTIC_FLAG = 'selftest';
 export const DIAGNOSTIC_SURFACE = 'pexaloSelftest';
@@ -39,8 +40,11 @@ export interface DiagnosticSurface {
   snapshot(): ConsoleSnapshot;
   /** Forgets the stored values, layers, scenes and chroma settings, as a first launch has them. */
   reset(): ConsoleSnapshot;
-  /** Puts back stored values as a snapshot read them and loads them as the boot does. */
-  restore(stored: ConsoleSnapshot['stored']): ConsoleSnapshot;
+  /**
+   * Puts back stored values as a snapshot read them, a key read as none removed again, and loads
+   * them as the boot does; a key not given stays as it is. Answers once the values are on disk.
+   */
+  restore(stored: Partial<ConsoleSnapshot['stored']>): Promise<ConsoleSnapshot>;
   /** Saves the current setup as a scene, as "Save scene" does. */
   saveScene(name: string): { ok: boolean; notice: string };
   /** Applies the saved scene of that name, as a click on it does. */
@@ -83,7 +87,7 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
     scenes: structuredClone(c.state.scenes),
     cameraChroma: structuredClone(c.state.cameraChroma),
     shotTimer: c.state.shotTimer,
-    stored: { layers: stored(STORE_KEYS.layers), scenes: stored(STORE_KEYS.scenes), cameraChroma: stored(STORE_KEYS.cameraChroma), screenshotTimer: stored(STORE_KEYS.screenshotTimer) },
+    stored: Object.fromEntries(Object.entries(STORE_KEYS).map(([name, key]) => [name, stored(key)])) as ConsoleSnapshot['stored'],
     devices: { cameras: c.state.devices.cameras?.length ?? 0, audio: c.state.devices.audio?.length ?? 0 },
     cameraChoices: c.el.cameraSelect.options.length,
     audioChoices: c.el.audioSelect.options.length,
@@ -110,24 +114,33 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
       });
       return snapshot();
     },
-    restore: (kept) => {
-      for (const [name, key] of Object.entries(STORE_KEYS) as [keyof typeof STORE_KEYS, string][]) {
-        const text = kept[name];
-        try {
-          if (typeof text === 'string') c.store.setItem(key, text);
-        } catch {
-          // a refused write keeps what the store holds
+    restore: async (kept) => {
+      const putBack = (): void => {
+        for (const [name, key] of Object.entries(STORE_KEYS) as [keyof typeof STORE_KEYS, string][]) {
+          const text = kept[name];
+          try {
+            if (typeof text === 'string') c.store.setItem(key, text);
+            else if (text === null) c.store.removeItem(key);
+          } catch {
+            // a refused write keeps what the store holds
+          }
         }
-      }
+      };
+      putBack();
       c.state.selectedLayer = null;
       loadLayers(c);
       loadScenes(c);
       loadCameraChroma(c);
       loadShotTimer(c);
+      loadLowerThird(c);
       act(c, () => {
-        changed(c, 'scenes', 'chroma', 'shotTimer');
+        changed(c, 'scenes', 'chroma', 'shotTimer', 'lowerThird');
         stageChanged(c);
       });
+      // The stage saves its draft as it repaints; the store must hold the very texts it held.
+      putBack();
+      // The self-test's process ends right after: the DJ's values must be on disk by then.
+      await c.runtime.journal.settled();
       return snapshot();
     },
     saveScene: (name) => {

@@ -9,6 +9,7 @@ const E = HTMLElement;
 const IDS = {
   version: ['version', E],
   statusPill: ['status-pill', E],
+  statusTimer: ['status-timer', E],
   encoderPill: ['encoder-pill', E],
   sessionChip: ['session-chip', E],
   signIn: ['sign-in', B],

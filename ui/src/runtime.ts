@@ -3,6 +3,7 @@
 // captures and the timers. Made once in console.ts and carried in the console context; nothing
 // in the panels keeps a live object of its own.
 import type { KeyedList } from './dom/keyed-list.ts';
+import { openStoreJournal, type StoreJournal } from './live/store-journal.ts';
 import { streamSlots, type StreamSlots } from './live/streams.ts';
 import type { Layer } from './model/layers.ts';
 import { EMPTY_READING, newHold, type BandPainter, type MeterLevels, type PeakHold, type Reading } from './model/meter.ts';
@@ -63,6 +64,8 @@ export interface Runtime {
    * naming waits until the capture named before it has been asked for.
    */
   captureTurn: Promise<void>;
+  /** The page store's journal, which keeps every stored value through a crash. */
+  readonly journal: StoreJournal;
 }
 
 export function createRuntime(): Runtime {
@@ -78,5 +81,6 @@ export function createRuntime(): Runtime {
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
     timers: { program: null, shot: null },
     captureTurn: Promise.resolve(),
+    journal: openStoreJournal(),
   };
 }

@@ -1,6 +1,7 @@
 // The console state: one object for the page, changed by the actions and read by the panels.
 // What the DJ chose in the Sources, Audio and Lower third controls is kept here: a control
 // writes its value in on input, and a repaint writes the value back into the control.
+import { NO_STATISTICS, type Statistics } from './model/broadcast.ts';
 import type { CropFields } from './model/crop.ts';
 import type { Layer } from './model/layers.ts';
 import type { DeviceList } from './model/devices.ts';
@@ -35,6 +36,8 @@ export interface ConsoleState {
   override: boolean;
   liveSession: SessionId | null;
   engineState: EngineState;
+  /** The FPS, Bitrate and Dropped figures as shown, each held while the engine momentarily has none. */
+  statistics: Statistics;
   previewing: boolean;
   /** Epoch milliseconds of the first LIVE this console saw. */
   startedAt: number | null;
@@ -85,6 +88,7 @@ export function initialState(choice: Choices): ConsoleState {
     override: false,
     liveSession: null,
     engineState: { status: 'STOPPED' },
+    statistics: NO_STATISTICS,
     previewing: true,
     startedAt: null,
     programTimer: '—',

@@ -68,6 +68,12 @@ export interface ChromiumShellOptions {
   ffmpegPath?: string | null;
   /** A display capture that shows no picture by then fails. */
   captureStartTimeoutMs?: number;
+  /**
+   * The host quits on SIGINT and SIGTERM itself. The browser driver's own handlers would close
+   * the browser beside that quit, and the exit that ends it would kill a browser still writing
+   * its profile, the page store among it.
+   */
+  hostHandlesSignals?: boolean;
 }
 
 
@@ -221,6 +227,7 @@ export class ChromiumShell implements Shell {
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: sandbox.chromiumSandbox,
+      ...(this.options.hostHandlesSignals ? { handleSIGINT: false, handleSIGTERM: false } : {}),
       ...(this.options.env ? { env: this.options.env } : {}),
       args: [...BROWSER_ARGS, ...(this.options.headless ? [HEADLESS_SCREEN] : []), ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });

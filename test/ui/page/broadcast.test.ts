@@ -188,6 +188,49 @@ describe('broadcast controls in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await page.close();
   });
 
+  test('an account Studio would refuse sees Go live disabled with the reason as its tooltip, before any click', async () => {
+    const cases: [string, Record<string, unknown> | null, string][] = [
+      ['suspended', { ...SIGNED_IN.dj, suspended: true, canBroadcast: false }, 'This Pexalo account is suspended: it is not authorised to broadcast.'],
+      ['not approved', { ...SIGNED_IN.dj, approved: false }, 'This Pexalo account is not approved yet: it is not authorised to broadcast.'],
+      ['not allowed', { ...SIGNED_IN.dj, canBroadcast: false }, 'This Pexalo account is not authorised to broadcast.'],
+      ['without a DJ profile', null, 'This Pexalo account has no DJ profile.'],
+    ];
+    for (const [name, dj, reason] of cases) {
+      const page = await ready({ 'pexaloEngine.getStudioState': { ...SIGNED_IN, dj } });
+      await page.waitForText('target-line', 'This account is not cleared to broadcast.');
+      assert.equal(await disabled(page, 'go-live'), true, name);
+      assert.equal(await page.page.locator('#go-live').getAttribute('title'), reason, name);
+      await page.page.click('#go-live', { force: true });
+      assert.equal(page.callsOf('pexaloEngine.startShow').length, 0, `${name}: nothing is asked of Studio`);
+      await page.close();
+    }
+  });
+
+  test('the top bar tells recording, on air and a lost stream apart, and offers the reconnect there', async () => {
+    const page = await ready();
+    const bar = async (): Promise<string[]> => [await page.text('status-pill'), await page.text('preview-badge'), await page.text('fact-output')];
+    await page.push('pexaloEngine.onState', { ...LIVE, publishing: false, publishConfigured: false, fps: 30, bitrateKbps: 2400 });
+    await page.waitForText('status-pill', 'REC');
+    assert.deepEqual(await bar(), ['REC', 'Recording — not on air', 'Recording only']);
+    await page.page.locator('#status-timer').waitFor({ state: 'visible' });
+    assert.equal(await page.text('status-timer'), await page.text('program-timer'));
+    assert.equal(await page.text('target-line'), 'Recording only — not on air. End the recording to go live.');
+    // A sample without growth is no reason to flicker.
+    await page.push('pexaloEngine.onState', { ...LIVE, publishing: false, publishConfigured: false, fps: 30, bitrateKbps: null });
+    await page.waitForText('stat-fps', '30.0');
+    assert.equal(await page.text('stat-bitrate'), '2400 kbps');
+
+    await page.push('pexaloEngine.onState', { ...LIVE, publishing: false });
+    await page.waitForText('status-pill', 'Stream lost');
+    assert.deepEqual(await bar(), ['Stream lost', 'Stream lost — still recording, not on air', 'Recording only']);
+    assert.equal(await page.page.locator('.app-bar #reconnect').isVisible(), true);
+    await page.push('pexaloEngine.onState', { ...LIVE, status: 'STOPPED', publishing: false, publishConfigured: false, fps: null, bitrateKbps: null });
+    await page.waitForText('status-pill', 'Offline');
+    assert.deepEqual([await page.text('stat-fps'), await page.text('stat-bitrate')], ['—', '—']);
+    assert.equal(await page.page.locator('#status-timer').isHidden(), true);
+    await page.close();
+  });
+
   test('an engine error comes back to the notice line at every paint that carries it', async () => {
     const page = await ready();
     const failed = { ...STOPPED, status: 'ERROR', error: 'FFmpeg exited with code 1' };

@@ -183,4 +183,31 @@ describe('the console shell in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
     assert.equal(JSON.parse((await console.page.evaluate(() => localStorage.getItem('pexalo-console:layers'))) ?? '[]').length, 1);
     await console.close();
   });
+
+  test('the lower third is kept like every stored value, and a write the page store lost comes back from the journal', async () => {
+    const console = await openConsole(browser, { answers: BOOT_ANSWERS });
+    await console.waitForCall('pexaloEngine.getState');
+    await console.page.fill('#lower-third-text', 'Nova Reyes');
+    await console.page.check('#lower-third-on');
+    await console.page.click('#shot-timer-5');
+    assert.deepEqual(JSON.parse((await console.page.evaluate(() => localStorage.getItem('pexalo-console:lower-third'))) ?? 'null'), { on: true, text: 'Nova Reyes' });
+    // A new load, not a reload: the browser restores no form fields, so what shows came from the store.
+    // What a crash leaves when the browser had not yet written its store: older values, or none.
+    await console.page.evaluate(() => {
+      localStorage.setItem('pexalo-console:lower-third', JSON.stringify({ on: false, text: 'Old name' }));
+      localStorage.removeItem('pexalo-console:screenshot-timer');
+    });
+    await console.page.goto(console.page.url());
+    await console.waitForCall('pexaloEngine.getState', 2);
+    assert.equal(await console.page.inputValue('#lower-third-text'), 'Nova Reyes');
+    assert.equal(await console.page.isChecked('#lower-third-on'), true);
+    assert.equal(await console.text('lower-third-count'), '10 / 32');
+    assert.equal(await console.page.locator('#shot-timer-5').getAttribute('aria-pressed'), 'true');
+    await console.page.uncheck('#lower-third-on');
+    await console.page.goto(console.page.url());
+    await console.waitForCall('pexaloEngine.getState', 3);
+    assert.equal(await console.page.isChecked('#lower-third-on'), false);
+    assert.equal(await console.page.inputValue('#lower-third-text'), 'Nova Reyes');
+    await console.close();
+  });
 });

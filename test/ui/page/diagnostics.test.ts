@@ -40,7 +40,7 @@ describe('the console diagnostic surface in Chromium', { skip: BROWSER_PATH === 
 
     const after = await run<Record<string, any>>(console, 'pexaloSelftest.reset()');
     assert.deepEqual([after.layers, after.scenes, after.cameraChroma, after.shotTimer, after.stageBoxes], [[], [], {}, 0, 0]);
-    assert.deepEqual(after.stored, { layers: '[]', scenes: '[]', cameraChroma: '{}', screenshotTimer: '0' });
+    assert.deepEqual(after.stored, { layers: '[]', scenes: '[]', cameraChroma: '{}', screenshotTimer: '0', lowerThird: null });
     assert.equal(await console.text('layer-count'), '0');
     assert.equal(await console.page.locator('#shot-timer-0').getAttribute('aria-pressed'), 'true');
     await console.close();
@@ -74,10 +74,17 @@ describe('the console diagnostic surface in Chromium', { skip: BROWSER_PATH === 
     assert.deepEqual(applied.layers.map((layer: { type: string; text: string }) => [layer.type, layer.text]), layers.map((layer: { type: string; text: string }) => [layer.type, layer.text]));
     assert.equal((await run<{ ok: boolean }>(console, 'pexaloSelftest.applyScene("Missing")')).ok, false);
 
+    assert.notEqual(applied.stored.lowerThird, null, 'applying a scene stores its lower third');
+
     const restored = await run<Record<string, any>>(console, `pexaloSelftest.restore(${JSON.stringify(kept.stored)})`);
     assert.deepEqual(restored.stored, kept.stored);
+    assert.equal(restored.stored.lowerThird, null, 'a key the DJ never had is absent again');
     assert.deepEqual([restored.layers, restored.scenes, restored.cameraChroma, restored.shotTimer], [kept.layers, kept.scenes, kept.cameraChroma, kept.shotTimer]);
     assert.equal(await console.text('scene-count'), '1');
+    // The journal agrees: the next launch finds the profile as the check found it.
+    await console.page.reload();
+    await console.page.waitForFunction(() => (window as unknown as { pexaloSelftest?: { snapshot(): { ready: boolean } } }).pexaloSelftest?.snapshot().ready === true);
+    assert.deepEqual((await run<Record<string, any>>(console, 'pexaloSelftest.snapshot()')).stored, kept.stored);
     await console.close();
   });
 

@@ -1,7 +1,8 @@
 // What the host reports: an engine state, the Studio state, the pre-flight advice. A new state,
 // or a repaint of the one held, brings the preview meter and the program timer in line with it.
+import { broadcastNow } from '../choices.ts';
 import { changed, type Console } from '../context.ts';
-import { formatDuration, isAdmin, isRunning } from '../model/broadcast.ts';
+import { formatDuration, heldStatistics, isAdmin, isRunning } from '../model/broadcast.ts';
 import type { EngineState, PreflightAdvice, StudioState } from '../model/records.ts';
 import { encoderMeterLive, startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 
@@ -39,10 +40,16 @@ function followTimer(c: Console): void {
   }
 }
 
-/** Takes an engine state, or paints the held one again, so that the Go live rule sees what changed. */
+/**
+ * Takes an engine state, or paints the held one again, so that the Go live rule sees what changed.
+ * A change of what the Program does repaints the Studio part too: its Session and target lines tell it.
+ */
 export function engineStateIs(c: Console, state: EngineState = c.state.engineState): void {
+  const before = broadcastNow(c).kind;
   c.state.engineState = state;
+  c.state.statistics = heldStatistics(c.state.statistics, state);
   changed(c, 'engine', 'programTimer');
+  if (broadcastNow(c).kind !== before) changed(c, 'studio');
   followMeter(c);
   followTimer(c);
 }

@@ -1,14 +1,26 @@
-// The lower third: its text and its switch, drawn on the stage where the Program draws it.
-import { changed, say, type Console } from '../context.ts';
-import { lowerThirdNotice } from '../model/lower-third.ts';
+// The lower third: its text and its switch, drawn on the stage where the Program draws it and
+// kept in the page store like every other value the DJ sets.
+import { changed, readStored, say, writeStored, type Console } from '../context.ts';
+import { lowerThirdFromStore, lowerThirdNotice } from '../model/lower-third.ts';
+import { STORE_KEYS } from '../model/store.ts';
+
+/** The stored lower third; without one the controls keep what the page loaded with. */
+export function loadLowerThird(c: Console): void {
+  c.state.choice.lowerThird = lowerThirdFromStore(readStored(c, STORE_KEYS.lowerThird, null), c.state.choice.lowerThird);
+}
+
+export function keepLowerThird(c: Console): void {
+  writeStored(c, STORE_KEYS.lowerThird, c.state.choice.lowerThird);
+  changed(c, 'lowerThird');
+}
 
 export function typeLowerThird(c: Console, text: string): void {
   c.state.choice.lowerThird = { ...c.state.choice.lowerThird, text };
-  changed(c, 'lowerThird');
+  keepLowerThird(c);
 }
 
 export function switchLowerThird(c: Console, on: boolean): void {
   c.state.choice.lowerThird = { ...c.state.choice.lowerThird, on };
-  changed(c, 'lowerThird');
+  keepLowerThird(c);
   say(c, lowerThirdNotice(on, c.state.choice.lowerThird.text));
 }

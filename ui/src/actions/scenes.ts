@@ -7,6 +7,7 @@ import { newSceneId, sceneAppliedNotice, sceneChoice, sceneCrop, sceneLayers, sc
 import { STORE_KEYS } from '../model/store.ts';
 import { engineStateIs } from './engine.ts';
 import { cropFieldsOf } from '../model/crop.ts';
+import { keepLowerThird } from './lower-third.ts';
 import { stageChanged } from './stage.ts';
 
 export function loadScenes(c: Console): void {
@@ -77,8 +78,9 @@ export function applyScene(c: Console, scene: StoredScene): void {
   const crop = sceneCrop(scene);
   if (crop !== null) choice.crop = cropFieldsOf(crop);
   choice.lowerThird = { on: scene.lowerThird === true, text: typeof scene.text === 'string' ? scene.text : '' };
+  keepLowerThird(c);
 
-  changed(c, 'sources', 'lowerThird', 'chroma');
+  changed(c, 'sources', 'chroma');
   engineStateIs(c);
   stageChanged(c);
   say(c, sceneAppliedNotice(String(scene.name)));

@@ -111,6 +111,7 @@ export async function goLive(c: Console): Promise<void> {
     return;
   }
   state.liveSession = show.sessionId;
+  changed(c, 'studio');
   const title = messageOf(show.showTitle);
   say(c, title === null ? 'Pexalo is opening your show…' : `Pexalo is opening ${title}…`);
 

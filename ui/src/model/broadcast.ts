@@ -7,7 +7,7 @@ import type { EngineState, PreflightAdvice, StudioState } from './records.ts';
 export const RUNNING_STATUSES: readonly string[] = Object.freeze(['PREPARING', 'LIVE', 'RECONNECTING', 'STOPPING']);
 export const ADMIN_ROLES: readonly string[] = Object.freeze(['ADMIN', 'SUPER_ADMIN']);
 
-export type PillLook = 'warning' | 'live' | 'error' | 'idle';
+export type PillLook = 'warning' | 'live' | 'rec' | 'lost' | 'error' | 'idle';
 
 const STATUS_LABELS: ReadonlyMap<unknown, { text: string; look: PillLook }> = new Map([
   ['PREPARING', { text: 'Starting…', look: 'warning' }],
@@ -30,6 +30,8 @@ export const isRunning = (status: unknown): boolean => typeof status === 'string
 export interface GoLiveInputs {
   running: boolean;
   signedIn: boolean;
+  /** Why Studio would refuse this account a show, before it is asked; none when it is cleared. */
+  barred?: string | null;
   override: boolean;
   windowOpen: boolean;
   camera: string;
@@ -38,19 +40,153 @@ export interface GoLiveInputs {
 
 export function goLiveRule(input: GoLiveInputs): { enabled: boolean; tooltip: string } {
   const scheduled = input.override || input.windowOpen;
-  const enabled = !input.running && input.signedIn && scheduled && input.camera !== '' && input.audio !== '';
-  const tooltip = input.running ? 'Program is already running' : !input.signedIn ? 'Sign in to Pexalo' : !scheduled ? 'Go live unlocks in your scheduled window' : 'Start your Pexalo show';
+  const barred = input.barred ?? null;
+  const enabled = !input.running && input.signedIn && barred === null && scheduled && input.camera !== '' && input.audio !== '';
+  const tooltip = input.running
+    ? 'Program is already running'
+    : !input.signedIn
+      ? 'Sign in to Pexalo'
+      : barred !== null
+        ? barred
+        : !scheduled
+          ? 'Go live unlocks in your scheduled window'
+          : 'Start your Pexalo show';
   return { enabled, tooltip };
+}
+
+/**
+ * Why Studio would refuse a signed-in account its show, in the words of its refusal, so that the
+ * DJ reads it on Go live before clicking; none for a cleared account or while signed out.
+ */
+export function broadcastBar(studio: StudioState): string | null {
+  if (studio.signedIn !== true) return null;
+  const dj = isRecord(studio.dj) ? studio.dj : null;
+  if (dj === null) return 'This Pexalo account has no DJ profile.';
+  if (dj.suspended) return 'This Pexalo account is suspended: it is not authorised to broadcast.';
+  if (!dj.approved) return 'This Pexalo account is not approved yet: it is not authorised to broadcast.';
+  if (!dj.canBroadcast) return 'This Pexalo account is not authorised to broadcast.';
+  return null;
+}
+
+/** What the Program is doing for the DJ, one of the states the top bar tells apart. */
+export type BroadcastKind = 'off' | 'starting' | 'recording' | 'onAir' | 'streamLost' | 'reconnecting' | 'ending' | 'error';
+
+export interface BroadcastInputs {
+  engine: EngineState;
+  /** A Go live sequence runs: a Program without its target yet, or its first publish, is that start. */
+  goingLive: boolean;
+  /** The console holds a Studio show it started and has not ended. */
+  inShow: boolean;
+}
+
+export interface BroadcastStatus {
+  kind: BroadcastKind;
+  pill: { text: string; look: PillLook };
+  badge: { text: string; look: PillLook };
+  /** The program timer belongs beside the pill: the Program records. */
+  timed: boolean;
+  /** "Reconnect broadcast" is offered. */
+  reconnect: boolean;
+  /** The Session fact while this console holds a show; none leaves Studio's own word. */
+  session: string | null;
+  /** The target line while the Program runs; none leaves the Studio rule. */
+  targetLine: string | null;
+}
+
+/** The pill of each state: the engine status's own label, but for the two the status cannot tell. */
+const PILLS: Readonly<Record<BroadcastKind, { text: string; look: PillLook }>> = Object.freeze({
+  off: statusLabel('STOPPED'),
+  starting: statusLabel('PREPARING'),
+  recording: { text: 'REC', look: 'rec' },
+  onAir: statusLabel('LIVE'),
+  streamLost: { text: 'Stream lost', look: 'lost' },
+  reconnecting: statusLabel('RECONNECTING'),
+  ending: statusLabel('STOPPING'),
+  error: statusLabel('ERROR'),
+});
+
+const BROADCAST_LOOKS: Readonly<Record<BroadcastKind, Pick<BroadcastStatus, 'badge' | 'timed' | 'session'>>> = Object.freeze({
+  off: { badge: { text: 'Preview — not on air', look: 'idle' }, timed: false, session: null },
+  starting: { badge: { text: 'Starting — not on air yet', look: 'warning' }, timed: false, session: 'Starting' },
+  recording: { badge: { text: 'Recording — not on air', look: 'rec' }, timed: true, session: null },
+  onAir: { badge: { text: 'Program — on air', look: 'live' }, timed: true, session: 'On air' },
+  streamLost: { badge: { text: 'Stream lost — still recording, not on air', look: 'lost' }, timed: true, session: 'Stream lost' },
+  reconnecting: { badge: { text: 'Reconnecting — not on air', look: 'warning' }, timed: false, session: 'Reconnecting' },
+  ending: { badge: { text: 'Ending — not on air', look: 'warning' }, timed: false, session: 'Ending' },
+  error: { badge: { text: 'Error — not on air', look: 'error' }, timed: false, session: 'Error' },
+});
+
+const TARGET_LINES: Readonly<Partial<Record<BroadcastKind, string>>> = Object.freeze({
+  starting: 'Go live is starting your Pexalo show.',
+  recording: 'Recording only — not on air. End the recording to go live.',
+  onAir: 'You are on air with your Pexalo show.',
+  streamLost: 'The stream to Pexalo is lost; the recording goes on. Press Reconnect broadcast.',
+  reconnecting: 'The broadcast is reconnecting to Pexalo.',
+  ending: 'Ending the Program.',
+});
+
+function broadcastKind({ engine, goingLive }: BroadcastInputs): BroadcastKind {
+  const configured = engine.publishConfigured === true;
+  switch (engine.status) {
+    case 'ERROR':
+      return 'error';
+    case 'STOPPING':
+      return 'ending';
+    case 'RECONNECTING':
+      return 'reconnecting';
+    case 'PREPARING':
+      // A Program restarting with its target is a reconnect, unless Go live is putting it on air.
+      return configured && !goingLive ? 'reconnecting' : 'starting';
+    case 'LIVE':
+      if (engine.publishing === true) return 'onAir';
+      if (goingLive) return 'starting';
+      return reconnectOffered(engine) ? 'streamLost' : 'recording';
+    default:
+      return 'off';
+  }
+}
+
+/** The one reading of the engine state and the show that the top bar, the badge and the facts share. */
+export function broadcastStatus(input: BroadcastInputs): BroadcastStatus {
+  const kind = broadcastKind(input);
+  const look = BROADCAST_LOOKS[kind];
+  return {
+    kind,
+    pill: PILLS[kind],
+    ...look,
+    session: input.inShow ? look.session : null,
+    reconnect: kind === 'streamLost',
+    targetLine: kind === 'recording' || input.inShow ? (TARGET_LINES[kind] ?? null) : null,
+  };
 }
 
 export const encoderText = (state: EngineState): string => `Encoder ${shown(state.encoder) ?? '—'}`;
 
-export function statistics(state: EngineState): { fps: string; bitrate: string; dropped: string } {
+export interface Statistics {
+  fps: string;
+  bitrate: string;
+  dropped: string;
+}
+
+export const NO_STATISTICS: Statistics = Object.freeze({ fps: '—', bitrate: '—', dropped: '—' });
+
+export function statistics(state: EngineState): Statistics {
   return {
     fps: isFiniteNumber(state.fps) && state.fps !== 0 ? state.fps.toFixed(1) : '—',
     bitrate: isFiniteNumber(state.bitrateKbps) && state.bitrateKbps !== 0 ? `${state.bitrateKbps} kbps` : '—',
     dropped: isFiniteNumber(state.droppedFrames) ? String(state.droppedFrames) : '—',
   };
+}
+
+/**
+ * The figures as shown: while the Program runs, a figure the engine momentarily does not know
+ * (a sample without growth, a progress block without a rate) keeps the last one it gave.
+ */
+export function heldStatistics(shown: Statistics, state: EngineState): Statistics {
+  const now = statistics(state);
+  if (!isRunning(state.status)) return now;
+  const keep = (key: keyof Statistics): string => (now[key] === '—' ? shown[key] : now[key]);
+  return { fps: keep('fps'), bitrate: keep('bitrate'), dropped: keep('dropped') };
 }
 
 export function outputFacts(state: EngineState): { output: string; recording: string; reconnect: string } {

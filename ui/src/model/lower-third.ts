@@ -15,6 +15,14 @@ export function lowerThirdNotice(checked: boolean, text: string): string {
   return lowerThirdShown(checked, text) ? 'Lower third on — it is on the stage now and in the Program.' : 'Lower third on, but it needs a name before it draws.';
 }
 
+/** A stored lower third: its switch and its text, cut to the field's length; anything else gives the fallback. */
+export function lowerThirdFromStore(value: unknown, fallback: { on: boolean; text: string }): { on: boolean; text: string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return fallback;
+  const { on, text } = value as { on?: unknown; text?: unknown };
+  if (typeof on !== 'boolean' || typeof text !== 'string') return fallback;
+  return { on, text: [...text].slice(0, LOWER_THIRD_MAX).join('') };
+}
+
 /** The engine cleans and trims the title; it goes as typed. */
 export function lowerThirdRequest(checked: boolean, text: string): { label: string; title: string } | null {
   return lowerThirdShown(checked, text) ? { label: LOWER_THIRD_LABEL, title: text } : null;

@@ -7,12 +7,16 @@ export const STORE_KEYS = Object.freeze({
   scenes: 'pexalo-console:scenes',
   cameraChroma: 'pexalo-console:camera-chroma',
   screenshotTimer: 'pexalo-console:screenshot-timer',
+  lowerThird: 'pexalo-console:lower-third',
 });
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
 
-/** The part of the page store the console uses. */
+/** The part of the page store the console reads and writes. */
 export type PageStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** The console's store, which can also forget a key: the self-test leaves absent keys absent. */
+export type ConsoleStore = PageStore & Pick<Storage, 'removeItem'>;
 
 export function readStoredJson(store: PageStore, key: StoreKey, fallback: unknown): unknown {
   let text: string | null;

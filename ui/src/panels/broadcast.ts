@@ -1,27 +1,27 @@
 // Broadcast status: the engine-state and Studio paints (pills, buttons and their rules, the
 // statistics and facts, the badge and program timer, the session chip, the Broadcast panel),
 // the pre-flight list, and the show's buttons.
-import { selectedAudio, selectedCamera } from '../choices.ts';
+import { broadcastNow, selectedAudio, selectedCamera } from '../choices.ts';
 import { act, say, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
-import { encoderText, goLiveRule, isRunning, outputFacts, preflightItems, reconnectOffered, statistics, statusLabel, studioView, windowOpen, type PillLook } from '../model/broadcast.ts';
+import { broadcastBar, encoderText, goLiveRule, isRunning, outputFacts, preflightItems, studioView, windowOpen, type PillLook } from '../model/broadcast.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { renderMeter } from '../live/meter.ts';
 import { copyCallbackUrl, endProgram, goLive, messageOf, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from '../actions/show.ts';
 
-const PILL_LOOKS: readonly PillLook[] = ['warning', 'live', 'error', 'idle'];
+const PILL_LOOKS: readonly PillLook[] = ['warning', 'live', 'rec', 'lost', 'error', 'idle'];
 
-function setPill(pill: HTMLElement, look: PillLook): void {
-  for (const other of PILL_LOOKS) pill.classList.toggle(`pill-${other}`, other === look);
+function setLook(element: HTMLElement, prefix: string, look: PillLook): void {
+  for (const other of PILL_LOOKS) element.classList.toggle(`${prefix}-${other}`, other === look);
 }
 
 /** Paints the engine state: pills, buttons, statistics, facts, badge, meter and error. */
 export function renderState(c: Console): void {
   const { el: e } = c;
   const state = c.state.engineState;
-  const label = statusLabel(state.status);
-  setText(e.statusPill, label.text);
-  setPill(e.statusPill, label.look);
+  const status = broadcastNow(c);
+  setText(e.statusPill, status.pill.text);
+  setLook(e.statusPill, 'pill', status.pill.look);
 
   const running = isRunning(state.status);
   e.end.disabled = !running;
@@ -30,6 +30,7 @@ export function renderState(c: Console): void {
   const rule = goLiveRule({
     running,
     signedIn: c.state.studio.signedIn === true,
+    barred: broadcastBar(c.state.studio),
     override: c.state.override,
     windowOpen: windowOpen(c.state.studio),
     camera: selectedCamera(c),
@@ -41,7 +42,7 @@ export function renderState(c: Console): void {
   setText(e.previewToggle, c.state.previewing ? 'Stop preview' : 'Start preview');
   setText(e.encoderPill, encoderText(state));
 
-  const stats = statistics(state);
+  const stats = c.state.statistics;
   setText(e.statFps, stats.fps);
   setText(e.statBitrate, stats.bitrate);
   setText(e.statDropped, stats.dropped);
@@ -51,13 +52,11 @@ export function renderState(c: Console): void {
   setText(e.factRecording, facts.recording);
   setText(e.factReconnect, facts.reconnect);
 
-  const offered = reconnectOffered(state);
-  setHidden(e.reconnect, !offered);
-  e.reconnect.disabled = !offered;
+  setHidden(e.reconnect, !status.reconnect);
+  e.reconnect.disabled = !status.reconnect;
 
-  const live = state.status === 'LIVE';
-  setText(e.previewBadge, live ? 'Program — on air' : 'Preview — not on air');
-  e.previewBadge.classList.toggle('badge-live', live);
+  setText(e.previewBadge, status.badge.text);
+  setLook(e.previewBadge, 'badge', status.badge.look);
 
   renderMeter(c, state.meter);
 
@@ -66,13 +65,18 @@ export function renderState(c: Console): void {
   if (error !== null) say(c, error);
 }
 
+/** The program timer, and its copy beside the status pill while the Program records. */
 export function renderProgramTimer(c: Console): void {
-  setText(c.el.programTimer, c.state.programTimer);
+  const timer = c.state.programTimer;
+  setText(c.el.programTimer, timer);
+  setText(c.el.statusTimer, timer);
+  setHidden(c.el.statusTimer, !broadcastNow(c).timed || timer === '—');
 }
 
 export function renderStudio(c: Console): void {
   const { el: e, state } = c;
   const view = studioView(state.studio, state.override);
+  const status = broadcastNow(c);
   setText(e.sessionChip, view.chip.text);
   e.sessionChip.classList.toggle('session-chip-signed-in', view.chip.signedIn);
   e.sessionChip.title = view.chip.text;
@@ -81,10 +85,10 @@ export function renderStudio(c: Console): void {
   setText(e.rolePill, view.role);
   setText(e.factShow, view.show);
   setText(e.factWindow, view.window);
-  setText(e.factSession, view.session);
+  setText(e.factSession, status.session ?? view.session);
   setHidden(e.overrideRow, !view.admin);
   e.override.checked = state.override;
-  setText(e.targetLine, view.targetLine);
+  setText(e.targetLine, status.targetLine ?? view.targetLine);
   setText(e.callbackUrl, SIGN_IN_CALLBACK_URL);
   setHidden(e.signInHelp, state.signInError !== 'invalid_redirect_uri');
 }
