@@ -197,7 +197,10 @@ describe('the stage and the Program draw one scene alike', { skip: usable ? fals
         rewrite: (args) => {
           const at = args.findIndex((_, i) => camera.every((part, j) => args[i + j] === part));
           assert.ok(at >= 0, 'the camera input is on the command line');
-          return [...args.slice(0, at), '-loop', '1', '-framerate', '30', '-i', path.join(dir, 'camera.png'), ...args.slice(at + camera.length)];
+          // The live-capture options before the device's own go with it: a still has no queue or clock.
+          let from = at;
+          while (from >= 2 && ['-thread_queue_size', '-ts', '-isync'].includes(args[from - 2] ?? '')) from -= 2;
+          return [...args.slice(0, from), '-loop', '1', '-framerate', '30', '-i', path.join(dir, 'camera.png'), ...args.slice(at + camera.length)];
         },
       },
     );
