@@ -23,7 +23,7 @@ function desk(state: Partial<EngineState> = { status: 'LIVE' }, held: string | n
     stop: async () => {
       order.push('stop');
       await settle();
-      engine.state = { status: 'STOPPED' };
+      engine.state = { status: 'STOPPED' } as EngineState;
       order.push('recording finished');
     },
   };

@@ -238,6 +238,9 @@ export class ChromiumShell implements Shell {
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: sandbox.chromiumSandbox,
+      // The host's own quit answers these: it still needs the browser's cookies to end the show.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       ...(this.options.env ? { env: this.options.env } : {}),
       args: [...BROWSER_ARGS, ...(this.options.headless ? [HEADLESS_SCREEN] : []), ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });
