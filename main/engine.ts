@@ -18,6 +18,7 @@ import type { Shell } from './shell/types.ts';
 import { withoutRuntime, type Studio } from './studio.ts';
 import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './telemetry.ts';
 import type { WindowRef } from './window-ref.ts';
+import { HeldShow } from './quit.ts';
 import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
@@ -33,6 +34,8 @@ export interface EngineChannelDeps {
   preview: Pick<PreviewProcess, 'startPreviewProcess' | 'stopPreviewProcess'>;
   shell: Pick<Shell, 'openExternal'>;
   windowRef: Pick<WindowRef, 'live'>;
+  /** The show this console runs, for the quit to end; a test that does not quit needs none. */
+  show?: HeldShow;
   /** The file of a local asset id, or null; the only way an image reaches FFmpeg. */
   assetPath: (id: unknown) => Promise<string | null>;
   platform: string;
@@ -81,6 +84,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   const listEncoders = deps.listEncoders ?? ((ffmpeg: string) => probeEncoders(ffmpeg));
   const listFilters = deps.listFilters ?? ((ffmpeg: string) => probeFilters(ffmpeg));
   const chooseEncoder = deps.chooseEncoder ?? ((available: readonly string[], platform: string) => chooseVideoEncoder(available, platform));
+  const show = deps.show ?? new HeldShow();
   // Chosen at the first Program start and kept for the host's life.
   let encoder: Promise<string> | null = null;
   let filters: Promise<string[]> | null = null;
@@ -200,6 +204,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const asked = isRecord(options) ? options : {};
     const result = await deps.studio.startManagedBroadcast({ override: asked.override, withholdPublish: asked.withholdPublish });
     if (result.ok) {
+      show.hold(result.sessionId);
       // A show that never ended must not lend its credential to this one.
       deps.telemetry.stop();
       // Without a credential the launch settings report, if any; an unusable one reports nothing.
@@ -217,12 +222,16 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const reply = await deps.studio.preflightBroadcast(sessionId).catch(() => null);
     const preflight = preflightWarnings(assessmentBody(reply));
     const target = await deps.studio.publishTargetFor(sessionId);
+    // A show taken back on air after a crash is this console's from its target on.
+    if (target.ok && (typeof sessionId === 'string' || typeof sessionId === 'number')) show.hold(sessionId);
     return target.ok ? { preflight, publishUrl: target.url, error: null } : { preflight, publishUrl: null, error: target.message };
   }
 
   async function endShow(sessionId: unknown) {
     deps.telemetry.stop();
-    return deps.studio.endManagedBroadcast(sessionId);
+    const ended = await deps.studio.endManagedBroadcast(sessionId);
+    if (ended.ok) show.release(sessionId);
+    return ended;
   }
 
   function startPreview(options: unknown): { ok: true } | { ok: false; error: string } {

@@ -5,6 +5,7 @@ import { isLocalConsoleUrl, isStudioUrl } from '../platform/trust.ts';
 import { BRIDGE_EVENTS, pushEvent, registerBridge } from './bridge.ts';
 import type { Config } from './config.ts';
 import { OnAirBlocker } from './on-air.ts';
+import { createQuitFlow, HeldShow } from './quit.ts';
 import type { BridgeSender, Shell } from './shell/types.ts';
 import { createMachine } from './machine.ts';
 import { documentsFolder, ensureUserFolders, userFolderFor, userSubfolders } from './user-folder.ts';
@@ -42,9 +43,22 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: machine.ffmpegBinary() });
   const windowRef = new WindowRef();
   const onAir = new OnAirBlocker(shell.powerSaveBlocker);
+  const studio = createStudio({ shell, apiOrigin: config.studioApiOrigin, mainWindow: () => windowRef.live(), selftest: config.SELFTEST });
+  const show = new HeldShow();
+  const quit = createQuitFlow({
+    shell,
+    engine,
+    telemetry,
+    preview,
+    show,
+    endShow: (sessionId, timeoutMs) => studio.endManagedBroadcast(sessionId, { timeoutMs }),
+    mainWindow: () => windowRef.live(),
+    logger,
+  });
   engine.subscribe((state) => {
     pushEvent(windowRef.live(), BRIDGE_EVENTS.state, state);
     onAir.set(state.status === 'LIVE' || state.status === 'RECONNECTING');
+    quit.follow(state);
   });
 
   const diagnostic = config.diagnosticMode !== null;
@@ -64,11 +78,6 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     }
   }
 
-  shell.app.on('before-quit', () => {
-    telemetry.stop();
-    preview.stopPreviewProcess();
-    void engine.stop();
-  });
   shell.app.on('window-all-closed', () => {
     onAir.set(false);
     if (shell.platform !== 'darwin' || diagnostic) shell.app.quit();
@@ -94,7 +103,6 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   const trusted = (sender: BridgeSender): boolean =>
     config.REMOTE_MODE ? isStudioUrl(sender.frameUrl, config.STUDIO_ORIGIN) : isLocalConsoleUrl(sender.frameUrl, config.LOCAL_UI, shell.platform as NodeJS.Platform);
   const folders = userSubfolders(userFolder);
-  const studio = createStudio({ shell, apiOrigin: config.studioApiOrigin, mainWindow: () => windowRef.live(), selftest: config.SELFTEST });
   const channels = createEngineChannels({
     engine,
     machine,
@@ -103,6 +111,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     preview,
     shell,
     windowRef,
+    show,
     assetPath: (id) => localAssetFilePath(folders.media, id),
     platform: shell.platform,
     display: config.X_DISPLAY,
@@ -137,6 +146,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     onError: (error) => logger.error('[window] menu:', error),
   });
   const window = await createMainWindow(shell, config, windowRef, logger, (created) => {
+    quit.arm(created);
     if (config.diagnosticMode === 'control-room-smoke') startControlRoomSmoke(created, { shell, onAir, end: endWith });
     if (config.diagnosticMode !== 'selftest') return;
     const kit = { window: created, engine, shell, machine, platform: shell.platform, display: config.X_DISPLAY, logger };
@@ -144,6 +154,6 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   });
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
   shell.app.on('activate', () => {
-    if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger);
+    if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger, quit.arm);
   });
 }

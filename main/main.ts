@@ -8,6 +8,14 @@ import { userPaths } from './shell/user-paths.ts';
 
 // The application's entry: the real desktop, made of the machine's Chromium-family browser.
 
+/**
+ * A signal quits as the menu's Quit does once answered: the Program's recording is finished and
+ * the show ended before the process goes. A second signal ends the process at once.
+ */
+export function quitOnSignals(shell: Pick<ChromiumShell, 'app'>): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());
+}
+
 async function main(): Promise<void> {
   const config = createConfig();
   const executablePath = findBrowser();
@@ -25,7 +33,7 @@ async function main(): Promise<void> {
     exit: (code) => process.exit(process.exitCode ?? code),
     hostHandlesSignals: true,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());
+  quitOnSignals(shell);
   try {
     await runHost(config, shell);
   } catch (error) {

@@ -221,9 +221,10 @@ export function createStudio(deps: StudioDeps) {
     return studioRequest(`/api/studio/broadcast/${encodeURIComponent(String(sessionId))}/preflight`, { timeoutMs: PREFLIGHT_TIMEOUT_MS });
   }
 
-  async function endManagedBroadcast(sessionId: Json): Promise<ShowEndResult> {
+  /** A deadline is for a caller that cannot wait long, such as a quitting application. */
+  async function endManagedBroadcast(sessionId: Json, options: { timeoutMs?: number } = {}): Promise<ShowEndResult> {
     if (sessionId === undefined || sessionId === null || sessionId === '') return { ok: false, code: 'NO_SESSION', message: null };
-    const reply = await studioRequest('/api/studio/broadcast/end', { method: 'POST', body: { sessionId } });
+    const reply = await studioRequest('/api/studio/broadcast/end', { method: 'POST', body: { sessionId }, ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }) });
     const code = field(reply.body, 'code');
     const error = field(reply.body, 'error');
     return { ok: reply.ok, code: code === undefined || code === null ? null : String(code), message: error === undefined || error === null ? null : String(error) };

@@ -39,8 +39,9 @@ function emitter<E extends { [K in keyof E]: (...args: never[]) => void }>() {
         list.splice(list.indexOf(listener), 1);
       };
     },
-    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners[event] ?? [])]) (listener as (...values: Parameters<E[K]>) => void)(...args);
+    /** Calls every listener; answers what they returned, for a caller that waits on them. */
+    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): unknown[] {
+      return [...(listeners[event] ?? [])].map((listener) => (listener as (...values: Parameters<E[K]>) => unknown)(...args));
     },
   };
 }
@@ -118,6 +119,15 @@ export class FakeWindow implements AppWindow {
     this.destroyed = true;
     this.events.emit('closed');
   }
+  closeGuard: (() => void) | null = null;
+  setCloseGuard(guard: (() => void) | null): void {
+    this.closeGuard = guard;
+  }
+  /** Plays the DJ closing the window with its ×: a guard holds it open and decides. */
+  requestClose(): void {
+    if (this.closeGuard !== null) this.closeGuard();
+    else this.close();
+  }
   capturePage(rect: Rect): Promise<Uint8Array> {
     return this.pageCapture(rect);
   }
@@ -156,6 +166,9 @@ export class FakeShell implements Shell {
   frameUrl = 'file:///app/ui/index.html';
   secondInstance: (() => void) | null = null;
   quits = 0;
+  /** Settles when what the last quit's listeners started has settled. */
+  lastQuit: Promise<void> = Promise.resolve();
+  quitGuard: (() => void) | null = null;
   /** The last menu the host installed. */
   menu: readonly MenuItem[] = [];
   private readonly appEvents = emitter<AppEvents>();
@@ -173,7 +186,10 @@ export class FakeShell implements Shell {
     on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => this.appEvents.on(event, listener),
     quit: () => {
       this.quits += 1;
-      this.appEvents.emit('before-quit');
+      this.lastQuit = Promise.all(this.appEvents.emit('before-quit')).then(() => undefined);
+    },
+    setQuitGuard: (guard: (() => void) | null) => {
+      this.quitGuard = guard;
     },
     requestSingleInstanceLock: async (onSecondInstance: () => void) => {
       this.secondInstance = onSecondInstance;
@@ -300,13 +316,22 @@ export class FakeShell implements Shell {
     },
   };
 
+  /** When set, answers each message box in its own time instead of `answer`. */
+  answerWith: ((box: MessageBox) => Promise<number>) | null = null;
+
   async showMessageBox(box: MessageBox): Promise<{ response: number }> {
     this.boxes.push(box);
-    return { response: this.answer };
+    return { response: this.answerWith === null ? this.answer : await this.answerWith(box) };
   }
 
   async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
     this.granted.push({ origin, permissions });
+  }
+
+  /** Plays the DJ choosing Quit in the menu: a guard decides instead. */
+  requestQuit(): void {
+    if (this.quitGuard !== null) this.quitGuard();
+    else this.app.quit();
   }
 
   emitApp(event: keyof AppEvents): void {

@@ -54,7 +54,13 @@ export interface AppWindow {
   focus(): void;
   /** Brings a minimized window back; a window that is not minimized is left as it is. */
   restore(): void;
+  /** Closes the window; a close guard never holds it. */
   close(): void;
+  /**
+   * While set, the DJ's own close of the window (its ×, a close key) leaves the window open and
+   * calls the guard, which decides what happens; null lets such a close through again.
+   */
+  setCloseGuard(guard: (() => void) | null): void;
   /** A PNG of that part of the page, in page pixels. */
   capturePage(rect: Rect): Promise<Uint8Array>;
   /** The window's own capture id ("window:{n}:0"), so it is never offered for capture; null when unknown. */
@@ -95,7 +101,8 @@ export interface Bridge {
 }
 
 export interface AppEvents {
-  'before-quit': () => void;
+  /** The quit waits for a promise a listener returns before it closes the windows and exits. */
+  'before-quit': () => void | Promise<void>;
   'window-all-closed': () => void;
   activate: () => void;
 }
@@ -104,7 +111,10 @@ export interface AppLifecycle {
   /** Resolves once the desktop can open windows. */
   whenReady(): Promise<void>;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void;
+  /** Quits; a quit guard never holds it. */
   quit(): void;
+  /** While set, the DJ's Quit (the menu's item) calls the guard instead of quitting; null lets it quit again. */
+  setQuitGuard(guard: (() => void) | null): void;
   /** False when another instance holds the lock; that one then hears `onSecondInstance`. */
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
   setAppUserModelId(id: string): void;
@@ -189,6 +199,8 @@ export interface MessageBox {
   detail?: string;
   /** Labels in order; the answer is an index into them. One "OK" when none are given. */
   buttons?: readonly string[];
+  /** The answer when the box is dismissed rather than answered (Escape, no dialog could be shown). */
+  cancelId?: number;
 }
 
 /** Whether the application starts when the DJ logs in. */

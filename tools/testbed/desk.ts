@@ -56,7 +56,12 @@ async function until<T>(probe: () => T | null | undefined | Promise<T | null | u
   }
 }
 
-export async function openDesk(name: string): Promise<Desk> {
+export interface DeskOptions {
+  /** A stand-in that outlives the desk, shared with another launch of the application. */
+  standin?: Standin;
+}
+
+export async function openDesk(name: string, options: DeskOptions = {}): Promise<Desk> {
   await buildConsole();
   const home = await mkdtemp(join(tmpdir(), `pexalo-${name}-`));
   await mkdir(join(home, 'run'), { mode: 0o700 });
@@ -70,7 +75,7 @@ export async function openDesk(name: string): Promise<Desk> {
     // The process goes on as it was: a benchmark run starts other work after this one.
     for (const key of Object.keys(process.env)) if (!(key in environment)) delete process.env[key];
     Object.assign(process.env, environment);
-    await started.standin?.stop().catch(() => {});
+    if (options.standin === undefined) await started.standin?.stop().catch(() => {});
     await started.pulse?.stop().catch(() => {});
     await started.display?.stop().catch(() => {});
     await rm(home, { recursive: true, force: true });
@@ -81,7 +86,7 @@ export async function openDesk(name: string): Promise<Desk> {
     if (!started.display) throw new Error('Xvfb could not start');
     started.pulse = await startTestPulse();
     if (!started.pulse) throw new Error('PulseAudio could not start');
-    const standin = await startStudioStandin({ port: 0, ingestDir: join(home, 'ingest'), logger: (line) => logs.push(`[studio] ${line}`) });
+    const standin = options.standin ?? (await startStudioStandin({ port: 0, ingestDir: join(home, 'ingest'), logger: (line) => logs.push(`[studio] ${line}`) }));
     started.standin = standin;
 
     // The host reads its folders and its children's environment from the process, until stop.

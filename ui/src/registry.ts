@@ -114,6 +114,11 @@ const IDS = {
   factReconnect: ['fact-reconnect', E],
   preflightList: ['preflight-list', E],
 
+  leftShow: ['left-show', E],
+  leftShowLine: ['left-show-line', E],
+  leftShowEnd: ['left-show-end', B],
+  leftShowResume: ['left-show-resume', B],
+
   notice: ['notice', E],
 } as const satisfies Record<string, readonly [string, abstract new () => HTMLElement]>;
 

@@ -7,6 +7,7 @@ import { renderPreflight, renderProgramTimer, renderState, renderStudio } from '
 import { renderChroma } from './panels/chroma.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
+import { renderLeftShow } from './panels/left-show.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
 import { renderScenes } from './panels/scenes.ts';
 import { renderShotButton, renderShotTimer } from './panels/screenshot.ts';
@@ -24,6 +25,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['shotTimer', renderShotTimer],
   ['studio', renderStudio],
   ['engine', renderState],
+  ['engine', renderLeftShow],
   ['programTimer', renderProgramTimer],
   ['preflight', renderPreflight],
   ['stage', renderStage],

@@ -6,6 +6,7 @@ import { attachAudio } from './panels/audio.ts';
 import { attachBroadcast } from './panels/broadcast.ts';
 import { attachChroma } from './panels/chroma.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
+import { attachLeftShow } from './panels/left-show.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
 import { attachScenes } from './panels/scenes.ts';
 import { attachScreenshot } from './panels/screenshot.ts';
@@ -24,6 +25,7 @@ export function wire(c: Console): void {
   attachLayerToolbar(c);
   attachScenes(c);
   attachScreenshot(c);
+  attachLeftShow(c);
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));

@@ -61,6 +61,14 @@ function installPageBridge(
   const renderMenu = installMenuBar((id) => void call({ channel: '__menu', kind: 'signal', args: [id] }));
   const displayMedia = installDisplayMedia(call, decode);
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  // While the host guards the window, closing it asks the browser's leave question, which the
+  // host takes over and answers itself.
+  let closeGuarded = false;
+  addEventListener('beforeunload', (event) => {
+    if (!closeGuarded) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
 
   Object.defineProperty(win, names.deliver, {
     value: (channel: string, payload: unknown): boolean | void => {
@@ -74,6 +82,10 @@ function installPageBridge(
       }
       if (channel === '__menu') {
         renderMenu(payload);
+        return;
+      }
+      if (channel === '__closeGuard') {
+        closeGuarded = payload === true;
         return;
       }
       // The answer tells the host whether this document still shows the feed.

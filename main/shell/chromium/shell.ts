@@ -139,6 +139,7 @@ export class ChromiumShell implements Shell {
   private initialPage: Page | null = null;
   private releaseLock: (() => Promise<void>) | null = null;
   private quitting = false;
+  private quitGuard: (() => void) | null = null;
   private menuTemplate: unknown = null;
   private permissionSession: Promise<CDPSession> | null = null;
   private menuActions = new Map<number, MenuItem>();
@@ -163,6 +164,9 @@ export class ChromiumShell implements Shell {
         };
       },
       quit: () => void this.quit(),
+      setQuitGuard: (guard) => {
+        this.quitGuard = guard;
+      },
       requestSingleInstanceLock: async (onSecondInstance) => {
         const lock = await acquireSingleInstanceLock({ name: this.options.instanceName ?? 'pexalo-studio', onSecondInstance: () => onSecondInstance(), platform: this.platform as NodeJS.Platform });
         if (!lock.acquired) return false;
@@ -207,6 +211,19 @@ export class ChromiumShell implements Shell {
         this.logger.error(`[window] ${event} listener failed:`, error);
       }
     }
+  }
+
+  /** Each listener runs at once; the quit goes on when all that they started has settled. */
+  private async finishBeforeQuit(): Promise<void> {
+    const work = this.appListeners['before-quit'].map((listener) => {
+      try {
+        return Promise.resolve(listener()).catch((error: unknown) => this.logger.error('[window] before-quit listener failed:', error));
+      } catch (error) {
+        this.logger.error('[window] before-quit listener failed:', error);
+        return undefined;
+      }
+    });
+    await Promise.all(work);
   }
 
   private profileDir(): string {
@@ -332,7 +349,7 @@ export class ChromiumShell implements Shell {
     const item = this.menuActions.get(id);
     if (item === undefined) return;
     try {
-      if (item.role === 'quit') await this.quit();
+      if (item.role === 'quit') await (this.quitGuard === null ? this.quit() : this.quitGuard());
       else if (item.role === 'about') await this.showMessageBox({ type: 'info', title: 'Pexalo Studio', message: window.getTitle() }, window);
       else if (item.role !== undefined) await window.runRole(item.role);
       else item.click?.(item.type === 'checkbox' ? !item.checked : false);
@@ -365,9 +382,10 @@ export class ChromiumShell implements Shell {
 
   async showMessageBox(box: MessageBox, window?: AppWindow): Promise<{ response: number }> {
     const buttons = box.buttons && box.buttons.length > 0 ? [...box.buttons] : ['OK'];
-    const answer = this.options.systemDialogs === false ? null : await showMessageBox({ ...box, buttons }, { platform: this.platform as NodeJS.Platform }).catch(() => null);
+    const asked = box.cancelId !== undefined && Number.isInteger(box.cancelId) && box.cancelId >= 0 && box.cancelId < buttons.length ? box.cancelId : null;
+    const cancelId = asked ?? Math.max(0, buttons.findIndex((label) => /^(cancel|no)$/i.test(label)));
+    const answer = this.options.systemDialogs === false ? null : await showMessageBox({ ...box, buttons, cancelId }, { platform: this.platform as NodeJS.Platform }).catch(() => null);
     if (answer !== null) return answer;
-    const cancelId = Math.max(0, buttons.findIndex((label) => /^(cancel|no)$/i.test(label)));
     const target = (window ? this.open.find((open) => open === window) : undefined) ?? this.open.find((open) => !open.isDestroyed());
     if (target === undefined) return { response: cancelId };
     const response = await target.page.evaluate(showPageDialog, { title: box.title, message: box.message, buttons, cancelId, ...(box.detail ? { detail: box.detail } : {}) }).catch(() => cancelId);
@@ -410,7 +428,7 @@ export class ChromiumShell implements Shell {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    this.emitApp('before-quit');
+    await this.finishBeforeQuit();
     this.powerSaveBlocker.stop();
     await this.displayMedia.stopAll();
     await this.context?.close().catch(() => {});

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/common/values.ts';
@@ -36,6 +36,8 @@ export class ChromiumWindow implements AppWindow {
   private shownReady = false;
   private loading = false;
   private cdp: Promise<CDPSession> | null = null;
+  private closeGuard: (() => void) | null = null;
+  private navigating = 0;
   private readonly listeners: Listeners = {
     'ready-to-show': [],
     'did-finish-load': [],
@@ -69,6 +71,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('domcontentloaded', () => {
       this.pinTitle();
       this.showMenu();
+      this.deliver('__closeGuard', this.closeGuard !== null);
       if (!this.shownReady) {
         this.shownReady = true;
         this.emit('ready-to-show');
@@ -79,11 +82,40 @@ export class ChromiumWindow implements AppWindow {
       this.emit('did-finish-load');
     });
     page.on('crash', () => this.emit('render-process-gone', 'crashed'));
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('close', () => {
       if (this.destroyed) return;
       this.destroyed = true;
       this.emit('closed');
     });
+  }
+
+  /**
+   * A close of a guarded window shows as the page's leave question: the window stays and the
+   * guard decides. The host's own navigations leave as asked; any other dialog is refused, as the
+   * driver would without a listener.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return dialog.dismiss().catch(() => {});
+    const guard = this.navigating > 0 ? null : this.closeGuard;
+    if (guard === null) return dialog.accept().catch(() => {});
+    await dialog.dismiss().catch(() => {});
+    guard();
+  }
+
+  setCloseGuard(guard: (() => void) | null): void {
+    this.closeGuard = guard;
+    this.deliver('__closeGuard', guard !== null);
+  }
+
+  /** Runs a navigation the host asked for, which no close guard holds. */
+  private async navigation<T>(run: () => Promise<T>): Promise<T> {
+    this.navigating += 1;
+    try {
+      return await run();
+    } finally {
+      this.navigating -= 1;
+    }
   }
 
   /** Sizes the window and pins its title; called once the page exists. */
@@ -168,7 +200,7 @@ export class ChromiumWindow implements AppWindow {
     this.loading = true;
     try {
       // No deadline of the driver's own: a page takes as long as it takes, and who waits decides.
-      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.navigation(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }));
     } catch (error) {
       this.loading = false;
       if (this.isDestroyed()) return;
@@ -199,7 +231,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   reload(): void {
-    if (!this.isDestroyed()) this.page.reload().catch(() => {});
+    if (!this.isDestroyed()) this.navigation(() => this.page.reload()).catch(() => {});
   }
 
   setTitle(title: string): void {
@@ -237,9 +269,9 @@ export class ChromiumWindow implements AppWindow {
       }, change(this.zoom)).then(() => undefined);
     switch (role) {
       case 'reload':
-        return void (await page.reload());
+        return void (await this.navigation(() => page.reload()));
       case 'forceReload':
-        return void (await (await this.session()).send('Page.reload', { ignoreCache: true }));
+        return void (await this.navigation(async () => (await this.session()).send('Page.reload', { ignoreCache: true })));
       case 'toggleDevTools': {
         const { targetInfo } = await (await this.session()).send('Target.getTargetInfo');
         await (await this.session()).send('Target.openDevTools' as 'Target.getTargetInfo', { targetId: targetInfo.targetId } as never);

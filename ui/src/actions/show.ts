@@ -4,6 +4,7 @@
 import { audioSourceKind, programView, selectedAudio, selectedCamera } from '../choices.ts';
 import { changed, say, type Console } from '../context.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
+import { leftShow } from '../model/left-show.ts';
 import { programRequest } from '../model/program-request.ts';
 import { systemAudioForProgram } from './audio.ts';
 import { clearPreflight, engineStateIs, loadStudio, preflightIs, studioIs } from './engine.ts';
@@ -61,16 +62,16 @@ export function overrideChanged(c: Console, on: boolean): void {
 }
 
 /** The reasons not to start a Program at all, as the notice gives them; none when it may start. */
-function refusal(c: Console): string | null {
+export function refusal(c: Console): string | null {
   if (c.state.layers.length === 0) return 'Drag a source onto the stage first.';
   if (selectedCamera(c) === '' || selectedAudio(c) === '') return 'Pick a camera and the DJ Program Audio device.';
   return null;
 }
 
-const errorOf = (answer: unknown): string | null => (answer !== null && typeof answer === 'object' ? messageOf((answer as { error?: unknown }).error) : null);
+export const errorOf = (answer: unknown): string | null => (answer !== null && typeof answer === 'object' ? messageOf((answer as { error?: unknown }).error) : null);
 
 /** A request that rejected reads as a failure with the rejection's message. */
-const failed = (error: unknown): { ok: false; error?: string; message?: string } => {
+export const failed = (error: unknown): { ok: false; error?: string; message?: string } => {
   const text = error instanceof Error && error.message !== '' ? error.message : undefined;
   return text === undefined ? { ok: false } : { ok: false, error: text, message: text };
 };
@@ -169,8 +170,9 @@ export async function endProgram(c: Console): Promise<void> {
   say(c, 'Ending…');
   await c.engine.stop().catch(() => undefined);
   clearPreflight(c);
-  if (state.liveSession === null) return;
-  const session = state.liveSession;
+  // A show Studio still holds from an earlier run is ended too: End never leaves the DJ locked out.
+  const session = state.liveSession ?? leftShow(state.studio, null)?.sessionId ?? null;
+  if (session === null) return;
   state.liveSession = null;
   const ended = await c.engine.endShow(session).catch(() => null);
   say(c, ended?.ok === true ? 'Show ended on Pexalo.' : (messageOf(ended?.message) ?? 'The local show stopped, but Pexalo would not close it.'));

@@ -4,6 +4,7 @@
 import { broadcastNow, selectedAudio, selectedCamera } from '../choices.ts';
 import { act, say, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
+import { leftShow } from '../model/left-show.ts';
 import { broadcastBar, encoderText, goLiveRule, isRunning, outputFacts, preflightItems, studioView, windowOpen, type PillLook } from '../model/broadcast.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { renderMeter } from '../live/meter.ts';
@@ -24,7 +25,8 @@ export function renderState(c: Console): void {
   setLook(e.statusPill, 'pill', status.pill.look);
 
   const running = isRunning(state.status);
-  e.end.disabled = !running;
+  // A show Studio still holds live is the DJ's to end, whatever runs here.
+  e.end.disabled = !running && leftShow(c.state.studio, c.state.liveSession) === null;
   e.recordOnly.disabled = running;
 
   const rule = goLiveRule({
