@@ -32,6 +32,10 @@ const IDS = {
   layerBack: ['layer-back', B],
   layerRemove: ['layer-remove', B],
   previewToggle: ['preview-toggle', B],
+  programMonitor: ['program-monitor', E],
+  monitorLabel: ['monitor-label', E],
+  monitorPicture: ['monitor-picture', HTMLImageElement],
+  monitorIdle: ['monitor-idle', E],
 
   sceneCount: ['scene-count', E],
   sceneList: ['scene-list', E],

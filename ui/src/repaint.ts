@@ -8,6 +8,7 @@ import { renderChroma } from './panels/chroma.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
+import { renderMonitor } from './panels/monitor.ts';
 import { renderScenes } from './panels/scenes.ts';
 import { renderShotButton, renderShotTimer } from './panels/screenshot.ts';
 import { renderDevices, renderSources, renderWindows } from './panels/sources.ts';
@@ -25,6 +26,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['studio', renderStudio],
   ['engine', renderState],
   ['programTimer', renderProgramTimer],
+  ['monitor', renderMonitor],
   ['preflight', renderPreflight],
   ['stage', renderStage],
   ['lowerThird', renderStageLowerThird],
