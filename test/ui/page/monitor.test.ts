@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { BROWSER_PATH, launchBrowser, openConsole, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { BOOT_ANSWERS, STOPPED } from '../../../tools/testbed/page-fixtures.ts';
+import { runTool } from '../../../tools/run-tool.ts';
+
+/** A 320 × 180 JPEG of one colour, as FFmpeg's monitor sends it. */
+async function jpeg(colour: string): Promise<string> {
+  const result = await runTool('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180`, '-frames:v', '1', '-q:v', '6', '-f', 'mjpeg', 'pipe:1']);
+  assert.equal(result.code, 0, result.stderr);
+  return `data:image/jpeg;base64,${result.stdout.toString('base64')}`;
+}
+
+interface Shown {
+  label: string;
+  onAir: string | undefined;
+  picture: string | null;
+  pictureHidden: boolean;
+  idleHidden: boolean;
+}
+
+const shown = (page: ConsolePage): Promise<Shown> =>
+  page.page.evaluate(() => {
+    const picture = document.getElementById('monitor-picture') as HTMLImageElement;
+    return {
+      label: document.getElementById('monitor-label')?.textContent ?? '',
+      onAir: document.getElementById('program-monitor')?.dataset.onAir,
+      picture: picture.getAttribute('src'),
+      pictureHidden: picture.hidden,
+      idleHidden: (document.getElementById('monitor-idle') as HTMLElement).hidden,
+    };
+  });
+
+/** The colour in the middle of the picture as the page decoded it. */
+const centreColour = (page: ConsolePage): Promise<number[]> =>
+  page.page.evaluate(async () => {
+    const picture = document.getElementById('monitor-picture') as HTMLImageElement;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(picture, 0, 0);
+    return [...context.getImageData(160, 90, 1, 1).data.slice(0, 3), picture.naturalWidth, picture.naturalHeight];
+  });
+
+describe('the Program monitor in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on this machine' : false }, () => {
+  let browser: Browser;
+  let red = '';
+  let blue = '';
+  before(async () => {
+    browser = await launchBrowser();
+    [red, blue] = await Promise.all([jpeg('0xe03030'), jpeg('0x2060e0')]);
+  });
+  after(() => browser?.close());
+
+  test('says what the Program is doing, state by state', async () => {
+    const page = await openConsole(browser, { answers: BOOT_ANSWERS });
+    await page.waitForCall('pexaloEngine.getState');
+    const states: { state: Record<string, unknown>; label: string; onAir: string }[] = [
+      { state: STOPPED, label: 'Program off', onAir: 'false' },
+      { state: { ...STOPPED, status: 'PREPARING' }, label: 'Program — starting', onAir: 'false' },
+      { state: { ...STOPPED, status: 'LIVE' }, label: 'Program — recording only', onAir: 'false' },
+      { state: { ...STOPPED, status: 'LIVE', publishing: true, publishConfigured: true }, label: 'Program — on air', onAir: 'true' },
+      { state: { ...STOPPED, status: 'LIVE', publishing: false, publishConfigured: true }, label: 'Program — recording only', onAir: 'false' },
+      { state: { ...STOPPED, status: 'RECONNECTING', publishConfigured: true }, label: 'Program — reconnecting', onAir: 'false' },
+      { state: { ...STOPPED, status: 'STOPPING' }, label: 'Program — ending', onAir: 'false' },
+      { state: { ...STOPPED, status: 'ERROR', error: 'FFmpeg exited with code 1' }, label: 'Program off', onAir: 'false' },
+    ];
+    for (const { state, label, onAir } of states) {
+      await page.push('pexaloEngine.onState', state);
+      const now = await shown(page);
+      assert.deepEqual([now.label, now.onAir], [label, onAir], `for ${JSON.stringify(state.status)} publishing ${String(state.publishing)}`);
+    }
+    await page.close();
+  });
+
+  test('paints each pushed frame while the Program runs, and nothing of an old run', async () => {
+    const page = await openConsole(browser, { answers: BOOT_ANSWERS });
+    await page.waitForCall('pexaloEngine.getState');
+    assert.deepEqual(await shown(page), { label: 'Program off', onAir: 'false', picture: null, pictureHidden: true, idleHidden: false });
+
+    await page.push('pexaloEngine.onMonitor', red);
+    assert.equal((await shown(page)).picture, null, 'a frame while the Program is off is no picture of it');
+
+    await page.push('pexaloEngine.onState', { ...STOPPED, status: 'LIVE' });
+    await page.push('pexaloEngine.onMonitor', red);
+    assert.deepEqual(await shown(page), { label: 'Program — recording only', onAir: 'false', picture: red, pictureHidden: false, idleHidden: true });
+    const [r, g, b, width, height] = await centreColour(page);
+    assert.deepEqual([width, height], [320, 180]);
+    assert.ok(Math.abs((r as number) - 0xe0) < 12 && Math.abs((g as number) - 0x30) < 12 && Math.abs((b as number) - 0x30) < 12, `red frame painted as ${r},${g},${b}`);
+
+    await page.push('pexaloEngine.onMonitor', blue);
+    assert.equal((await shown(page)).picture, blue);
+    const [r2, g2, b2] = await centreColour(page);
+    assert.ok(Math.abs((r2 as number) - 0x20) < 12 && Math.abs((g2 as number) - 0x60) < 12 && Math.abs((b2 as number) - 0xe0) < 12, `blue frame painted as ${r2},${g2},${b2}`);
+
+    await page.push('pexaloEngine.onMonitor', 'data:text/html;base64,PGI+aGk8L2I+');
+    assert.equal((await shown(page)).picture, blue, 'only a JPEG is a frame');
+
+    await page.push('pexaloEngine.onState', STOPPED);
+    assert.deepEqual(await shown(page), { label: 'Program off', onAir: 'false', picture: null, pictureHidden: true, idleHidden: false });
+    await page.push('pexaloEngine.onState', { ...STOPPED, status: 'PREPARING' });
+    assert.equal((await shown(page)).picture, null, 'the next run does not open on the last run\'s picture');
+    await page.close();
+  });
+
+  test('sits beside the stage, out of the stage\'s rectangle', async () => {
+    const page = await openConsole(browser, { answers: BOOT_ANSWERS, viewport: { width: 1600, height: 900 } });
+    await page.waitForCall('pexaloEngine.getState');
+    const [stage, monitor] = await Promise.all(['#stage', '#program-monitor .monitor-screen'].map((selector) => page.page.locator(selector).boundingBox()));
+    assert.ok(stage && monitor);
+    assert.ok(monitor.x >= stage.x + stage.width, `monitor at x ${monitor.x}, stage ends at ${stage.x + stage.width}`);
+    assert.deepEqual([Math.round(monitor.width), Math.round(monitor.height)], [320, 180]);
+    await page.close();
+  });
+});
