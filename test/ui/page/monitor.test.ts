@@ -27,8 +27,8 @@ const shown = (page: ConsolePage): Promise<Shown> =>
       label: document.getElementById('monitor-label')?.textContent ?? '',
       onAir: document.getElementById('program-monitor')?.dataset.onAir,
       picture: picture.getAttribute('src'),
-      pictureHidden: picture.hidden,
-      idleHidden: (document.getElementById('monitor-idle') as HTMLElement).hidden,
+      pictureHidden: picture.hidden === true,
+      idleHidden: (document.getElementById('monitor-idle') as HTMLElement).hidden === true,
     };
   });
 
