@@ -18,14 +18,22 @@ export const MONITOR_WIDTH = 320;
 export const MONITOR_QUEUE_FRAMES = 4;
 export const MONITOR_LABEL = '[vmonitor]';
 
-/** Splits the video that is about to be encoded; answers the chains and the label to encode. */
+/**
+ * Splits the video that is about to be encoded; answers the chain and the label to encode. The
+ * picture turns full-range for the JPEG in the one scaler: the encoder's own full-range formats
+ * would add a second conversion, set up again for every frame.
+ */
 export function monitorBranch(video: string): { chain: string; video: string } {
-  return { chain: `${video}split=2[vencode][vmonitorin];[vmonitorin]fps=${MONITOR_FPS},scale=${MONITOR_WIDTH}:-2${MONITOR_LABEL}`, video: '[vencode]' };
+  return {
+    chain: `${video}split=2[vencode][vmonitorin];[vmonitorin]fps=${MONITOR_FPS},scale=${MONITOR_WIDTH}:-2:out_range=full,format=yuv420p${MONITOR_LABEL}`,
+    video: '[vencode]',
+  };
 }
 
+/** "unofficial" lets the JPEG encoder take the full-range picture as it is. */
 export function monitorOutputArgs(): string[] {
   return [
-    '-map', MONITOR_LABEL, '-c:v', 'mjpeg', '-q:v', '6',
+    '-map', MONITOR_LABEL, '-c:v', 'mjpeg', '-q:v', '6', '-strict', 'unofficial',
     '-f', 'fifo', '-fifo_format', 'mjpeg', '-queue_size', String(MONITOR_QUEUE_FRAMES), '-drop_pkts_on_overflow', '1', '-attempt_recovery', '0',
     `pipe:${MONITOR_FD}`,
   ];

@@ -35,7 +35,7 @@ describe('the monitor on the command line', () => {
       const without = buildProgramArgs(base);
       const withMonitor = buildProgramArgs({ ...base, monitor: true });
       const graph = argValue(without, '-filter_complex');
-      assert.equal(argValue(withMonitor, '-filter_complex'), `${graph};${encoded}split=2[vencode][vmonitorin];[vmonitorin]fps=5,scale=320:-2[vmonitor]`);
+      assert.equal(argValue(withMonitor, '-filter_complex'), `${graph};${encoded}split=2[vencode][vmonitorin];[vmonitorin]fps=5,scale=320:-2:out_range=full,format=yuv420p[vmonitor]`);
       assert.equal(argValue(withMonitor, '-map'), '[vencode]');
       assert.equal(argValue(without, '-map'), encoded);
       const tail = monitorOutputArgs();
@@ -48,6 +48,7 @@ describe('the monitor on the command line', () => {
   test('the monitor is a small, slow JPEG stream that FFmpeg drops rather than waits for', () => {
     const tail = monitorOutputArgs();
     assert.deepEqual(tail.slice(0, 6), ['-map', '[vmonitor]', '-c:v', 'mjpeg', '-q:v', '6']);
+    assert.equal(argValue(tail, '-strict'), 'unofficial', 'the full-range picture is encoded as it is, with no second conversion');
     assert.equal(argValue(tail, '-f'), 'fifo');
     assert.equal(argValue(tail, '-fifo_format'), 'mjpeg');
     assert.equal(argValue(tail, '-drop_pkts_on_overflow'), '1');
@@ -144,7 +145,7 @@ interface Received {
   mediaSeconds: number | null;
 }
 
-function realEngine(): { engine: ProgramEngine; received: Received[]; children: ChildProcess[]; waitFor: (check: (state: EngineState) => boolean, what: string, ms?: number) => Promise<EngineState> } {
+function realEngine(): { engine: ProgramEngine; received: Received[]; children: ChildProcess[]; logs: string[]; waitFor: (check: (state: EngineState) => boolean, what: string, ms?: number) => Promise<EngineState> } {
   const mine: ChildProcess[] = [];
   const start: ProcessStarter = (command, args, options) => {
     const child = spawn(command, args, options);
@@ -172,7 +173,7 @@ function realEngine(): { engine: ProgramEngine; received: Received[]; children: 
         reject(new Error(`timed out waiting for ${what}; state ${engine.getState().status}\n${logs.slice(-5).join('\n')}`));
       }, ms);
     });
-  return { engine, received, children: mine, waitFor };
+  return { engine, received, children: mine, logs, waitFor };
 }
 
 /** The size a JPEG declares in its start-of-frame segment. */
@@ -218,6 +219,7 @@ describe('the monitor of a real Program', { concurrency: true }, () => {
     const rate = run.received.length / media;
     assert.ok(rate > 3.5 && rate < 6.5, `${run.received.length} frames over ${media} s of Program`);
     for (const { frame } of run.received) assert.deepEqual(jpegSize(frame), { width: 320, height: 180 });
+    assert.deepEqual(run.logs.filter((line) => /swscaler|FIFO/.test(line)), [], 'the monitor adds nothing to the log');
 
     const monitor = await decoded(run.received.at(-1)?.frame as Buffer, 'last.jpg');
     const recorded = await grabRgbFrame(recording, 1);
