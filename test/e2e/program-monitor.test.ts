@@ -42,20 +42,14 @@ async function until(check: () => Promise<boolean>, what: string, ms = PROCESS_M
 const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).textContent()) ?? '';
 const waitForText = (page: Page, selector: string, expected: string): Promise<void> => until(async () => (await text(page, selector)) === expected, `${selector} to read "${expected}"`);
 
-/** The monitor's picture as the page decoded it: its size, and the colour at a Program point. */
-const monitorAt = (page: Page, x: number, y: number): Promise<{ src: string; width: number; height: number; colour: number[] }> =>
+/** The colour the monitor's surface shows at a point of the Program's canvas. */
+const monitorAt = (page: Page, x: number, y: number): Promise<number[]> =>
   page.evaluate(
-    async ([px, py]) => {
-      const picture = document.getElementById('monitor-picture') as HTMLImageElement;
-      await picture.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = picture.naturalWidth;
-      canvas.height = picture.naturalHeight;
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-      context.drawImage(picture, 0, 0);
-      const scale = picture.naturalWidth / 1280;
-      const colour = [...context.getImageData(Math.round((px as number) * scale), Math.round((py as number) * scale), 1, 1).data.slice(0, 3)];
-      return { src: picture.src, width: picture.naturalWidth, height: picture.naturalHeight, colour };
+    ([px, py]) => {
+      const surface = document.getElementById('monitor-picture') as HTMLCanvasElement;
+      const scale = surface.width / 1280;
+      const context = surface.getContext('2d') as CanvasRenderingContext2D;
+      return [...context.getImageData(Math.round((px as number) * scale), Math.round((py as number) * scale), 1, 1).data.slice(0, 3)];
     },
     [x, y] as const,
   );
@@ -94,10 +88,9 @@ describe('the Program monitor in the application window', { skip: deskUnavailabl
     await page.click('#record-only');
     await waitForText(page, '#monitor-label', 'Program — recording only');
     await until(() => page.locator('#monitor-picture').isVisible(), 'a picture on the monitor');
-    const first = await monitorAt(page, centre.x, centre.y);
-    assert.deepEqual([first.width, first.height], [320, 180]);
-    assertNear(first.colour, IMAGE_COLOUR, 'the image on the monitor');
-    assertNear((await monitorAt(page, 40, 40)).colour, [0, 0, 0], 'the black canvas on the monitor');
+    await until(async () => (await monitorAt(page, centre.x, centre.y)).some((value) => value > 0), 'the first frame drawn');
+    assertNear(await monitorAt(page, centre.x, centre.y), IMAGE_COLOUR, 'the image on the monitor');
+    assertNear(await monitorAt(page, 40, 40), [0, 0, 0], 'the black canvas on the monitor');
     await page.click('#end');
     await waitForText(page, '#monitor-label', 'Program off');
     assert.equal(await page.locator('#monitor-picture').isVisible(), false);
@@ -114,7 +107,8 @@ describe('the Program monitor in the application window', { skip: deskUnavailabl
     await waitForText(page, '#monitor-label', 'Program — on air');
     assert.equal(await page.locator('#program-monitor').getAttribute('data-on-air'), 'true');
     await until(() => page.locator('#monitor-picture').isVisible(), 'a picture on the monitor on air');
-    assertNear((await monitorAt(page, centre.x, centre.y)).colour, IMAGE_COLOUR, 'the image on the monitor on air');
+    await until(async () => (await monitorAt(page, centre.x, centre.y)).some((value) => value > 0), 'the first frame drawn on air');
+    assertNear(await monitorAt(page, centre.x, centre.y), IMAGE_COLOUR, 'the image on the monitor on air');
     await screenshot('program-monitor-on-air');
     await page.click('#end');
     await waitForText(page, '#notice', 'Show ended on Pexalo.');

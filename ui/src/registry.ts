@@ -34,7 +34,7 @@ const IDS = {
   previewToggle: ['preview-toggle', B],
   programMonitor: ['program-monitor', E],
   monitorLabel: ['monitor-label', E],
-  monitorPicture: ['monitor-picture', HTMLImageElement],
+  monitorPicture: ['monitor-picture', HTMLCanvasElement],
   monitorIdle: ['monitor-idle', E],
 
   sceneCount: ['scene-count', E],

@@ -1,6 +1,6 @@
 // The page's live objects, in one place: streams and their claims, the image cache, the keyed
 // previews, the stage plane's boxes, the layer rows, the meter loop and its surface, the audio
-// captures and the timers. Made once in console.ts and carried in the console context; nothing
+// captures, the timers and the monitor's decoder. Made once in console.ts and carried in the console context; nothing
 // in the panels keeps a live object of its own.
 import type { KeyedList } from './dom/keyed-list.ts';
 import { streamSlots, type StreamSlots } from './live/streams.ts';
@@ -58,6 +58,8 @@ export interface Runtime {
   readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading };
   readonly systemAudio: { capture: SystemCapture | null; opening: Promise<SystemCapture> | null; hold: PeakHold; reading: Reading };
   readonly timers: { program: number | null; shot: number | null };
+  /** Decodes the Program monitor's frames before they are drawn. */
+  readonly monitor: { decoder: HTMLImageElement | null };
 }
 
 export function createRuntime(): Runtime {
@@ -72,5 +74,6 @@ export function createRuntime(): Runtime {
     deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING } },
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
     timers: { program: null, shot: null },
+    monitor: { decoder: null },
   };
 }

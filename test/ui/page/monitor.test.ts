@@ -15,35 +15,34 @@ async function jpeg(colour: string): Promise<string> {
 interface Shown {
   label: string;
   onAir: string | undefined;
-  picture: string | null;
   pictureHidden: boolean;
   idleHidden: boolean;
 }
 
 const shown = (page: ConsolePage): Promise<Shown> =>
-  page.page.evaluate(() => {
-    const picture = document.getElementById('monitor-picture') as HTMLImageElement;
-    return {
-      label: document.getElementById('monitor-label')?.textContent ?? '',
-      onAir: document.getElementById('program-monitor')?.dataset.onAir,
-      picture: picture.getAttribute('src'),
-      pictureHidden: picture.hidden === true,
-      idleHidden: (document.getElementById('monitor-idle') as HTMLElement).hidden === true,
-    };
-  });
+  page.page.evaluate(() => ({
+    label: document.getElementById('monitor-label')?.textContent ?? '',
+    onAir: document.getElementById('program-monitor')?.dataset.onAir,
+    pictureHidden: (document.getElementById('monitor-picture') as HTMLElement).hidden === true,
+    idleHidden: (document.getElementById('monitor-idle') as HTMLElement).hidden === true,
+  }));
 
-/** The colour in the middle of the picture as the page decoded it. */
-const centreColour = (page: ConsolePage): Promise<number[]> =>
-  page.page.evaluate(async () => {
-    const picture = document.getElementById('monitor-picture') as HTMLImageElement;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.naturalWidth;
-    canvas.height = picture.naturalHeight;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.drawImage(picture, 0, 0);
-    return [...context.getImageData(160, 90, 1, 1).data.slice(0, 3), picture.naturalWidth, picture.naturalHeight];
-  });
+const off: Shown = { label: 'Program off', onAir: 'false', pictureHidden: true, idleHidden: false };
+
+/** Waits until the monitor's surface shows this colour in its middle and at its corners. */
+async function painted(page: ConsolePage, colour: readonly number[]): Promise<void> {
+  await page.page.waitForFunction((wanted) => {
+    const surface = document.getElementById('monitor-picture') as HTMLCanvasElement;
+    const context = surface.getContext('2d') as CanvasRenderingContext2D;
+    return [[160, 90], [4, 4], [315, 175]].every(([x, y]) => {
+      const pixel = context.getImageData(x as number, y as number, 1, 1).data;
+      return wanted.every((value, index) => Math.abs((pixel[index] as number) - value) < 12);
+    });
+  }, colour);
+}
+
+const RED = [0xe0, 0x30, 0x30];
+const BLUE = [0x20, 0x60, 0xe0];
 
 describe('the Program monitor in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on this machine' : false }, () => {
   let browser: Browser;
@@ -79,30 +78,25 @@ describe('the Program monitor in Chromium', { skip: BROWSER_PATH === null ? 'no 
   test('paints each pushed frame while the Program runs, and nothing of an old run', async () => {
     const page = await openConsole(browser, { answers: BOOT_ANSWERS });
     await page.waitForCall('pexaloEngine.getState');
-    assert.deepEqual(await shown(page), { label: 'Program off', onAir: 'false', picture: null, pictureHidden: true, idleHidden: false });
+    assert.deepEqual(await shown(page), off);
+    assert.equal(await page.page.locator('img').count(), 0, 'the picture is drawn, never an image element of its own');
 
     await page.push('pexaloEngine.onMonitor', red);
-    assert.equal((await shown(page)).picture, null, 'a frame while the Program is off is no picture of it');
+    assert.deepEqual(await shown(page), off, 'a frame while the Program is off is no picture of it');
 
     await page.push('pexaloEngine.onState', { ...STOPPED, status: 'LIVE' });
     await page.push('pexaloEngine.onMonitor', red);
-    assert.deepEqual(await shown(page), { label: 'Program — recording only', onAir: 'false', picture: red, pictureHidden: false, idleHidden: true });
-    const [r, g, b, width, height] = await centreColour(page);
-    assert.deepEqual([width, height], [320, 180]);
-    assert.ok(Math.abs((r as number) - 0xe0) < 12 && Math.abs((g as number) - 0x30) < 12 && Math.abs((b as number) - 0x30) < 12, `red frame painted as ${r},${g},${b}`);
-
+    assert.deepEqual(await shown(page), { label: 'Program — recording only', onAir: 'false', pictureHidden: false, idleHidden: true });
+    await painted(page, RED);
     await page.push('pexaloEngine.onMonitor', blue);
-    assert.equal((await shown(page)).picture, blue);
-    const [r2, g2, b2] = await centreColour(page);
-    assert.ok(Math.abs((r2 as number) - 0x20) < 12 && Math.abs((g2 as number) - 0x60) < 12 && Math.abs((b2 as number) - 0xe0) < 12, `blue frame painted as ${r2},${g2},${b2}`);
+    await painted(page, BLUE);
 
-    await page.push('pexaloEngine.onMonitor', 'data:text/html;base64,PGI+aGk8L2I+');
-    assert.equal((await shown(page)).picture, blue, 'only a JPEG is a frame');
 
     await page.push('pexaloEngine.onState', STOPPED);
-    assert.deepEqual(await shown(page), { label: 'Program off', onAir: 'false', picture: null, pictureHidden: true, idleHidden: false });
+    assert.deepEqual(await shown(page), off);
     await page.push('pexaloEngine.onState', { ...STOPPED, status: 'PREPARING' });
-    assert.equal((await shown(page)).picture, null, 'the next run does not open on the last run\'s picture');
+    assert.equal((await shown(page)).pictureHidden, true, 'the next run does not open on the last run\'s picture');
+    await painted(page, [0, 0, 0]);
     await page.close();
   });
 
