@@ -241,16 +241,17 @@ describe('the monitor of a real Program', { concurrency: true }, () => {
     await run.waitFor((state) => (state.outTimeSeconds ?? 0) >= 1, 'a second of Program');
     const pipe = (run.children[0]?.stdio as readonly unknown[])[MONITOR_FD] as Readable;
     pipe.pause();
-    // Far longer than the pipe's buffer and the fifo's queue together hold at five frames a second.
-    const pausedAt = run.engine.getState();
-    const wallStart = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
-    const pausedFor = (performance.now() - wallStart) / 1000;
-    const during = run.engine.getState();
-    const mediaGained = (during.outTimeSeconds ?? 0) - (pausedAt.outTimeSeconds ?? 0);
-    // The test picture is paced at wall-clock speed: a Program that waits on the pipe falls behind
-    // it (a plain pipe output made about 5 of these 12 s, what the pipe's buffers held).
-    assert.ok(mediaGained > pausedFor * 0.7, `the Program made ${mediaGained.toFixed(1)} s of media in ${pausedFor.toFixed(1)} s while the monitor was not read`);
+    // A Program that waits on the pipe runs on only while the pipe's buffers take frames (a plain
+    // pipe output stopped some 5 s into the pause), then makes no media at all. The last
+    // seconds of a longer pause tell the two apart however loaded the machine is.
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await sleep(8_000);
+    const late = run.engine.getState().outTimeSeconds ?? 0;
+    const lateAt = performance.now();
+    await sleep(6_000);
+    const gained = (run.engine.getState().outTimeSeconds ?? 0) - late;
+    const wall = (performance.now() - lateAt) / 1000;
+    assert.ok(gained > wall / 4, `the Program made ${gained.toFixed(1)} s of media in the last ${wall.toFixed(1)} s of the pause`);
     const before = run.received.length;
     pipe.resume();
     await run.waitFor(() => run.received.length >= before + 5, 'monitor frames after reading resumes', 15_000);
