@@ -1,4 +1,4 @@
-// Attaches every control handler, the three host subscriptions and the window-focus reload.
+// Attaches every control handler, the four host subscriptions and the window-focus reload.
 // Runs before the boot, so events during the boot are handled at once.
 import { act, say, type Console } from './context.ts';
 import { engineStateIs, loadStudio, studioIs } from './actions/engine.ts';
