@@ -15,7 +15,7 @@ import { startProcess, type ProcessStarter } from '../platform/child-process.ts'
 
 const SECONDS = 10;
 const WARMUP_MS = 3_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TICKS_PER_SECOND = 100;
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const quiet = { error: () => {}, warn: () => {}, log: () => {} };
@@ -92,7 +92,7 @@ if (!existsSync('/proc/self/stat')) {
     const hostWith = of(monitored, 'host');
     const hostWithout = of(plain, 'host');
     const added = ffmpegWith + hostWith - (ffmpegWithout + hostWithout);
-    console.log(`Program monitor while live, ${SECONDS} s x ${ROUNDS}       +${percent(added)} of one core (FFmpeg + host)  goal <= 5 %`);
+    console.log(`Program monitor while live, ${SECONDS} s x ${ROUNDS}       ${added >= 0 ? '+' : ''}${percent(added)} of one core (FFmpeg + host)  goal <= 5 %`);
     console.log(`  FFmpeg                                  ${percent(ffmpegWith)} with, ${percent(ffmpegWithout)} without  ${(ffmpegWith / ffmpegWithout).toFixed(3)}x`);
     console.log(`  host                                    ${percent(hostWith)} with, ${percent(hostWithout)} without  ${(hostWith / Math.max(hostWithout, 0.01)).toFixed(2)}x  ${of(monitored, 'frames').toFixed(1)} frames a second`);
   } finally {
