@@ -34,7 +34,7 @@ import {
 import { assertStartable } from './command-line-limits.ts';
 import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
-import { MONITOR_FD, readMonitorFrames } from './program-monitor.ts';
+import { MONITOR_FD, monitorOnPlatform, readMonitorFrames } from './program-monitor.ts';
 import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -66,7 +66,7 @@ export interface ProgramEngineOptions {
   /** Removes a recording that holds no media; true when it did. */
   removeEmpty?: (path: string) => boolean;
   finalize?: Finalize;
-  /** Receives the live attempt's monitor frames; with it every Program carries the monitor. */
+  /** Receives the live attempt's monitor frames; with it every Program carries the monitor where the platform can. */
   monitor?: (frame: Buffer) => void;
 }
 
@@ -281,7 +281,7 @@ export class ProgramEngine {
 
   async start(options: ProgramOptions): Promise<EngineState> {
     if (this.desired) throw new Error('The program is already running');
-    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options), monitor: options.monitor ?? this.monitorSink !== null };
+    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options), monitor: options.monitor ?? (this.monitorSink !== null && monitorOnPlatform(this.platform)) };
     if (!resolved.videoStats) return this.startAttempt(resolved);
     const run = this.runsStopped;
     try {

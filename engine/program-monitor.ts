@@ -19,6 +19,12 @@ export const MONITOR_QUEUE_FRAMES = 4;
 export const MONITOR_LABEL = '[vmonitor]';
 
 /**
+ * Descriptors past the standard three are proven on POSIX hosts only; on Windows even the PCM
+ * goes to standard input, so no Program there is put at risk by a descriptor of its own.
+ */
+export const monitorOnPlatform = (platform: string): boolean => platform !== 'win32';
+
+/**
  * Splits the video that is about to be encoded; answers the chain and the label to encode. The
  * picture turns full-range for the JPEG in the one scaler: the encoder's own full-range formats
  * would add a second conversion, set up again for every frame.

@@ -58,11 +58,11 @@ describe('the monitor on the command line', () => {
 });
 
 describe('the engine and the monitor pipe', () => {
-  function harness(monitor: ((frame: Buffer) => void) | undefined) {
+  function harness(monitor: ((frame: Buffer) => void) | undefined, platform = 'darwin') {
     const clock = new FakeClock(Date.parse('2026-03-01T20:00:00.000Z'));
     const { start, started } = fakeStarter();
     const quiet = () => {};
-    const engine = new ProgramEngine({ spawnImpl: start, now: clock.now, timers: clock, platform: 'darwin', logger: { error: quiet, warn: quiet, log: quiet }, fileSize: () => null, exists: () => false, removeEmpty: () => false, finalize: async () => true, ...(monitor ? { monitor } : {}) });
+    const engine = new ProgramEngine({ spawnImpl: start, now: clock.now, timers: clock, platform, logger: { error: quiet, warn: quiet, log: quiet }, fileSize: () => null, exists: () => false, removeEmpty: () => false, finalize: async () => true, ...(monitor ? { monitor } : {}) });
     return { engine, started };
   }
   const live = (child: { stdout: { write(text: string): void } }): void => child.stdout.write('frame=1\nfps=30\ndrop_frames=0\nout_time_us=33333\nprogress=continue\n');
@@ -104,13 +104,20 @@ describe('the engine and the monitor pipe', () => {
     await h.engine.stop();
   });
 
-  test('without a sink the Program has no monitor', async () => {
-    const h = harness(undefined);
-    void h.engine.start({ source: 'test', platform: 'darwin', recordingPath: '/videos/show.mp4', videoStats: false }).catch(() => {});
-    await settle();
-    assert.ok(!h.started[0]?.args.includes(`pipe:${MONITOR_FD}`));
-    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'ignore']);
-  });
+  const without: { name: string; sink: boolean; platform: string; stdio: string[] }[] = [
+    { name: 'without a sink', sink: false, platform: 'darwin', stdio: ['pipe', 'pipe', 'pipe', 'ignore'] },
+    // Windows carries even the PCM on standard input: no descriptor of its own is risked there.
+    { name: 'on Windows', sink: true, platform: 'win32', stdio: ['pipe', 'pipe', 'pipe', 'ignore'] },
+  ];
+  for (const { name, sink, platform, stdio } of without) {
+    test(`${name} the Program has no monitor`, async () => {
+      const h = harness(sink ? () => {} : undefined, platform);
+      void h.engine.start({ source: 'test', platform, recordingPath: '/videos/show.mp4', videoStats: false }).catch(() => {});
+      await settle();
+      assert.ok(!h.started[0]?.args.includes(`pipe:${MONITOR_FD}`));
+      assert.deepEqual(h.started[0]?.options.stdio, stdio);
+    });
+  }
 });
 
 // ---- The real FFmpeg ----------------------------------------------------------------------------
