@@ -5,6 +5,7 @@ import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import { PCM_CHANNELS, PCM_RATE } from '../platform/common/pcm.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
 import { withLiveInputs } from './live-inputs.ts';
+import { monitorBranch, monitorOutputArgs } from './program-monitor.ts';
 import { PUBLISH_RW_TIMEOUT_US, publishSlave, recordingSlave, teeFormsOf } from './tee-slaves.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
@@ -31,6 +32,8 @@ export interface ProgramOptions {
   /** The X display whose screens are captured on Linux. */
   display?: string | null;
   videoStats?: boolean;
+  /** A small JPEG picture of what is encoded, on its own descriptor. */
+  monitor?: boolean;
   ffmpegPath?: string | null;
 }
 
@@ -248,7 +251,14 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     fps,
   });
   const videoStats = options.videoStats === true;
-  const graph = [picture.filter, meterBranch(audioIndex), ...(videoStats ? [VIDEO_TAP] : [])].join(';');
+  const chains = [picture.filter, meterBranch(audioIndex), ...(videoStats ? [VIDEO_TAP] : [])];
+  let video = videoStats ? '[vprogram]' : '[program]';
+  if (options.monitor === true) {
+    const monitor = monitorBranch(video);
+    chains.push(monitor.chain);
+    video = monitor.video;
+  }
+  const graph = chains.join(';');
 
   const teeTargets = [recordingSlave(recordingPath), ...(publishUrl ? [publishSlave(publishUrl)] : [])];
 
@@ -257,7 +267,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     ...withLiveInputs(inputs, createCaptureAdapter(platform, { display: options.display }), fps),
     '-stats_period', String(PROGRESS_PERIOD_SECONDS),
     '-filter_complex', graph,
-    '-map', videoStats ? '[vprogram]' : '[program]', '-map', '[aprogram]',
+    '-map', video, '-map', '[aprogram]',
     '-r', String(fps),
     ...videoEncoderArgs(options.encoder, fps, programNumber(options.bitrateKbps, DEFAULT_BITRATE_KBPS)),
     '-flags:v', '+global_header',
@@ -266,5 +276,6 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     '-f', 'tee', teeTargets.join('|'),
     '-map', '[ameterout]', '-f', 'null', '-',
     ...(videoStats ? ['-map', '[vgray]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:4'] : []),
+    ...(options.monitor === true ? monitorOutputArgs() : []),
   ];
 }

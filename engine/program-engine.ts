@@ -1,6 +1,6 @@
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { statSync, existsSync } from 'node:fs';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { startProcess, type ProcessStarter } from '../platform/child-process.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
@@ -34,6 +34,7 @@ import {
 import { assertStartable } from './command-line-limits.ts';
 import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
+import { MONITOR_FD, monitorOnPlatform, readMonitorFrames } from './program-monitor.ts';
 import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -65,6 +66,8 @@ export interface ProgramEngineOptions {
   /** Removes a recording that holds no media; true when it did. */
   removeEmpty?: (path: string) => boolean;
   finalize?: Finalize;
+  /** Receives the live attempt's monitor frames; with it every Program carries the monitor where the platform can. */
+  monitor?: (frame: Buffer) => void;
 }
 
 type Listener = (state: EngineState) => void;
@@ -113,9 +116,12 @@ function asBytes(chunk: unknown): Buffer {
 
 const FRAME_GUARD_TEXT = `${FRAME_GUARD_MS / 1000}s`;
 
-/** Descriptor 3 only for PCM and 4 only for the tap, so the two can never collide. */
-function programStdio(pcmInput: boolean, tap: boolean): StdioOptions {
-  return ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore', ...(tap ? (['pipe'] as const) : [])];
+/** Descriptor 3 only for PCM, 4 only for the tap and 5 only for the monitor, so none can collide. */
+function programStdio(pcmInput: boolean, tap: boolean, monitor: boolean): StdioOptions {
+  const stdio: StdioOptions = ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore'];
+  if (tap || monitor) stdio.push(tap ? 'pipe' : 'ignore');
+  if (monitor) stdio[MONITOR_FD] = 'pipe';
+  return stdio;
 }
 
 function newAttempt(child: ChildProcess, args: string[], target: unknown, tap: boolean): { attempt: Attempt; outcome: Promise<EngineState> } {
@@ -184,6 +190,7 @@ export class ProgramEngine {
   private readonly exists: (path: string) => boolean;
   private readonly removeEmpty: (path: string) => boolean;
   private readonly finalize: Finalize;
+  private readonly monitorSink: ((frame: Buffer) => void) | null;
 
   private state: EngineState = initialEngineState();
   private readonly listeners: Listener[] = [];
@@ -217,6 +224,7 @@ export class ProgramEngine {
     this.exists = options.exists ?? existsSync;
     this.removeEmpty = options.removeEmpty ?? removeEmptyRecording;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
+    this.monitorSink = options.monitor ?? null;
   }
 
   getState(): EngineState {
@@ -273,7 +281,7 @@ export class ProgramEngine {
 
   async start(options: ProgramOptions): Promise<EngineState> {
     if (this.desired) throw new Error('The program is already running');
-    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options) };
+    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options), monitor: options.monitor ?? (this.monitorSink !== null && monitorOnPlatform(this.platform)) };
     if (!resolved.videoStats) return this.startAttempt(resolved);
     const run = this.runsStopped;
     try {
@@ -365,9 +373,10 @@ export class ProgramEngine {
     const options = this.options as ProgramOptions;
     const pcmInput = options.audioSource === 'loopback';
     const tap = options.videoStats === true;
+    const monitor = options.monitor === true;
     let child: ChildProcess;
     try {
-      child = this.spawnImpl(ffmpegExecutable(options.ffmpegPath), args, { stdio: programStdio(pcmInput, tap), windowsHide: true });
+      child = this.spawnImpl(ffmpegExecutable(options.ffmpegPath), args, { stdio: programStdio(pcmInput, tap, monitor), windowsHide: true });
     } catch (error) {
       const failure = this.failedToStart(error);
       this.dropped(null, null);
@@ -378,6 +387,7 @@ export class ProgramEngine {
     child.stdin?.on('error', noop);
     if (pcmInput) this.feedPcm(attempt);
     if (tap) this.readSignatures(attempt);
+    if (monitor) this.readMonitor(attempt);
     this.startSampler();
     this.armFrameGuard(attempt);
     this.readProgress(attempt);
@@ -419,6 +429,14 @@ export class ProgramEngine {
         this.emitState({ telemetry: { ...this.state.telemetry, frameSignature: signature, frameAt: isoTime(this.now()) } });
       }
     });
+  }
+
+  /** A replaced attempt's last frames never reach the page. */
+  private readMonitor(attempt: Attempt): void {
+    const pipe = (attempt.child.stdio as readonly unknown[])[MONITOR_FD] as Readable | undefined;
+    readMonitorFrames(pipe, (frame) => {
+      if (this.live === attempt) this.monitorSink?.(frame);
+    }, this.logger);
   }
 
   /** Each attempt's file is measured from its own start. */

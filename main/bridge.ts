@@ -118,6 +118,7 @@ export const BRIDGE_OPERATIONS = Object.freeze([
   engine('openStudio', 'signal'),
   engine('onState', 'event'),
   engine('onPreview', 'event'),
+  engine('onMonitor', 'event'),
   engine('onLog', 'event'),
 ] as const) satisfies readonly Operation[];
 
@@ -170,6 +171,8 @@ export type BridgeSignatures = Exactly<{
   'pexaloEngine.openStudio': () => void;
   'pexaloEngine.onState': (listener: Listener<EngineState>) => void;
   'pexaloEngine.onPreview': (listener: Listener<string>) => void;
+  /** The Program's own picture while it runs: a JPEG data address, a few a second. */
+  'pexaloEngine.onMonitor': (listener: Listener<string>) => void;
   'pexaloEngine.onLog': (listener: Listener<string>) => void;
 }>;
 
@@ -192,6 +195,7 @@ export function channelOf<const O extends Pick<Operation, 'object' | 'name' | 'g
 export const BRIDGE_EVENTS = Object.freeze({
   state: channelOf({ object: 'pexaloEngine', name: 'onState' }),
   preview: channelOf({ object: 'pexaloEngine', name: 'onPreview' }),
+  monitor: channelOf({ object: 'pexaloEngine', name: 'onMonitor' }),
   log: channelOf({ object: 'pexaloEngine', name: 'onLog' }),
   studioState: channelOf({ object: 'pexaloEngine', name: 'onStudioState' }),
 });

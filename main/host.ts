@@ -19,6 +19,7 @@ import { localAssetFilePath, mediaHandlers } from './media.ts';
 import { createStudio } from './studio.ts';
 import { runSourcesDiagnostic, startControlRoomSmoke } from './diagnostics.ts';
 import { WindowRef } from './window-ref.ts';
+import { MonitorFeed } from './monitor-feed.ts';
 import { endDiagnostic } from './diagnostics/end.ts';
 import { runSelftest } from './diagnostics/selftest.ts';
 
@@ -38,7 +39,8 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   for (const warning of config.warnings) logger.error('[window]', warning);
 
   if (shell.platform === 'win32') shell.app.setAppUserModelId(config.WINDOWS_APP_ID);
-  const engine = parts.engine ?? new ProgramEngine({ logger });
+  const monitor = new MonitorFeed(() => windowRef.live());
+  const engine = parts.engine ?? new ProgramEngine({ logger, monitor: (frame) => monitor.push(frame) });
   const telemetry = createRuntimeTelemetryReporter({ engine, logger });
   const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: machine.ffmpegBinary() });
   const windowRef = new WindowRef();

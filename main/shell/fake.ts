@@ -134,8 +134,9 @@ export class FakeWindow implements AppWindow {
   evaluate(expression: string): Promise<unknown> {
     return this.pageScript(expression);
   }
-  send(channel: string, payload: unknown): void {
+  send(channel: string, payload: unknown): Promise<void> {
     this.sent.push({ channel, payload: structuredClone(payload) });
+    return Promise.resolve();
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
     return this.events.on(event, listener);

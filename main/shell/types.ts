@@ -65,8 +65,8 @@ export interface AppWindow {
   capturePage(rect: Rect): Promise<Uint8Array>;
   /** The window's own capture id ("window:{n}:0"), so it is never offered for capture; null when unknown. */
   captureSourceId(): Promise<string | null>;
-  /** Pushes an event to the page's bridge listeners. */
-  send(channel: string, payload: unknown): void;
+  /** Pushes an event to the page's bridge listeners; settles once the page has run them, or could not. */
+  send(channel: string, payload: unknown): Promise<void>;
   /** Runs a script expression in the page and answers its value, awaited and copied (the self-test's page-side checks). */
   evaluate(expression: string): Promise<unknown>;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void;

@@ -8,16 +8,17 @@ export class FakeChild extends EventEmitter {
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
   readonly stdin = new PassThrough();
-  /** Descriptors 3 and 4, for the PCM input and the video statistics tap. */
+  /** Descriptors 3, 4 and 5, for the PCM input, the video statistics tap and the monitor. */
   readonly pipe3 = new PassThrough();
   readonly pipe4 = new PassThrough();
+  readonly pipe5 = new PassThrough();
   readonly signals: string[] = [];
   pid: number | undefined = 4242;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
 
-  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
-    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4];
+  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
+    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4, this.pipe5];
   }
 
   private readonly received = { stdin: [] as Buffer[], pipe3: [] as Buffer[] };

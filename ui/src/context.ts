@@ -29,6 +29,7 @@ export type Part =
   | 'engine'
   | 'preflight'
   | 'programTimer'
+  | 'monitor'
   | 'stage'
   | 'selection'
   | 'selectedBox'

@@ -33,6 +33,10 @@ const IDS = {
   layerBack: ['layer-back', B],
   layerRemove: ['layer-remove', B],
   previewToggle: ['preview-toggle', B],
+  programMonitor: ['program-monitor', E],
+  monitorLabel: ['monitor-label', E],
+  monitorPicture: ['monitor-picture', HTMLCanvasElement],
+  monitorIdle: ['monitor-idle', E],
 
   sceneCount: ['scene-count', E],
   sceneList: ['scene-list', E],

@@ -9,6 +9,7 @@ import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
 import { renderLeftShow } from './panels/left-show.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
+import { renderMonitor } from './panels/monitor.ts';
 import { renderScenes } from './panels/scenes.ts';
 import { renderShotButton, renderShotTimer } from './panels/screenshot.ts';
 import { renderDevices, renderSources, renderWindows } from './panels/sources.ts';
@@ -27,6 +28,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['engine', renderState],
   ['engine', renderLeftShow],
   ['programTimer', renderProgramTimer],
+  ['monitor', renderMonitor],
   ['preflight', renderPreflight],
   ['stage', renderStage],
   ['lowerThird', renderStageLowerThird],

@@ -1,6 +1,6 @@
 // The page's live objects, in one place: streams and their claims, the image cache, the keyed
 // previews, the stage plane's boxes, the layer rows, the meter loop and its surface, the audio
-// captures and the timers. Made once in console.ts and carried in the console context; nothing
+// captures, the timers and the monitor's decoder. Made once in console.ts and carried in the console context; nothing
 // in the panels keeps a live object of its own.
 import type { KeyedList } from './dom/keyed-list.ts';
 import { openStoreJournal, type StoreJournal } from './live/store-journal.ts';
@@ -66,6 +66,8 @@ export interface Runtime {
   captureTurn: Promise<void>;
   /** The page store's journal, which keeps every stored value through a crash. */
   readonly journal: StoreJournal;
+  /** Decodes the Program monitor's frames before they are drawn. */
+  readonly monitor: { decoder: HTMLImageElement | null };
 }
 
 export function createRuntime(): Runtime {
@@ -82,5 +84,6 @@ export function createRuntime(): Runtime {
     timers: { program: null, shot: null },
     captureTurn: Promise.resolve(),
     journal: openStoreJournal(),
+    monitor: { decoder: null },
   };
 }

@@ -61,6 +61,8 @@ export interface ConsoleState {
   signingIn: boolean;
   /** A Go live sequence is under way: no paint may enable the button before it ends. */
   goLiveRunning: boolean;
+  /** The running Program's newest monitor frame, a JPEG data address; none while it is off. */
+  monitorFrame: string | null;
 }
 
 /** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
@@ -106,5 +108,6 @@ export function initialState(choice: Choices): ConsoleState {
     signInError: null,
     signingIn: false,
     goLiveRunning: false,
+    monitorFrame: null,
   };
 }

@@ -1,7 +1,8 @@
-// Attaches every control handler, the three host subscriptions and the window-focus reload.
+// Attaches every control handler, the four host subscriptions and the window-focus reload.
 // Runs before the boot, so events during the boot are handled at once.
 import { act, say, type Console } from './context.ts';
 import { engineStateIs, loadStudio, studioIs } from './actions/engine.ts';
+import { monitorFrameIs } from './actions/monitor.ts';
 import { attachAudio } from './panels/audio.ts';
 import { attachBroadcast } from './panels/broadcast.ts';
 import { attachChroma } from './panels/chroma.ts';
@@ -29,6 +30,7 @@ export function wire(c: Console): void {
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));
+  c.engine.onMonitor((frame) => act(c, () => monitorFrameIs(c, frame)));
   c.engine.onStudioState((studio) => act(c, () => studioIs(c, studio)));
 
   // The sign-in runs in a window of its own; its outcome is learnt when focus comes back.

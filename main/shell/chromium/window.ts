@@ -335,17 +335,17 @@ export class ChromiumWindow implements AppWindow {
     return this.isDestroyed() ? Promise.resolve(null) : this.captureIdOf(this).catch(() => null);
   }
 
-  send(channel: string, payload: unknown): void {
-    this.deliver(channel, encodeWire(payload));
+  send(channel: string, payload: unknown): Promise<void> {
+    return this.deliver(channel, encodeWire(payload));
   }
 
   evaluate(expression: string): Promise<unknown> {
     return this.page.evaluate(expression);
   }
 
-  private deliver(channel: string, payload: unknown): void {
+  private async deliver(channel: string, payload: unknown): Promise<void> {
     if (this.isDestroyed()) return;
-    this.page
+    await this.page
       .evaluate(([name, ch, value]) => (window as unknown as Record<string, (c: unknown, v: unknown) => void>)[name as string]?.(ch, value), [this.deliverName, channel, payload] as const)
       .catch(() => {});
   }

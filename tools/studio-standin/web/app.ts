@@ -4,6 +4,7 @@ import { ProgramMonitor } from './monitor.ts';
 
 // The Studio web workspace as remote mode shows it in the desktop's window: the Program picture
 // fed by the desktop's preview process, the Program monitor popup, and the preview controls.
+// While a Program runs the popup shows the Program's own picture instead of the preview.
 
 interface Session {
   authenticated: boolean;
@@ -45,6 +46,7 @@ function mount(root: HTMLElement, desktop: Desktop | null): void {
 
   let devices: DeviceEntry[] = [];
   let frameCount = 0;
+  let programPicture = false;
 
   const say = (text: string): void => setText(notice, text);
   const fillDevices = (): void => {
@@ -60,6 +62,7 @@ function mount(root: HTMLElement, desktop: Desktop | null): void {
     setText(stats.bitrate, figure(state.bitrateKbps, ' kb/s'));
     setText(stats.dropped, figure(state.droppedFrames));
     if (state.error) say(state.error);
+    if (state.status === 'STOPPED' || state.status === 'ERROR') programPicture = false;
   };
 
   const controls = [source, device, start, stop, refresh];
@@ -123,6 +126,12 @@ function mount(root: HTMLElement, desktop: Desktop | null): void {
     picture.hidden = false;
     placeholder.hidden = true;
     setText(frames, `${frameCount} frames received`);
+    if (!programPicture) monitor.frame(frame);
+  });
+  // A desktop that predates the Program's own picture has no such event.
+  engine.onMonitor?.((frame) => {
+    if (typeof frame !== 'string' || !frame.startsWith('data:image/jpeg;base64,')) return;
+    programPicture = true;
     monitor.frame(frame);
   });
   engine.onState(paintState);

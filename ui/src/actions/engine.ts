@@ -5,6 +5,7 @@ import { changed, type Console } from '../context.ts';
 import { formatDuration, heldStatistics, isAdmin, isRunning } from '../model/broadcast.ts';
 import type { EngineState, PreflightAdvice, StudioState } from '../model/records.ts';
 import { encoderMeterLive, startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
+import { followMonitor } from './monitor.ts';
 
 const TICK_MS = 1000;
 
@@ -52,6 +53,7 @@ export function engineStateIs(c: Console, state: EngineState = c.state.engineSta
   if (broadcastNow(c).kind !== before) changed(c, 'studio');
   followMeter(c);
   followTimer(c);
+  followMonitor(c);
 }
 
 /** Takes a Studio state, or paints the held one again; only an admin may keep the override on. */
