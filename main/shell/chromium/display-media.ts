@@ -6,13 +6,14 @@ import { warn, type ShellLogger } from '../os/executables.ts';
 import type { BridgeSender, DisplayCaptureDecision, DisplayCaptureHandler } from '../types.ts';
 import { encodeWire } from '../wire.ts';
 import type { ChromiumWindow } from './window.ts';
+import type { DesktopFacts } from '../os/desktop.ts';
 import { errorMessage } from '../../../platform/values.ts';
 
 export interface DisplayMediaOptions {
   platform: string;
   logger: ShellLogger;
-  /** The X display the browser shows on, asked anew for each capture. */
-  display: () => string | null;
+  /** What the desktop offers the captures: the display they grab from and whether its sound can come too. */
+  desktop: Pick<DesktopFacts, 'display' | 'systemSound'>;
   /** The page-side delivery function's hidden name. */
   deliverName: string;
   startCaptureProcess?: ProcessStarter;
@@ -94,7 +95,7 @@ export class DisplayMedia {
         { frame: (jpeg) => void this.push(entry, jpeg), ended: () => void this.ended(entry) },
         {
           platform: this.options.platform,
-          display: this.options.display(),
+          display: this.options.desktop.display,
           logger,
           signal: entry.abort.signal,
           ...(this.options.startCaptureProcess ? { start: this.options.startCaptureProcess } : {}),
@@ -120,7 +121,7 @@ export class DisplayMedia {
   /** Starts the loopback sound beside a granted picture; a desktop without it gets the picture alone. */
   private async startSound(window: ChromiumWindow, frame: Frame, key: string): Promise<boolean> {
     const { logger } = this.options;
-    if (this.options.platform !== 'linux') return this.noSound('system audio cannot be captured on this desktop');
+    if (!this.options.desktop.systemSound) return this.noSound('system audio cannot be captured on this desktop');
     const entry: SoundFeed = { window, frame, key: `${key}-audio`, feed: null, sending: false, queued: [] };
     this.feeds.add(entry);
     try {

@@ -174,7 +174,7 @@ export class ChromiumShell implements Shell {
     this.displayMedia = new DisplayMedia({
       platform: this.platform,
       logger: this.logger,
-      display: () => this.desktop.display,
+      desktop: this.desktop,
       deliverName: this.names.deliver,
       ...(options.startCaptureProcess ? { startCaptureProcess: options.startCaptureProcess } : {}),
       ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}),
