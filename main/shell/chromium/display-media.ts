@@ -14,8 +14,6 @@ export interface DisplayMediaOptions {
   logger: ShellLogger;
   /** What the desktop offers the captures: the display they grab from and whether its sound can come too. */
   desktop: Pick<DesktopFacts, 'display' | 'systemSound'>;
-  /** The page-side delivery function's hidden name. */
-  deliverName: string;
   startCaptureProcess?: ProcessStarter;
   ffmpegPath?: string | null;
   captureStartTimeoutMs?: number;
@@ -193,16 +191,16 @@ export class DisplayMedia {
     entry.sending = false;
   }
 
-  // A document that no longer knows the feed (it navigated, or its frame went) ends it.
+  // A frame that is gone ends the feed; a document that no longer knows it (it navigated) says so and stops it.
   private async send(entry: PageFeed, channel: string, payload: Record<string, unknown>): Promise<boolean> {
-    if (await this.deliver(entry.frame, channel, { feed: entry.key, ...payload })) return true;
+    if (await this.deliver(entry, channel, { feed: entry.key, ...payload })) return true;
     await this.end(entry);
     return false;
   }
 
   private async ended(entry: PageFeed): Promise<void> {
     if (!this.feeds.delete(entry)) return;
-    await this.deliver(entry.frame, '__displayMediaEnded', { feed: entry.key });
+    await this.deliver(entry, '__displayMediaEnded', { feed: entry.key });
   }
 
   private async end(entry: PageFeed): Promise<void> {
@@ -211,15 +209,7 @@ export class DisplayMedia {
     await entry.feed?.stop();
   }
 
-  private async deliver(frame: Frame, channel: string, payload: unknown): Promise<boolean> {
-    try {
-      const accepted = await frame.evaluate(
-        ([name, ch, value]) => (window as unknown as Record<string, ((c: unknown, v: unknown) => unknown) | undefined>)[name as string]?.(ch, value) === true,
-        [this.options.deliverName, channel, encodeWire(payload)] as const,
-      );
-      return accepted === true;
-    } catch {
-      return false;
-    }
+  private deliver(entry: PageFeed, channel: string, payload: unknown): Promise<boolean> {
+    return entry.window.deliverTo(entry.frame, channel, encodeWire(payload));
   }
 }

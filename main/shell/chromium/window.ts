@@ -1,8 +1,10 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/values.ts';
 import { STARTING_PAGE } from './starting-page.ts';
+import { PageInbox } from './page-inbox.ts';
+import { inboxAttribute } from '../page/inbox.ts';
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -29,7 +31,10 @@ let nextWindowId = 1;
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly page: Page;
-  private readonly deliverName: string;
+  private readonly inboxName: string;
+  private readonly inbox: PageInbox;
+  /** Numbers the messages to the frames inside the page, whose inboxes are written one by one. */
+  private frameMessages = 0;
   private readonly options: WindowOptions;
   private title: string;
   private destroyed = false;
@@ -56,7 +61,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     page: Page,
     options: WindowOptions,
-    deliverName: string,
+    inboxName: string,
     menu: () => unknown = () => null,
     captureIdOf: (window: ChromiumWindow) => Promise<string | null> = async () => null,
   ) {
@@ -65,7 +70,8 @@ export class ChromiumWindow implements AppWindow {
     this.captureIdOf = captureIdOf;
     this.options = options;
     this.title = options.title;
-    this.deliverName = deliverName;
+    this.inboxName = inboxName;
+    this.inbox = new PageInbox(() => this.session(), inboxName);
     page.on('domcontentloaded', () => {
       this.pinTitle();
       this.showMenu();
@@ -169,6 +175,9 @@ export class ChromiumWindow implements AppWindow {
     try {
       // No deadline of the driver's own: a page takes as long as it takes, and who waits decides.
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      // The new document's inbox is found by now (its pinned title went there): what the host
+      // sends it next arrives before anything it asks of the page afterwards.
+      await this.inbox.settled();
     } catch (error) {
       this.loading = false;
       if (this.isDestroyed()) return;
@@ -307,15 +316,36 @@ export class ChromiumWindow implements AppWindow {
     this.deliver(channel, encodeWire(payload));
   }
 
-  evaluate(expression: string): Promise<unknown> {
+  /** Runs after everything sent before it, as the page takes its messages in order. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.inbox.settled();
     return this.page.evaluate(expression);
   }
 
   private deliver(channel: string, payload: unknown): void {
-    if (this.isDestroyed()) return;
-    this.page
-      .evaluate(([name, ch, value]) => (window as unknown as Record<string, (c: unknown, v: unknown) => void>)[name as string]?.(ch, value), [this.deliverName, channel, payload] as const)
-      .catch(() => {});
+    if (!this.isDestroyed()) void this.inbox.deliver(channel, payload);
+  }
+
+  /**
+   * Sends wire data to one frame of this window; answers whether its document took it. The main
+   * frame's messages all go through its inbox; a frame inside it gets each one by an evaluation.
+   */
+  async deliverTo(frame: Frame, channel: string, payload: unknown): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    if (frame === this.page.mainFrame()) return this.inbox.deliver(channel, payload);
+    try {
+      const text = JSON.stringify([channel, payload]);
+      return await frame.evaluate(
+        ([name, attribute, value]) => {
+          const inbox = (window as unknown as Record<string, Element | undefined>)[name as string];
+          inbox?.setAttribute(attribute as string, value as string);
+          return inbox !== undefined;
+        },
+        [this.inboxName, inboxAttribute((this.frameMessages += 1)), text] as const,
+      );
+    } catch {
+      return false;
+    }
   }
 
   setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void {
