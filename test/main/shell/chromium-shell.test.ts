@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { registerBridge } from '../../../main/bridge.ts';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
@@ -132,6 +133,47 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       await until(async () => (await app.evaluate<string[]>('seen')).length === 6, 'six deliveries');
       assert.deepEqual(await app.evaluate('seen'), ['PREPARING', 'again:PREPARING', 'LIVE', 'again:LIVE', 'STOPPED', 'again:STOPPED']);
     } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('sends the page data, never code: a stream of pushed events compiles no script per message, and keeps its order', async () => {
+    const app = await launch('data');
+    const page = (app.window as unknown as { page: Page }).page;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await app.evaluate(`window.got = []; pexaloEngine.onState((s) => got.push(s.n)); pexaloEngine.onLog((line) => got.push(line)); pexaloEngine.onPreview((frame) => got.push(frame.length))`);
+      let parsed = 0;
+      session.on('Debugger.scriptParsed', () => (parsed += 1));
+      // Enabling reports every script the page already has; the count starts after that.
+      await session.send('Debugger.enable');
+      let asked = 0;
+      const inPage = async (expression: string): Promise<unknown> => {
+        asked += 1;
+        return (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+      };
+      await inPage('got.length');
+      const start = parsed - asked;
+      const frame = `data:image/jpeg;base64,${Buffer.alloc(60_000, 7).toString('base64')}`;
+      const sent: unknown[] = [];
+      for (let n = 0; n < 200; n += 1) {
+        if (n % 10 === 9) {
+          app.window.send('pexaloEngine.onPreview', frame);
+          sent.push(frame.length);
+        } else if (n % 10 === 4) {
+          app.window.send('pexaloEngine.onLog', `line ${n}`);
+          sent.push(`line ${n}`);
+        } else {
+          app.window.send('pexaloEngine.onState', { status: 'LIVE', n, meter: { peak: -6.5 }, bytes: new Uint8Array([n % 256]) });
+          sent.push(n);
+        }
+      }
+      await until(async () => (await inPage('got.length')) === 200, 'every message');
+      assert.deepEqual(await inPage('got'), sent, 'in the order sent');
+      const compiled = parsed - asked - start;
+      assert.ok(compiled < 10, `200 messages compiled ${compiled} scripts in the page`);
+    } finally {
+      await session.detach().catch(() => {});
       await app.shell.quit();
     }
   });
