@@ -60,6 +60,15 @@ export function wireCodec<B>(bytes: WireBytes<B>): WireCodec {
   return { encode: (value) => encode(value, 0), decode: (value) => decode(value, 0) };
 }
 
+const UNDEFINED_MARKER = '__pexaloUndefined';
+const isUndefinedMarker = (value: unknown): boolean =>
+  value !== null && typeof value === 'object' && (value as Record<string, unknown>)[UNDEFINED_MARKER] === true && Object.keys(value).length === 1;
+
+/** A message as one text, for a channel that carries text only; an undefined value stays undefined, as JSON alone would not keep it. */
+export const toMessageText = (message: unknown): string => JSON.stringify(message, (_key, value: unknown) => (value === undefined ? { [UNDEFINED_MARKER]: true } : value));
+
+export const fromMessageText = (text: string): unknown => JSON.parse(text, (_key, value: unknown) => (isUndefinedMarker(value) ? undefined : value));
+
 // The host's bytes are Buffers; a bundle of the page's end leaves this out.
 const hostWire = /* @__PURE__ */ wireCodec({
   toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),

@@ -124,7 +124,7 @@ export class ChromiumShell implements Shell {
 
   private readonly options: ChromiumShellOptions;
   private readonly logger: ShellLogger;
-  private readonly names: ShellPageNames = { call: hiddenName(), inbox: hiddenName(), define: hiddenName() };
+  private readonly names: ShellPageNames = { call: hiddenName(), send: hiddenName(), inbox: hiddenName(), define: hiddenName() };
   private readonly appListeners: AppListeners = { 'before-quit': [], 'window-all-closed': [], activate: [] };
   private readonly open: ChromiumWindow[] = [];
   private context: BrowserContext | null = null;
@@ -250,7 +250,12 @@ export class ChromiumShell implements Shell {
   }
 
   private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
-    const window = new ChromiumWindow(page, options, this.names.inbox, () => this.menuTemplate, (own) => this.captureIdOf(own));
+    const window = new ChromiumWindow(page, options, {
+      names: this.names,
+      menu: () => this.menuTemplate,
+      captureIdOf: (own) => this.captureIdOf(own),
+      receive: (source, message) => this.dispatch.receive(source, message),
+    });
     // A page closed while it is being set up answers none of its setup calls.
     await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);
     if (window.isDestroyed()) return window;

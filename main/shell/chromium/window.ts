@@ -5,6 +5,19 @@ import { errorMessage } from '../../../platform/values.ts';
 import { STARTING_PAGE } from './starting-page.ts';
 import { PageInbox } from './page-inbox.ts';
 import { inboxAttribute } from '../page/inbox.ts';
+import type { ShellPageNames } from '../page/names.ts';
+import { bindMainFrame } from './main-frame-binding.ts';
+import type { BindingSource } from './message-dispatch.ts';
+
+/** What a window takes from its shell. */
+export interface WindowParts {
+  names: ShellPageNames;
+  /** The menu to draw, or null for none. */
+  menu?: () => unknown;
+  captureIdOf?: (window: ChromiumWindow) => Promise<string | null>;
+  /** Handles a message of one of the window's frames. */
+  receive: (source: BindingSource, message: unknown) => Promise<unknown>;
+}
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -54,24 +67,20 @@ export class ChromiumWindow implements AppWindow {
   private readonly openRequests: { url: string; frameName: string }[] = [];
   navigationHandler: ((url: string) => boolean) | null = null;
 
+  private readonly parts: WindowParts;
   private readonly menu: () => unknown;
 
   private readonly captureIdOf: (window: ChromiumWindow) => Promise<string | null>;
 
-  constructor(
-    page: Page,
-    options: WindowOptions,
-    inboxName: string,
-    menu: () => unknown = () => null,
-    captureIdOf: (window: ChromiumWindow) => Promise<string | null> = async () => null,
-  ) {
+  constructor(page: Page, options: WindowOptions, parts: WindowParts) {
     this.page = page;
-    this.menu = menu;
-    this.captureIdOf = captureIdOf;
+    this.parts = parts;
+    this.menu = parts.menu ?? (() => null);
+    this.captureIdOf = parts.captureIdOf ?? (async () => null);
     this.options = options;
     this.title = options.title;
-    this.inboxName = inboxName;
-    this.inbox = new PageInbox(() => this.session(), inboxName);
+    this.inboxName = parts.names.inbox;
+    this.inbox = new PageInbox(() => this.session(), this.inboxName);
     page.on('domcontentloaded', () => {
       this.pinTitle();
       this.showMenu();
@@ -97,6 +106,10 @@ export class ChromiumWindow implements AppWindow {
     const session = await this.session();
     session.on('Page.windowOpen', (event) => this.openRequests.push({ url: event.url, frameName: event.windowName }));
     await session.send('Page.enable').catch(() => {});
+    await bindMainFrame(session, this.parts.names.send, {
+      receive: (message) => this.parts.receive({ page: this.page, frame: this.page.mainFrame() }, message),
+      answer: (id, ok, value) => this.deliver('__answer', [id, ok, value]),
+    }).catch(() => {});
     await this.setBounds(await this.fittedBounds());
     if (this.options.background) await this.page.evaluate((color) => (document.documentElement.style.background = color), this.options.background).catch(() => {});
     this.pinTitle();

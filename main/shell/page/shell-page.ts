@@ -1,6 +1,6 @@
 import { EventListeners, offerBridgeObjects } from './bridge-objects.ts';
 import { CAPTURE_CHANNELS, installDisplayMedia } from './display-media/display-media.ts';
-import { signal, type HostCall } from './host-call.ts';
+import { connectHost, signal } from './host-call.ts';
 import { openInbox } from './inbox.ts';
 import { installMenuBar } from './menu-bar/menu-bar.ts';
 import type { ShellPageNames } from './names.ts';
@@ -15,9 +15,9 @@ export { installMenuBar };
 
 export function installShellPage(names: ShellPageNames): void {
   const win = window as unknown as Record<string, unknown>;
-  const call = win[names.call] as HostCall;
-  delete win[names.call];
-  if (typeof call !== 'function') return;
+  const host = connectHost(win, names);
+  if (host === null) return;
+  const call = host.call;
 
   const listeners = new EventListeners();
   // Installed now, before the page's scripts, so none of their key handlers can swallow Alt or F10.
@@ -26,7 +26,8 @@ export function installShellPage(names: ShellPageNames): void {
   const pinTitle = guardTitle(call);
 
   openInbox(win, names.inbox, (channel, payload) => {
-    if (channel === '__title') pinTitle(payload);
+    if (channel === '__answer') host.answer(payload);
+    else if (channel === '__title') pinTitle(payload);
     else if (channel === '__menu') renderMenu(payload);
     else if (CAPTURE_CHANNELS.has(channel)) capture(channel, pageWire.decode(payload));
     else listeners.emit(channel, payload);

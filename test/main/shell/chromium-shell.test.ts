@@ -137,7 +137,7 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
     }
   });
 
-  test('sends the page data, never code: a stream of pushed events compiles no script per message, and keeps its order', async () => {
+  test('sends the page data, never code: pushed events, and the answers to its calls, compile no script per message and keep their order', async () => {
     const app = await launch('data');
     const page = (app.window as unknown as { page: Page }).page;
     const session = await page.context().newCDPSession(page);
@@ -172,6 +172,21 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       assert.deepEqual(await inPage('got'), sent, 'in the order sent');
       const compiled = parsed - asked - start;
       assert.ok(compiled < 10, `200 messages compiled ${compiled} scripts in the page`);
+
+      // The other way too: the page's requests and signals, and the host's answers.
+      const from = parsed - asked;
+      const answers = (
+        await session.send('Runtime.evaluate', {
+          expression: `(async () => { const got = []; for (let i = 0; i < 100; i += 1) { pexaloDesktop.setOnAir(i % 2 === 0); got.push(await pexaloEngine.getAppVersion()); } return got; })()`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+      ).result.value as string[];
+      asked += 1;
+      await until(() => app.signals.length === 100, 'every signal');
+      assert.deepEqual([new Set(answers), answers.length, app.signals.slice(0, 3)], [new Set(['0.8.1']), 100, [[true], [false], [true]]]);
+      const calls = parsed - asked - from;
+      assert.ok(calls < 10, `200 calls of the page compiled ${calls} scripts in it`);
     } finally {
       await session.detach().catch(() => {});
       await app.shell.quit();

@@ -19,7 +19,7 @@ describe("the shell's page script", () => {
   });
 
   test('runs the bundle with the launch names inside a function of its own, so the page gains no global', async () => {
-    const names = { call: '__pexalo_call', inbox: '__pexalo_inbox', define: '__pexalo_define' };
+    const names = { call: '__pexalo_call', send: '__pexalo_send', inbox: '__pexalo_inbox', define: '__pexalo_define' };
     const script = shellPageScript(await shellPageBundle(), names);
     assert.match(script, /^\(\(\) => \{\n/);
     assert.ok(script.endsWith(`pexaloShellPage.installShellPage(${JSON.stringify(names)});\n})();`));
@@ -27,6 +27,6 @@ describe("the shell's page script", () => {
     const seen: string[] = [];
     const window = new Proxy({} as Record<string, unknown>, { get: (target, key) => (seen.push(String(key)), target[key as string]) });
     new Function('window', script)(window);
-    assert.deepEqual(seen, [names.call]);
+    assert.deepEqual(seen, [names.call, names.send]);
   });
 });

@@ -1,0 +1,56 @@
+import type { CDPSession } from 'playwright-core';
+import { errorMessage } from '../../../platform/values.ts';
+import { fromMessageText, MAX_MESSAGE_BYTES } from '../wire.ts';
+
+// A window's main frame talks to the host through a binding of this window's own DevTools
+// session, not the driver's: the driver answers each call of its binding by running a script in
+// the page, so every request and every signal (a block of system audio among them) would compile
+// one or two there. This binding answers nothing; the host answers requests through the inbox.
+// The browser names the context each call came from, and only the main frame's own world is heard.
+
+export interface MainFrameCalls {
+  /** Handles one message of the main frame, as the driver's binding would have passed it. */
+  receive(message: unknown): Promise<unknown>;
+  /** Sends a request's answer: its number, whether it succeeded, and the value or the error's message. */
+  answer(id: number, ok: boolean, value: unknown): void;
+}
+
+async function handle(text: string, calls: MainFrameCalls): Promise<void> {
+  if (text.length > MAX_MESSAGE_BYTES) return;
+  let message: unknown;
+  try {
+    message = fromMessageText(text);
+  } catch {
+    return;
+  }
+  const id = (message as { id?: unknown } | null)?.id;
+  if (typeof id !== 'number') {
+    await calls.receive(message).catch(() => {});
+    return;
+  }
+  try {
+    calls.answer(id, true, await calls.receive(message));
+  } catch (error) {
+    calls.answer(id, false, errorMessage(error) || 'The request failed');
+  }
+}
+
+/** Adds the binding to every document the window's main frame shows from now on. */
+export async function bindMainFrame(session: CDPSession, name: string, calls: MainFrameCalls): Promise<void> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrame = frameTree.frame.id;
+  let mainWorld: number | null = null;
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+    if (aux?.isDefault === true && aux.frameId === mainFrame) mainWorld = context.id;
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    if (executionContextId === mainWorld) mainWorld = null;
+  });
+  session.on('Runtime.executionContextsCleared', () => (mainWorld = null));
+  session.on('Runtime.bindingCalled', ({ name: called, payload, executionContextId }) => {
+    if (called === name && executionContextId === mainWorld) void handle(payload, calls);
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name });
+}
