@@ -15,7 +15,8 @@ export interface MainFrameCalls {
   answer(id: number, ok: boolean, value: unknown): void;
 }
 
-async function handle(text: string, calls: MainFrameCalls): Promise<void> {
+/** Handles one call; its answer goes only to the document that asked, while it is still shown. */
+async function handle(text: string, calls: MainFrameCalls, stillShown: () => boolean): Promise<void> {
   if (text.length > MAX_MESSAGE_BYTES) return;
   let message: unknown;
   try {
@@ -28,11 +29,15 @@ async function handle(text: string, calls: MainFrameCalls): Promise<void> {
     await calls.receive(message).catch(() => {});
     return;
   }
+  let ok = true;
+  let value: unknown;
   try {
-    calls.answer(id, true, await calls.receive(message));
+    value = await calls.receive(message);
   } catch (error) {
-    calls.answer(id, false, errorMessage(error) || 'The request failed');
+    ok = false;
+    value = errorMessage(error) || 'The request failed';
   }
+  if (stillShown()) calls.answer(id, ok, value);
 }
 
 /** Adds the binding to every document the window's main frame shows from now on. */
@@ -49,7 +54,7 @@ export async function bindMainFrame(session: CDPSession, name: string, calls: Ma
   });
   session.on('Runtime.executionContextsCleared', () => (mainWorld = null));
   session.on('Runtime.bindingCalled', ({ name: called, payload, executionContextId }) => {
-    if (called === name && executionContextId === mainWorld) void handle(payload, calls);
+    if (called === name && executionContextId === mainWorld) void handle(payload, calls, () => mainWorld === executionContextId);
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name });

@@ -35,7 +35,8 @@ function sendWithin(send: (text: string) => void, message: unknown): void {
 
 function ownLine(send: (text: string) => void): HostLine {
   const pending = new Map<number, Pending>();
-  let sequence = 0;
+  // Numbered from a random start, so no answer meant for an earlier document can pass for one of this one's.
+  let sequence = Math.floor(Math.random() * 2 ** 40);
   return {
     call: (message) => {
       if (message.kind === 'signal') return new Promise((resolve) => resolve(sendWithin(send, message)));
