@@ -193,6 +193,29 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
     }
   });
 
+  test("hears the main frame's own binding only from the page's world of the main frame", async () => {
+    const app = await launch('binding');
+    const page = (app.window as unknown as { page: Page }).page;
+    const session = await page.context().newCDPSession(page);
+    const send = (app.shell as unknown as { names: { send: string } }).names.send;
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const forged = JSON.stringify({ channel: 'pexaloDesktop.setOnAir', kind: 'signal', args: [false] });
+      // A world the page's scripts never see still has the binding; what it says there is not heard.
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'elsewhere' });
+      const reached = await session.send('Runtime.evaluate', { contextId: executionContextId, expression: `typeof ${send} === 'function' && (${send}(${JSON.stringify(forged)}), true)`, returnByValue: true });
+      assert.equal(reached.result.value, true, 'the binding is there to be called');
+      assert.equal(await app.evaluate(`typeof window[${JSON.stringify(send)}]`), 'undefined', "the page's scripts never find it");
+      await app.evaluate('pexaloDesktop.setOnAir(true)');
+      await until(() => app.signals.length > 0, 'the signal');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(app.signals, [[true]]);
+    } finally {
+      await session.detach().catch(() => {});
+      await app.shell.quit();
+    }
+  });
+
   test('refuses a call from an iframe and from a page that is not trusted', async () => {
     const app = await launch('trust');
     try {
