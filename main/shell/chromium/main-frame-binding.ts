@@ -44,17 +44,19 @@ async function handle(text: string, calls: MainFrameCalls, stillShown: () => boo
 export async function bindMainFrame(session: CDPSession, name: string, calls: MainFrameCalls): Promise<void> {
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrame = frameTree.frame.id;
-  let mainWorld: number | null = null;
+  // A context's number is unique only within its renderer: a document in a new renderer may get
+  // the number the old one had, whose end is reported after. Its unique id tells them apart.
+  let mainWorld: { id: number; uniqueId: string } | null = null;
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-    if (aux?.isDefault === true && aux.frameId === mainFrame) mainWorld = context.id;
+    if (aux?.isDefault === true && aux.frameId === mainFrame) mainWorld = { id: context.id, uniqueId: context.uniqueId };
   });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-    if (executionContextId === mainWorld) mainWorld = null;
+  session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+    if (executionContextUniqueId === mainWorld?.uniqueId) mainWorld = null;
   });
-  session.on('Runtime.executionContextsCleared', () => (mainWorld = null));
   session.on('Runtime.bindingCalled', ({ name: called, payload, executionContextId }) => {
-    if (called === name && executionContextId === mainWorld) void handle(payload, calls, () => mainWorld === executionContextId);
+    const world = mainWorld;
+    if (called === name && executionContextId === world?.id) void handle(payload, calls, () => mainWorld === world);
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name });

@@ -3,12 +3,20 @@ import { inboxAttribute } from '../page/inbox.ts';
 
 // The host's end of the inbox of a window's main document (main/shell/page/inbox.ts): every
 // message is one attribute set through the DevTools DOM, which carries data and compiles no script
-// in the page, where an evaluation would compile one per message. The element is found once per
-// document, by one evaluation; a new document has a new element, found again.
+// in the page, where an evaluation would compile one per message. The element is found by one
+// evaluation; the DevTools DOM forgets the names it gave when the document changes or finishes
+// loading, so a message that finds its element's name forgotten is sent again, in its order, once
+// the element is found anew.
 
 interface Target {
   session: CDPSession;
   nodeId: number;
+}
+
+interface Message {
+  text: string;
+  attempts: number;
+  done(taken: boolean): void;
 }
 
 export class PageInbox {
@@ -17,9 +25,12 @@ export class PageInbox {
   /** The current document's element, once found. */
   private target: Target | null = null;
   private sequence = 0;
-  // While the element is being looked for, messages wait their turn here, one at a time.
-  private queue: Promise<unknown> = Promise.resolve();
-  private waiting = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** Messages sent to an element whose name was forgotten, in the order they were sent. */
+  private failed: Message[] = [];
+  /** Messages that came while the element was being looked for. */
+  private waiting: Message[] = [];
+  private recovery: Promise<void> | null = null;
   private watching: CDPSession | null = null;
 
   constructor(session: () => Promise<CDPSession>, name: string) {
@@ -33,39 +44,61 @@ export class PageInbox {
    */
   deliver(channel: string, payload: unknown): Promise<boolean> {
     const text = JSON.stringify([channel, payload]);
-    if (this.target !== null && this.waiting === 0) return this.sendTo(this.target, text, true);
-    return this.enqueue(text);
+    return new Promise((done) => this.post({ text, attempts: 0, done }));
   }
 
   /** Settles once every message sent so far has been taken or dropped. */
   async settled(): Promise<void> {
-    await this.queue;
-  }
-
-  private async sendTo(target: Target, text: string, retry: boolean): Promise<boolean> {
-    this.sequence += 1;
-    try {
-      await target.session.send('DOM.setAttributeValue', { nodeId: target.nodeId, name: inboxAttribute(this.sequence), value: text });
-      return true;
-    } catch {
-      // The document went, and its element with it: the message waits for the next one.
-      if (this.target === target) this.target = null;
-      return retry ? this.enqueue(text) : false;
+    for (;;) {
+      if (this.inFlight.size > 0) await Promise.all(this.inFlight);
+      else if (this.recovery !== null) await this.recovery;
+      else return;
     }
   }
 
-  private enqueue(text: string): Promise<boolean> {
-    this.waiting += 1;
-    const sent = this.queue.then(async () => {
-      try {
-        this.target ??= await this.find();
-        return this.target === null ? false : await this.sendTo(this.target, text, false);
-      } finally {
-        this.waiting -= 1;
+  private post(message: Message): void {
+    if (this.target !== null && this.recovery === null) {
+      this.send(this.target, message);
+      return;
+    }
+    this.waiting.push(message);
+    this.recover();
+  }
+
+  private send(target: Target, message: Message): void {
+    this.sequence += 1;
+    message.attempts += 1;
+    const sent = target.session
+      .send('DOM.setAttributeValue', { nodeId: target.nodeId, name: inboxAttribute(this.sequence), value: message.text })
+      .then(
+        () => message.done(true),
+        () => {
+          if (this.target === target) this.target = null;
+          // Those sent after it failed after it too: the name was forgotten for good.
+          if (message.attempts < 2) this.failed.push(message);
+          else message.done(false);
+          this.recover();
+        },
+      );
+    this.inFlight.add(sent);
+    void sent.finally(() => this.inFlight.delete(sent));
+  }
+
+  private recover(): void {
+    this.recovery ??= (async () => {
+      // Every message already sent settles first, so those to send again keep their order.
+      while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+      const target = await this.find();
+      const again = [...this.failed, ...this.waiting];
+      this.failed = [];
+      this.waiting = [];
+      this.target = target;
+      this.recovery = null;
+      for (const message of again) {
+        if (target === null) message.done(false);
+        else this.send(target, message);
       }
-    });
-    this.queue = sent;
-    return sent;
+    })();
   }
 
   private async find(): Promise<Target | null> {
