@@ -32,6 +32,8 @@ export class PageInbox {
   private waiting: Message[] = [];
   private recovery: Promise<void> | null = null;
   private watching: CDPSession | null = null;
+  /** Counts the documents the DevTools DOM reported, so a look that spans a change is known stale. */
+  private documents = 0;
 
   constructor(session: () => Promise<CDPSession>, name: string) {
     this.session = session;
@@ -86,9 +88,15 @@ export class PageInbox {
 
   private recover(): void {
     this.recovery ??= (async () => {
-      // Every message already sent settles first, so those to send again keep their order.
-      while (this.inFlight.size > 0) await Promise.all(this.inFlight);
-      const target = await this.find();
+      let target: Target | null;
+      for (;;) {
+        // Every message already sent settles first, so those to send again keep their order.
+        while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+        const documents = this.documents;
+        target = await this.find();
+        // The document changed while it was looked for: what was found may be the old one's.
+        if (this.documents === documents) break;
+      }
       const again = [...this.failed, ...this.waiting];
       this.failed = [];
       this.waiting = [];
@@ -106,7 +114,10 @@ export class PageInbox {
       const session = await this.session();
       if (this.watching !== session) {
         this.watching = session;
-        session.on('DOM.documentUpdated', () => (this.target = null));
+        session.on('DOM.documentUpdated', () => {
+          this.documents += 1;
+          this.target = null;
+        });
         await session.send('DOM.enable');
       }
       // Elements are named to the host relative to the document it asked for.
