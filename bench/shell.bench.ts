@@ -110,7 +110,53 @@ async function bridgeTraffic(): Promise<void> {
   await Promise.all(Array.from({ length: events }, () => page.evaluate((value) => void value, state)));
   const bareRate = events / ((performance.now() - began) / 1000);
   console.log(`pushed engine states the page keeps up with  ${oursRate.toFixed(0)} a second  ${(oursRate / bareRate).toFixed(2)}x bare page.evaluate (${bareRate.toFixed(0)} a second)`);
+  await pushedLatency(window, page);
   await shell.quit();
+}
+
+/**
+ * From the host's send to the page's listener, one message at a time as a show sends them (an
+ * engine state, or a 60 kB preview frame), with the scripts the page compiled per message.
+ */
+async function pushedLatency(window: AppWindow, page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  let parsed = 0;
+  session.on('Debugger.scriptParsed', () => (parsed += 1));
+  await session.send('Debugger.enable');
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 4));
+  await page.evaluate(() => {
+    const target = window as unknown as { delays: number[]; pexaloEngine: { onState(listener: (state: { sentAt: number }) => void): void; onPreview(listener: (frame: string) => void): void } };
+    target.delays = [];
+    target.pexaloEngine.onState((state) => target.delays.push(Date.now() - state.sentAt));
+    target.pexaloEngine.onPreview((frame) => target.delays.push(Date.now() - Number(frame.slice(0, 13))));
+  });
+  const frame = Buffer.alloc(60_000, 7).toString('base64');
+  const messages = 400;
+  const cases: [string, (sentAt: number) => void, (sentAt: number) => Promise<unknown>][] = [
+    ['engine state', (sentAt) => window.send('pexaloEngine.onState', { status: 'LIVE', sentAt }), (sentAt) => page.evaluate((at) => Date.now() - at, sentAt)],
+    ['preview frame', (sentAt) => window.send('pexaloEngine.onPreview', `${sentAt}${frame}`), (sentAt) => page.evaluate((text) => Date.now() - Number(text.slice(0, 13)), `${sentAt}${frame}`)],
+  ];
+  for (const [label, send, bare] of cases) {
+    await page.evaluate(() => ((window as unknown as { delays: number[] }).delays = []));
+    const parsedBefore = parsed;
+    for (let i = 0; i < messages; i += 1) {
+      send(Date.now());
+      await pause();
+    }
+    while ((await page.evaluate(() => (window as unknown as { delays: number[] }).delays.length)) < messages) await pause();
+    const compiled = (parsed - parsedBefore) / messages;
+    const ours = await page.evaluate(() => (window as unknown as { delays: number[] }).delays);
+    const bareDelays: number[] = [];
+    for (let i = 0; i < messages; i += 1) {
+      bareDelays.push((await bare(Date.now())) as number);
+      await pause();
+    }
+    console.log(
+      `pushed ${label.padEnd(13)} host to listener  median ${median(ours).toFixed(1)} ms  p99 ${percentile(ours, 0.99).toFixed(1)} ms  ${compiled.toFixed(2)} scripts compiled a message  ` +
+        `(bare page.evaluate median ${median(bareDelays).toFixed(1)} ms, p99 ${percentile(bareDelays, 0.99).toFixed(1)} ms)`,
+    );
+  }
+  await session.detach().catch(() => {});
 }
 
 if (executablePath === null) {

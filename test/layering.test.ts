@@ -1,5 +1,6 @@
 // The import rules of the tree, read from the sources: the page loads only its own code, the
-// shared rules and the bridge table; the shared rules load nothing of Node; and the layers
+// shared rules and the bridge table; the shared rules and the shell's page code load nothing of
+// Node; and the layers
 // platform ← engine ← main ← tools ← bench point one way. The bundle only finds the first rule
 // when a Node module happens to be reached, and nothing else finds the others.
 import { describe, it } from 'node:test';
@@ -18,6 +19,10 @@ const COMMON = 'platform/common/';
 const BRIDGE_MODULES = new Set(['main/bridge.ts']);
 /** The Studio workspace page of the stand-in runs in the browser as the console does. */
 const STANDIN_PAGE = 'tools/studio-standin/web/';
+/** The shell's side of the window, injected into every page: browser code, with the wire codec it shares with the host. */
+const SHELL_PAGE = 'main/shell/page/';
+const WIRE = 'main/shell/wire.ts';
+const isShellPage = (file: string): boolean => file.startsWith(SHELL_PAGE) || file === WIRE;
 /** The records of the bridge, which every layer and both pages load: they load nothing. */
 const RECORDS = 'platform/common/bridge-records.ts';
 
@@ -34,6 +39,8 @@ export interface ImportSite {
   specifier: string;
   /** The argument of an import() that is no string literal: no reader can tell what it loads. */
   computed: boolean;
+  /** An `import type`, which the bundle erases: it loads nothing at run time. */
+  typeOnly: boolean;
   line: number;
 }
 
@@ -47,10 +54,10 @@ const lineAt = (source: string, index: number): number => source.slice(0, index)
 /** Every module a source loads: static imports and re-exports, and import() calls, types included. */
 export function importsOf(source: string): ImportSite[] {
   const sites: ImportSite[] = [];
-  for (const match of source.matchAll(STATIC_IMPORT)) sites.push({ specifier: match[2]!, computed: false, line: lineAt(source, match.index) });
+  for (const match of source.matchAll(STATIC_IMPORT)) sites.push({ specifier: match[2]!, computed: false, typeOnly: /^\s*(?:import|export)\s+type\s/.test(match[0]), line: lineAt(source, match.index) });
   for (const match of source.matchAll(DYNAMIC_IMPORT)) {
     const literal = LITERAL.exec(match[1]!);
-    sites.push({ specifier: literal ? literal[2]! : match[1]!, computed: literal === null, line: lineAt(source, match.index) });
+    sites.push({ specifier: literal ? literal[2]! : match[1]!, computed: literal === null, typeOnly: false, line: lineAt(source, match.index) });
   }
   return sites.sort((a, b) => a.line - b.line);
 }
@@ -88,6 +95,10 @@ export function layeringViolations(tree: ReadonlyMap<string, string>): string[] 
       if (file === RECORDS) found.push(`${at} loads ${describeTarget(target)}: the bridge's records load nothing, so every layer may load them`);
       if (file.startsWith(COMMON) && (targetPath === null || !targetPath.startsWith(COMMON))) {
         found.push(`${at} loads ${describeTarget(target)}: platform/common runs in the page too and loads nothing but itself`);
+      }
+      const shellType = site.typeOnly && targetPath !== null && targetPath.startsWith('main/shell/');
+      if (isShellPage(file) && !shellType && (targetPath === null || !(isShellPage(targetPath) || targetPath.startsWith(COMMON)))) {
+        found.push(`${at} loads ${describeTarget(target)}: the shell's page code runs in every page and loads only itself, the wire codec and platform/common/`);
       }
       if (folder === 'ui' && (targetPath === null || !(targetPath.startsWith('ui/') || targetPath.startsWith(COMMON) || BRIDGE_MODULES.has(targetPath)))) {
         found.push(`${at} loads ${describeTarget(target)}: the page loads only ui/, platform/common/ and the bridge table`);
@@ -143,15 +154,15 @@ describe('the import rules of the tree', () => {
       "export const from = 'not an import';",
     ].join('\n');
     assert.deepEqual(importsOf(source), [
-      { specifier: './a.ts', computed: false, line: 1 },
-      { specifier: '../b.ts', computed: false, line: 2 },
-      { specifier: './c.ts', computed: false, line: 3 },
-      { specifier: './side-effect.ts', computed: false, line: 6 },
-      { specifier: './d.ts', computed: false, line: 7 },
-      { specifier: './e.ts', computed: false, line: 8 },
-      { specifier: './f.ts', computed: false, line: 9 },
-      { specifier: './g.ts', computed: false, line: 10 },
-      { specifier: 'name', computed: true, line: 11 },
+      { specifier: './a.ts', computed: false, typeOnly: false, line: 1 },
+      { specifier: '../b.ts', computed: false, typeOnly: true, line: 2 },
+      { specifier: './c.ts', computed: false, typeOnly: false, line: 3 },
+      { specifier: './side-effect.ts', computed: false, typeOnly: false, line: 6 },
+      { specifier: './d.ts', computed: false, typeOnly: false, line: 7 },
+      { specifier: './e.ts', computed: false, typeOnly: false, line: 8 },
+      { specifier: './f.ts', computed: false, typeOnly: false, line: 9 },
+      { specifier: './g.ts', computed: false, typeOnly: false, line: 10 },
+      { specifier: 'name', computed: true, typeOnly: false, line: 11 },
     ]);
   });
 
@@ -221,6 +232,21 @@ describe('the import rules of the tree', () => {
       "the stand-in's page loading the server beside it",
       { 'tools/studio-standin/web/app.ts': "import { seed } from '../accounts.ts';" },
       ["tools/studio-standin/web/app.ts:1 loads tools/studio-standin/accounts.ts: the stand-in's page loads only its own folder, platform/common/ and the bridge table"],
+    ],
+    [
+      "the shell's page code loading Node",
+      { 'main/shell/page/inbox.ts': "import { EventEmitter } from 'node:events';" },
+      ["main/shell/page/inbox.ts:1 loads the Node module node:events: the shell's page code runs in every page and loads only itself, the wire codec and platform/common/"],
+    ],
+    [
+      "the shell's page code loading a host module beside it, beyond its types",
+      { 'main/shell/page/menu-bar/build.ts': "import type { SerializedMenuItem } from '../../chromium/menu-bar.ts';\nimport { menuBar } from '../../chromium/menu-bar.ts';" },
+      ["main/shell/page/menu-bar/build.ts:2 loads main/shell/chromium/menu-bar.ts: the shell's page code runs in every page and loads only itself, the wire codec and platform/common/"],
+    ],
+    [
+      'the wire codec loading the host beside it',
+      { 'main/shell/wire.ts': "import { isRecord } from './types.ts';" },
+      ["main/shell/wire.ts:1 loads main/shell/types.ts: the shell's page code runs in every page and loads only itself, the wire codec and platform/common/"],
     ],
     [
       'platform loading the engine',

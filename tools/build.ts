@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildShellPage, SHELL_PAGE_BUNDLE } from '../main/shell/chromium/page-script.ts';
 
 // The console page is a file: page, which cannot load module scripts: one classic script.
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -34,8 +35,12 @@ function builtAt(): number {
 const SOURCE_FOLDERS = ['ui/src', 'platform/common', 'build'].map((folder) => path.join(root, folder));
 const WATERMARK = path.join(root, 'build', 'pexalo-logo-transparent.png');
 
-/** Bundles the console unless the bundle is newer than every source. */
+/**
+ * Bundles the console unless the bundle is newer than every source; the shell's own page script
+ * is seen to as well, so whoever builds the page before a launch leaves the host nothing to build.
+ */
 export async function buildConsole(options: { force?: boolean } = {}): Promise<boolean> {
+  await buildShellPage();
   if (!options.force && builtAt() >= Math.max(...SOURCE_FOLDERS.map(newestSource))) return false;
   const common = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', sourcemap: false, logLevel: 'warning' } as const;
   // The stage shows the Program's watermark as an inline data address: the page's content
@@ -47,6 +52,9 @@ export async function buildConsole(options: { force?: boolean } = {}): Promise<b
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const built = await buildConsole({ force: process.argv.includes('--force') });
+  const force = process.argv.includes('--force');
+  const shellPage = await buildShellPage({ force });
+  const built = await buildConsole({ force });
+  console.log(shellPage ? `Built ${path.relative(root, SHELL_PAGE_BUNDLE)}` : 'The shell page script is up to date.');
   console.log(built ? `Built ${path.relative(root, outfile)}` : 'The console bundle is up to date.');
 }

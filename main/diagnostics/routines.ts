@@ -6,9 +6,11 @@ import { errorMessage, isRecord } from '../../platform/common/values.ts';
 import type { Machine } from '../machine.ts';
 import type { AppWindow, Shell } from '../shell/types.ts';
 
-// The self-test's two check routines live beside the application, in tools/selftest/, and are
-// loaded only when the self-test runs. Whatever a routine does, throwing or hanging included, its
-// entry in the report says so and the self-test goes on to its end.
+// The self-test's check routines live beside the application, in tools/selftest/, and are loaded
+// only when the self-test runs: through one registry, tools/selftest/routines.ts, which imports each
+// routine and is checked against `SelftestRoutines`, so the host names one module of tools and no
+// routine file. Whatever a routine does, throwing or hanging included, its entry in the report
+// says so and the self-test goes on to its end.
 
 /** What a routine may use: the host's own window, engine, desktop and machine. */
 export interface SelftestKit {
@@ -27,7 +29,7 @@ export type Routine = (kit: SelftestKit) => Promise<RoutineResult>;
 export interface RoutineSpec {
   /** How the report names it in an error. */
   label: string;
-  /** The file in tools/selftest/ whose `run` export is the routine. */
+  /** The file in tools/selftest/ that holds the routine; the registry lists it under this name. */
   file: string;
   deadlineMs: number;
 }
@@ -35,17 +37,25 @@ export interface RoutineSpec {
 export const UI_SMOKE_ROUTINE: RoutineSpec = Object.freeze({ label: 'The console check routine', file: 'ui-smoke.ts', deadlineMs: 30_000 });
 export const BROADCAST_ROUTINE: RoutineSpec = Object.freeze({ label: 'The broadcast check routine', file: 'broadcast.ts', deadlineMs: 120_000 });
 
-/** Imports a routine from tools/selftest/ of the application folder. */
+/** What the registry holds: each routine under the file name of its spec. */
+export type SelftestRoutines = Record<string, Routine>;
+
+/** The registry of the routines, relative to the application folder. */
+export const ROUTINE_REGISTRY = join('tools', 'selftest', 'routines.ts');
+
+/** A routine from the registry in tools/selftest/ of the application folder. */
 export async function loadRoutine(appDir: string, spec: RoutineSpec): Promise<Routine> {
   const file = join(appDir, 'tools', 'selftest', spec.file);
+  const registry = join(appDir, ROUTINE_REGISTRY);
   let loaded: unknown;
   try {
-    loaded = await import(pathToFileURL(file).href);
+    loaded = await import(pathToFileURL(registry).href);
   } catch (error) {
     throw new Error(`it could not be loaded from ${file}: ${errorMessage(error)}`);
   }
-  const run = isRecord(loaded) ? loaded.run : undefined;
-  if (typeof run !== 'function') throw new Error(`${file} has no run function`);
+  const routines = isRecord(loaded) && isRecord(loaded.routines) ? loaded.routines : {};
+  const run = routines[spec.file];
+  if (typeof run !== 'function') throw new Error(`${registry} lists no routine for ${spec.file}`);
   return run as Routine;
 }
 

@@ -6,15 +6,14 @@ import { warn, type ShellLogger } from '../os/executables.ts';
 import type { BridgeSender, DisplayCaptureDecision, DisplayCaptureHandler } from '../types.ts';
 import { encodeWire } from '../wire.ts';
 import type { ChromiumWindow } from './window.ts';
+import type { DesktopFacts } from '../os/desktop.ts';
 import { errorMessage } from '../../../platform/common/values.ts';
 
 export interface DisplayMediaOptions {
   platform: string;
   logger: ShellLogger;
-  /** The X display the browser shows on, asked anew for each capture. */
-  display: () => string | null;
-  /** The page-side delivery function's hidden name. */
-  deliverName: string;
+  /** What the desktop offers the captures: the display they grab from and whether its sound can come too. */
+  desktop: Pick<DesktopFacts, 'display' | 'systemSound'>;
   startCaptureProcess?: ProcessStarter;
   ffmpegPath?: string | null;
   captureStartTimeoutMs?: number;
@@ -94,7 +93,7 @@ export class DisplayMedia {
         { frame: (jpeg) => void this.push(entry, jpeg), ended: () => void this.ended(entry) },
         {
           platform: this.options.platform,
-          display: this.options.display(),
+          display: this.options.desktop.display,
           logger,
           signal: entry.abort.signal,
           ...(this.options.startCaptureProcess ? { start: this.options.startCaptureProcess } : {}),
@@ -120,7 +119,7 @@ export class DisplayMedia {
   /** Starts the loopback sound beside a granted picture; a desktop without it gets the picture alone. */
   private async startSound(window: ChromiumWindow, frame: Frame, key: string): Promise<boolean> {
     const { logger } = this.options;
-    if (this.options.platform !== 'linux') return this.noSound('system audio cannot be captured on this desktop');
+    if (!this.options.desktop.systemSound) return this.noSound('system audio cannot be captured on this desktop');
     const entry: SoundFeed = { window, frame, key: `${key}-audio`, feed: null, sending: false, queued: [] };
     this.feeds.add(entry);
     try {
@@ -192,16 +191,16 @@ export class DisplayMedia {
     entry.sending = false;
   }
 
-  // A document that no longer knows the feed (it navigated, or its frame went) ends it.
+  // A frame that is gone ends the feed; a document that no longer knows it (it navigated) says so and stops it.
   private async send(entry: PageFeed, channel: string, payload: Record<string, unknown>): Promise<boolean> {
-    if (await this.deliver(entry.frame, channel, { feed: entry.key, ...payload })) return true;
+    if (await this.deliver(entry, channel, { feed: entry.key, ...payload })) return true;
     await this.end(entry);
     return false;
   }
 
   private async ended(entry: PageFeed): Promise<void> {
     if (!this.feeds.delete(entry)) return;
-    await this.deliver(entry.frame, '__displayMediaEnded', { feed: entry.key });
+    await this.deliver(entry, '__displayMediaEnded', { feed: entry.key });
   }
 
   private async end(entry: PageFeed): Promise<void> {
@@ -210,15 +209,7 @@ export class DisplayMedia {
     await entry.feed?.stop();
   }
 
-  private async deliver(frame: Frame, channel: string, payload: unknown): Promise<boolean> {
-    try {
-      const accepted = await frame.evaluate(
-        ([name, ch, value]) => (window as unknown as Record<string, ((c: unknown, v: unknown) => unknown) | undefined>)[name as string]?.(ch, value) === true,
-        [this.options.deliverName, channel, encodeWire(payload)] as const,
-      );
-      return accepted === true;
-    } catch {
-      return false;
-    }
+  private deliver(entry: PageFeed, channel: string, payload: unknown): Promise<boolean> {
+    return entry.window.deliverTo(entry.frame, channel, encodeWire(payload));
   }
 }

@@ -1,6 +1,6 @@
 import type { MenuItem, MenuRole } from '../types.ts';
 
-// The host side of the in-window menu bar (menu-bar-page.ts draws it): the page only ever gets
+// The host side of the in-window menu bar (main/shell/page/menu-bar/ draws it): the page only ever gets
 // plain data; the items and their click handlers stay with the host, keyed by id.
 
 export interface SerializedMenuItem {

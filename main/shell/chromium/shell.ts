@@ -6,7 +6,6 @@ import { showMessageBox } from '../os/message-box.ts';
 import { openExternal } from '../os/open-external.ts';
 import { getLoginItem, setLoginItem } from '../os/login-item.ts';
 import { createPowerSaveBlocker } from '../os/power-save.ts';
-import { BYTES_MARKER } from '../wire.ts';
 import { userPaths } from '../user-paths.ts';
 import { cookieHeaderFor, httpRequest } from '../http.ts';
 import type {
@@ -31,7 +30,8 @@ import type {
   UserPaths,
   WindowOptions,
 } from '../types.ts';
-import { pageBridgeScript, pageObjectsScript, type PageBridgeNames } from './page-bridge.ts';
+import { pageObjectsScript, shellPageBundle, shellPageScript } from './page-script.ts';
+import type { ShellPageNames } from '../page/names.ts';
 import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
@@ -130,7 +130,7 @@ export class ChromiumShell implements Shell {
 
   private readonly options: ChromiumShellOptions;
   private readonly logger: ShellLogger;
-  private readonly names: PageBridgeNames = { call: hiddenName(), deliver: hiddenName(), define: hiddenName() };
+  private readonly names: ShellPageNames = { call: hiddenName(), send: hiddenName(), inbox: hiddenName(), define: hiddenName() };
   private readonly appListeners: AppListeners = { 'before-quit': [], 'window-all-closed': [], activate: [] };
   private readonly open: ChromiumWindow[] = [];
   private context: BrowserContext | null = null;
@@ -184,8 +184,7 @@ export class ChromiumShell implements Shell {
     this.displayMedia = new DisplayMedia({
       platform: this.platform,
       logger: this.logger,
-      display: () => this.desktop.display,
-      deliverName: this.names.deliver,
+      desktop: this.desktop,
       ...(options.startCaptureProcess ? { startCaptureProcess: options.startCaptureProcess } : {}),
       ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}),
       ...(options.captureStartTimeoutMs !== undefined ? { captureStartTimeoutMs: options.captureStartTimeoutMs } : {}),
@@ -237,6 +236,7 @@ export class ChromiumShell implements Shell {
 
   private async startBrowser(): Promise<void> {
     const profileDir = this.profileDir();
+    const pageScript = shellPageScript(await shellPageBundle(), this.names);
     const sandbox = sandboxLaunch(process.getuid?.() ?? null);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
@@ -249,7 +249,7 @@ export class ChromiumShell implements Shell {
       args: [...BROWSER_ARGS, ...(this.options.headless ? [HEADLESS_SCREEN] : []), ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });
     await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receive(source, message));
-    await context.addInitScript(pageBridgeScript(this.names, BYTES_MARKER));
+    await context.addInitScript(pageScript);
     if (this.objectsScript !== null) await context.addInitScript(this.objectsScript);
     // Only now may `expose` add its script: it must run after the page side of the shell.
     this.context = context;
@@ -274,7 +274,12 @@ export class ChromiumShell implements Shell {
   }
 
   private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
-    const window = new ChromiumWindow(page, options, this.names.deliver, () => this.menuTemplate, (own) => this.captureIdOf(own));
+    const window = new ChromiumWindow(page, options, {
+      names: this.names,
+      menu: () => this.menuTemplate,
+      captureIdOf: (own) => this.captureIdOf(own),
+      receive: (source, message) => this.dispatch.receive(source, message),
+    });
     // A page closed while it is being set up answers none of its setup calls.
     await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);
     if (window.isDestroyed()) return window;

@@ -1,8 +1,23 @@
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { encodeWire } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/common/values.ts';
 import { STARTING_PAGE } from './starting-page.ts';
+import { PageInbox } from './page-inbox.ts';
+import { inboxAttribute } from '../page/inbox.ts';
+import type { ShellPageNames } from '../page/names.ts';
+import { bindMainFrame } from './main-frame-binding.ts';
+import type { BindingSource } from './message-dispatch.ts';
+
+/** What a window takes from its shell. */
+export interface WindowParts {
+  names: ShellPageNames;
+  /** The menu to draw, or null for none. */
+  menu?: () => unknown;
+  captureIdOf?: (window: ChromiumWindow) => Promise<string | null>;
+  /** Handles a message of one of the window's frames. */
+  receive: (source: BindingSource, message: unknown) => Promise<unknown>;
+}
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
 
@@ -29,7 +44,10 @@ let nextWindowId = 1;
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly page: Page;
-  private readonly deliverName: string;
+  private readonly inboxName: string;
+  private readonly inbox: PageInbox;
+  /** Numbers the messages to the frames inside the page, whose inboxes are written one by one. */
+  private frameMessages = 0;
   private readonly options: WindowOptions;
   private title: string;
   private destroyed = false;
@@ -51,23 +69,20 @@ export class ChromiumWindow implements AppWindow {
   private readonly openRequests: { url: string; frameName: string }[] = [];
   navigationHandler: ((url: string) => boolean) | null = null;
 
+  private readonly parts: WindowParts;
   private readonly menu: () => unknown;
 
   private readonly captureIdOf: (window: ChromiumWindow) => Promise<string | null>;
 
-  constructor(
-    page: Page,
-    options: WindowOptions,
-    deliverName: string,
-    menu: () => unknown = () => null,
-    captureIdOf: (window: ChromiumWindow) => Promise<string | null> = async () => null,
-  ) {
+  constructor(page: Page, options: WindowOptions, parts: WindowParts) {
     this.page = page;
-    this.menu = menu;
-    this.captureIdOf = captureIdOf;
+    this.parts = parts;
+    this.menu = parts.menu ?? (() => null);
+    this.captureIdOf = parts.captureIdOf ?? (async () => null);
     this.options = options;
     this.title = options.title;
-    this.deliverName = deliverName;
+    this.inboxName = parts.names.inbox;
+    this.inbox = new PageInbox(() => this.session(), this.inboxName);
     page.on('domcontentloaded', () => {
       this.pinTitle();
       this.showMenu();
@@ -123,6 +138,10 @@ export class ChromiumWindow implements AppWindow {
     const session = await this.session();
     session.on('Page.windowOpen', (event) => this.openRequests.push({ url: event.url, frameName: event.windowName }));
     await session.send('Page.enable').catch(() => {});
+    await bindMainFrame(session, this.parts.names.send, {
+      receive: (message) => this.parts.receive({ page: this.page, frame: this.page.mainFrame() }, message),
+      answer: (id, ok, value) => this.deliver('__answer', [id, ok, value]),
+    }).catch(() => {});
     await this.setBounds(await this.fittedBounds());
     if (this.options.background) await this.page.evaluate((color) => (document.documentElement.style.background = color), this.options.background).catch(() => {});
     this.pinTitle();
@@ -201,6 +220,9 @@ export class ChromiumWindow implements AppWindow {
     try {
       // No deadline of the driver's own: a page takes as long as it takes, and who waits decides.
       await this.navigation(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }));
+      // The new document's inbox is found by now (its pinned title went there): what the host
+      // sends it next arrives before anything it asks of the page afterwards.
+      await this.inbox.settled();
     } catch (error) {
       this.loading = false;
       if (this.isDestroyed()) return;
@@ -335,19 +357,41 @@ export class ChromiumWindow implements AppWindow {
     return this.isDestroyed() ? Promise.resolve(null) : this.captureIdOf(this).catch(() => null);
   }
 
-  send(channel: string, payload: unknown): Promise<void> {
-    return this.deliver(channel, encodeWire(payload));
+  /** Settles once the page has taken the message, or it could not. */
+  async send(channel: string, payload: unknown): Promise<void> {
+    await this.deliver(channel, encodeWire(payload));
   }
 
-  evaluate(expression: string): Promise<unknown> {
+  /** Runs after everything sent before it, as the page takes its messages in order. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.inbox.settled();
     return this.page.evaluate(expression);
   }
 
   private async deliver(channel: string, payload: unknown): Promise<void> {
-    if (this.isDestroyed()) return;
-    await this.page
-      .evaluate(([name, ch, value]) => (window as unknown as Record<string, (c: unknown, v: unknown) => void>)[name as string]?.(ch, value), [this.deliverName, channel, payload] as const)
-      .catch(() => {});
+    if (!this.isDestroyed()) await this.inbox.deliver(channel, payload);
+  }
+
+  /**
+   * Sends wire data to one frame of this window; answers whether its document took it. The main
+   * frame's messages all go through its inbox; a frame inside it gets each one by an evaluation.
+   */
+  async deliverTo(frame: Frame, channel: string, payload: unknown): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    if (frame === this.page.mainFrame()) return this.inbox.deliver(channel, payload);
+    try {
+      const text = JSON.stringify([channel, payload]);
+      return await frame.evaluate(
+        ([name, attribute, value]) => {
+          const inbox = (window as unknown as Record<string, Element | undefined>)[name as string];
+          inbox?.setAttribute(attribute as string, value as string);
+          return inbox !== undefined;
+        },
+        [this.inboxName, inboxAttribute((this.frameMessages += 1)), text] as const,
+      );
+    } catch {
+      return false;
+    }
   }
 
   setWindowOpenHandler(handler: (request: { url: string; frameName: string }) => PopupDecision): void {

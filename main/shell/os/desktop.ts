@@ -12,6 +12,8 @@ import { x11DesktopSources, x11Displays } from './x11-sources.ts';
 export interface DesktopFacts {
   /** The display that captures grab from; null where the system names none. */
   readonly display: string | null;
+  /** Whether the host can capture the system's own sound beside a picture (a sound server's monitor). */
+  readonly systemSound: boolean;
   /** The displays with their scale factors; null leaves them to the browser, which knows its own screen. */
   displays(): Promise<ShellDisplay[] | null>;
   sources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
@@ -32,6 +34,8 @@ function x11Desktop(options: DesktopOptions): DesktopFacts {
   const query = { display, ...(options.ffmpegPath !== undefined ? { ffmpegPath: options.ffmpegPath } : {}), ...(options.start ? { start: options.start } : {}) };
   return {
     display,
+    // PulseAudio, or PipeWire speaking its protocol, offers every output's monitor as a source.
+    systemSound: true,
     displays: () => x11Displays(query),
     sources: (wanted) => x11DesktopSources(wanted, query),
     windowCaptureId: async (browserPid, title) => {
@@ -48,6 +52,7 @@ function x11Desktop(options: DesktopOptions): DesktopFacts {
 // Elsewhere the browser knows of no window or screen but its own.
 const browserOnlyDesktop: DesktopFacts = {
   display: null,
+  systemSound: false,
   displays: async () => null,
   sources: async () => [],
   windowCaptureId: async () => null,

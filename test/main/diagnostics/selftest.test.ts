@@ -8,6 +8,9 @@ import type { Machine } from '../../../main/machine.ts';
 import { FakeShell, FakeWindow } from '../../../main/shell/fake.ts';
 import { FakeClock, settle } from '../../helpers/fake-clock.ts';
 import { defaultAppDir } from '../../../main/config.ts';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const quiet = { log: () => {}, error: () => {}, warn: () => {} };
 const REPORT_FIELDS = ['ok', 'mode', 'studioUrl', 'studioWorkspaceUrl', 'loadedUrl', 'title', 'ffmpeg', 'ffmpegRuns', 'devices', 'mediaAccess', 'visibleSourceCount', 'preloadExposed', 'consoleMounted', 'assetBridge', 'captureBridge', 'uiSmoke', 'broadcast'];
@@ -169,6 +172,19 @@ describe('a check routine', () => {
   test('is loaded from tools/selftest/ of the application folder only', async () => {
     for (const routine of [UI_SMOKE_ROUTINE, BROADCAST_ROUTINE]) assert.equal(typeof (await loadRoutine(defaultAppDir(), routine)), 'function', routine.file);
     await assert.rejects(loadRoutine('/opt/nowhere', UI_SMOKE_ROUTINE), /could not be loaded from \/opt\/nowhere\/tools\/selftest\/ui-smoke\.ts/);
+  });
+
+  test('is only what the registry lists: a routine file beside it that the registry leaves out is not run', async () => {
+    const app = await mkdtemp(join(tmpdir(), 'pexalo-routines-'));
+    try {
+      await mkdir(join(app, 'tools', 'selftest'), { recursive: true });
+      await writeFile(join(app, 'tools', 'selftest', 'ui-smoke.ts'), 'export async function run() { return { ok: true }; }');
+      await writeFile(join(app, 'tools', 'selftest', 'routines.ts'), "export const routines = { 'broadcast.ts': async () => ({ ok: true }) };");
+      await assert.rejects(loadRoutine(app, UI_SMOKE_ROUTINE), /routines\.ts lists no routine for ui-smoke\.ts/);
+      assert.equal(typeof (await loadRoutine(app, BROADCAST_ROUTINE)), 'function');
+    } finally {
+      await rm(app, { recursive: true, force: true });
+    }
   });
 
   test('that hangs is cut at its deadline, and its duration is measured', async () => {

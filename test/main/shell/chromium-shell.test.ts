@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { registerBridge, type HandledChannel, type HandlerMap } from '../../../main/bridge.ts';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
@@ -130,6 +131,85 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
       await until(async () => (await app.evaluate<string[]>('seen')).length === 6, 'six deliveries');
       assert.deepEqual(await app.evaluate('seen'), ['PREPARING', 'again:PREPARING', 'LIVE', 'again:LIVE', 'STOPPED', 'again:STOPPED']);
     } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('sends the page data, never code: pushed events, and the answers to its calls, compile no script per message and keep their order', async () => {
+    const app = await launch('data');
+    const page = (app.window as unknown as { page: Page }).page;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await app.evaluate(`window.got = []; pexaloEngine.onState((s) => got.push(s.n)); pexaloEngine.onLog((line) => got.push(line)); pexaloEngine.onPreview((frame) => got.push(frame.length))`);
+      let parsed = 0;
+      session.on('Debugger.scriptParsed', () => (parsed += 1));
+      // Enabling reports every script the page already has; the count starts after that.
+      await session.send('Debugger.enable');
+      let asked = 0;
+      const inPage = async (expression: string): Promise<unknown> => {
+        asked += 1;
+        return (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+      };
+      await inPage('got.length');
+      const start = parsed - asked;
+      const frame = `data:image/jpeg;base64,${Buffer.alloc(60_000, 7).toString('base64')}`;
+      const sent: unknown[] = [];
+      for (let n = 0; n < 200; n += 1) {
+        if (n % 10 === 9) {
+          app.window.send('pexaloEngine.onPreview', frame);
+          sent.push(frame.length);
+        } else if (n % 10 === 4) {
+          app.window.send('pexaloEngine.onLog', `line ${n}`);
+          sent.push(`line ${n}`);
+        } else {
+          app.window.send('pexaloEngine.onState', { status: 'LIVE', n, meter: { peak: -6.5 }, bytes: new Uint8Array([n % 256]) });
+          sent.push(n);
+        }
+      }
+      await until(async () => (await inPage('got.length')) === 200, 'every message');
+      assert.deepEqual(await inPage('got'), sent, 'in the order sent');
+      const compiled = parsed - asked - start;
+      assert.ok(compiled < 10, `200 messages compiled ${compiled} scripts in the page`);
+
+      // The other way too: the page's requests and signals, and the host's answers.
+      const from = parsed - asked;
+      const answers = (
+        await session.send('Runtime.evaluate', {
+          expression: `(async () => { const got = []; for (let i = 0; i < 100; i += 1) { pexaloDesktop.setOnAir(i % 2 === 0); got.push(await pexaloEngine.getAppVersion()); } return got; })()`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+      ).result.value as string[];
+      asked += 1;
+      await until(() => app.signals.length === 100, 'every signal');
+      assert.deepEqual([new Set(answers), answers.length, app.signals.slice(0, 3)], [new Set(['0.8.1']), 100, [[true], [false], [true]]]);
+      const calls = parsed - asked - from;
+      assert.ok(calls < 10, `200 calls of the page compiled ${calls} scripts in it`);
+    } finally {
+      await session.detach().catch(() => {});
+      await app.shell.quit();
+    }
+  });
+
+  test("hears the main frame's own binding only from the page's world of the main frame", async () => {
+    const app = await launch('binding');
+    const page = (app.window as unknown as { page: Page }).page;
+    const session = await page.context().newCDPSession(page);
+    const send = (app.shell as unknown as { names: { send: string } }).names.send;
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const forged = JSON.stringify({ channel: 'pexaloDesktop.setOnAir', kind: 'signal', args: [false] });
+      // A world the page's scripts never see still has the binding; what it says there is not heard.
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'elsewhere' });
+      const reached = await session.send('Runtime.evaluate', { contextId: executionContextId, expression: `typeof ${send} === 'function' && (${send}(${JSON.stringify(forged)}), true)`, returnByValue: true });
+      assert.equal(reached.result.value, true, 'the binding is there to be called');
+      assert.equal(await app.evaluate(`typeof window[${JSON.stringify(send)}]`), 'undefined', "the page's scripts never find it");
+      await app.evaluate('pexaloDesktop.setOnAir(true)');
+      await until(() => app.signals.length > 0, 'the signal');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(app.signals, [[true]]);
+    } finally {
+      await session.detach().catch(() => {});
       await app.shell.quit();
     }
   });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../../main/shell/chromium/browser-path.ts';
 import { serializeMenu, type SerializedMenuItem } from '../../../main/shell/chromium/menu-bar.ts';
-import { installMenuBar } from '../../../main/shell/chromium/menu-bar-page.ts';
+import { SHELL_PAGE_GLOBAL, shellPageBundle } from '../../../main/shell/chromium/page-script.ts';
 import type { MenuItem, MenuRole } from '../../../main/shell/types.ts';
 
 const noop = (): void => {};
@@ -127,7 +127,10 @@ const INSTALL = `
     return root;
   };
   window.sent = [];
-  window.render = (${installMenuBar.toString()})((id) => window.sent.push([id, document.activeElement && document.activeElement.id]));
+  window.render = (() => {
+${await shellPageBundle()}
+    return ${SHELL_PAGE_GLOBAL}.installMenuBar((id) => window.sent.push([id, document.activeElement && document.activeElement.id]));
+  })();
   Element.prototype.attachShadow = attachShadow;
 `;
 

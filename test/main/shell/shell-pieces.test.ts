@@ -4,6 +4,7 @@ import { browserCandidates, findBrowser } from '../../../main/shell/chromium/bro
 import { loadFailure } from '../../../main/shell/chromium/window.ts';
 import { userPaths } from '../../../main/shell/user-paths.ts';
 import { BYTES_MARKER, decodeWire, encodeWire } from '../../../main/shell/wire.ts';
+import { pageWire } from '../../../main/shell/page/page-wire.ts';
 
 describe('finding the browser', () => {
   const only = (...files: string[]) => (file: string) => files.includes(file);
@@ -47,6 +48,29 @@ describe('values on the wire', () => {
     const decoded = decodeWire(JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}')) as Record<string, unknown>;
     assert.deepEqual(Object.keys(decoded), ['ok']);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+});
+
+describe("the page's end of the wire", () => {
+  test('reads what the host writes, bytes as Uint8Arrays, and writes what the host reads, views by their own bytes', () => {
+    const decoded = pageWire.decode(encodeWire({ frame: Buffer.from([9, 8, 7]), n: 2 })) as { frame: Uint8Array; n: number };
+    assert.ok(decoded.frame instanceof Uint8Array && !Buffer.isBuffer(decoded.frame));
+    assert.deepEqual([[...decoded.frame], decoded.n], [[9, 8, 7], 2]);
+    const samples = new Int16Array([1, -1, 256]).subarray(1);
+    const read = decodeWire(pageWire.encode({ pcm: samples, fn: () => 1 })) as { pcm: Buffer; fn: unknown };
+    assert.deepEqual([...read.pcm], [0xff, 0xff, 0x00, 0x01]);
+    assert.equal(read.fn, undefined);
+  });
+
+  test('has the same guards as the host: malformed bytes, deep nesting and prototype keys', () => {
+    assert.throws(() => pageWire.decode({ [BYTES_MARKER]: 'not base64!' }), /malformed bytes/);
+    let deep: unknown = 1;
+    for (let i = 0; i < 40; i += 1) deep = { inner: deep };
+    assert.throws(() => pageWire.decode(deep), /nested too deeply/);
+    assert.throws(() => pageWire.encode(deep), /nested too deeply/);
+    const decoded = pageWire.decode(JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(decoded), ['ok']);
+    assert.equal(Object.getPrototypeOf(decoded), Object.prototype);
   });
 });
 
