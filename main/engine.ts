@@ -85,6 +85,8 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   const listFilters = deps.listFilters ?? ((ffmpeg: string) => probeFilters(ffmpeg));
   const chooseEncoder = deps.chooseEncoder ?? ((available: readonly string[], platform: string) => chooseVideoEncoder(available, platform));
   const show = deps.show ?? new HeldShow();
+  // A stop abandons every show start still waiting for Studio: its late answer opens no show.
+  let showStarts = 0;
   // Chosen at the first Program start and kept for the host's life.
   let encoder: Promise<string> | null = null;
   let filters: Promise<string[]> | null = null;
@@ -202,7 +204,8 @@ export function createEngineChannels(deps: EngineChannelDeps) {
 
   async function startShow(options: unknown) {
     const asked = isRecord(options) ? options : {};
-    const result = await deps.studio.startManagedBroadcast({ override: asked.override, withholdPublish: asked.withholdPublish });
+    const generation = showStarts;
+    const result = await deps.studio.startManagedBroadcast({ override: asked.override, withholdPublish: asked.withholdPublish }, () => showStarts === generation);
     if (result.ok) {
       show.hold(result.sessionId);
       // A show that never ended must not lend its credential to this one.
@@ -268,7 +271,10 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     'pexaloEngine.publish': ([url]) => copied(deps.engine.publishTo(url)),
     'pexaloEngine.endShow': ([sessionId]) => endShow(sessionId),
     'pexaloEngine.start': ([request]) => startProgram(request),
-    'pexaloEngine.stop': async () => structuredClone(await deps.engine.stop()),
+    'pexaloEngine.stop': async () => {
+      showStarts += 1;
+      return structuredClone(await deps.engine.stop());
+    },
     'pexaloEngine.reconnect': () => copied(deps.engine.reconnectPublish()),
     'pexaloEngine.getState': () => structuredClone(deps.engine.getState()),
     'pexaloEngine.startPreview': ([options]) => startPreview(options),

@@ -61,6 +61,12 @@ export interface ConsoleState {
   signingIn: boolean;
   /** A Go live sequence is under way: no paint may enable the button before it ends. */
   goLiveRunning: boolean;
+  /** The number of the latest Go live; End moves it on, and a sequence that is no longer it stops at its next step. */
+  goLiveSequence: number;
+  /** A Go live of this console is under way, which End abandons at whatever step it is. */
+  goLiveAbandonable: boolean;
+  /** The running Go live started the Program, so abandoning it stops the Program too. */
+  goLiveStartedProgram: boolean;
 }
 
 /** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
@@ -106,5 +112,8 @@ export function initialState(choice: Choices): ConsoleState {
     signInError: null,
     signingIn: false,
     goLiveRunning: false,
+    goLiveSequence: 0,
+    goLiveAbandonable: false,
+    goLiveStartedProgram: false,
   };
 }
