@@ -19,6 +19,7 @@ import { withoutRuntime, type Studio } from './studio.ts';
 import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './telemetry.ts';
 import type { WindowRef } from './window-ref.ts';
 import { HeldShow } from './quit.ts';
+import { impossibleCrop } from './crop-check.ts';
 import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
@@ -192,7 +193,10 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   async function startProgram(request: unknown): Promise<EngineAnswer> {
     let options: ProgramOptions | null = null;
     try {
-      options = await programOptions(isRecord(request) ? request : {});
+      const asked = isRecord(request) ? request : {};
+      const impossible = impossibleCrop(asked);
+      if (impossible !== null) throw new Error(impossible);
+      options = await programOptions(asked);
       const state = await deps.engine.start(options);
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
