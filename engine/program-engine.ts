@@ -35,6 +35,7 @@ import { assertStartable } from './command-line-limits.ts';
 import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 import { MONITOR_FD, monitorOnPlatform, readMonitorFrames } from './program-monitor.ts';
+import { failureCause } from './failure-cause.ts';
 import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -497,11 +498,14 @@ export class ProgramEngine {
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (this.live === attempt) {
         // While desired every exit is unexpected; one before the first frame fails the start.
+        let retry = true;
         if (this.desired && (code !== 0 || !attempt.settled)) {
-          this.lastError = lastLogLines(attempt.log) || exitText(code, signal);
+          const cause = failureCause(attempt.log, { recordingPath: this.currentRecording, outTimeSeconds: this.state.outTimeSeconds ?? null, produced: attempt.lastFrameCount > 0 });
+          retry = cause?.retry ?? true;
+          this.lastError = cause?.message ?? (lastLogLines(attempt.log) || exitText(code, signal));
           attempt.fail(new Error(this.lastError));
         }
-        this.handleExit(attempt, code, signal);
+        this.handleExit(attempt, code, signal, retry);
       }
       attempt.markExited();
     });
@@ -537,20 +541,21 @@ export class ProgramEngine {
     this.emitState({ publishing: false, error: this.lastError });
   }
 
-  private handleExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null): void {
+  private handleExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null, retry = true): void {
     if (this.live !== attempt) return;
     this.teardown(attempt);
-    this.dropped(code, signal);
+    this.dropped(code, signal, retry);
   }
 
   /** A process of a run that still wants it ended: the supervisor decides what follows. */
-  private dropped(code: number | null, signal: NodeJS.Signals | null): void {
+  private dropped(code: number | null, signal: NodeJS.Signals | null, retry = true): void {
     if (this.restarting || !this.desired) return;
-    this.supervise(code, signal);
+    this.supervise(code, signal, retry);
   }
 
-  private supervise(code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.attempt >= RECONNECT_DELAYS_MS.length) {
+  /** A failure a restart cannot mend (`retry` false) ends the run at once, like a spent budget. */
+  private supervise(code: number | null, signal: NodeJS.Signals | null, retry = true): void {
+    if (!retry || this.attempt >= RECONNECT_DELAYS_MS.length) {
       this.desired = false;
       this.emitState({ status: 'ERROR', publishing: false, error: this.lastError ?? `The program stopped (code ${code ?? signal})` });
       return;
@@ -646,9 +651,11 @@ export class ProgramEngine {
     this.cancelReconnect?.();
     this.cancelReconnect = null;
     const attempt = this.live;
+    // A stopped Program has no failure left to report: whatever the DJ did next is the news.
+    this.lastError = null;
     if (attempt === null) {
       await this.finalizeCurrentRecording();
-      this.emitState({ status: 'STOPPED', publishing: false });
+      this.emitState({ status: 'STOPPED', publishing: false, error: null });
       return this.getState();
     }
     attempt.fail(new Error('The program was stopped before it produced frames'));
@@ -656,7 +663,7 @@ export class ProgramEngine {
     await this.quitProgram(attempt);
     this.teardown(attempt);
     await this.finalizeCurrentRecording();
-    this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
+    this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, error: null, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
     this.meterMemory = createMeterMemory();
     return this.getState();
   }

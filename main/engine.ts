@@ -19,6 +19,7 @@ import { withoutRuntime, type Studio } from './studio.ts';
 import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './telemetry.ts';
 import type { WindowRef } from './window-ref.ts';
 import { HeldShow } from './quit.ts';
+import { impossibleCrop } from './crop-check.ts';
 import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
@@ -85,6 +86,8 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   const listFilters = deps.listFilters ?? ((ffmpeg: string) => probeFilters(ffmpeg));
   const chooseEncoder = deps.chooseEncoder ?? ((available: readonly string[], platform: string) => chooseVideoEncoder(available, platform));
   const show = deps.show ?? new HeldShow();
+  // A stop abandons every show start still waiting for Studio: its late answer opens no show.
+  let showStarts = 0;
   // Chosen at the first Program start and kept for the host's life.
   let encoder: Promise<string> | null = null;
   let filters: Promise<string[]> | null = null;
@@ -190,7 +193,10 @@ export function createEngineChannels(deps: EngineChannelDeps) {
   async function startProgram(request: unknown): Promise<EngineAnswer> {
     let options: ProgramOptions | null = null;
     try {
-      options = await programOptions(isRecord(request) ? request : {});
+      const asked = isRecord(request) ? request : {};
+      const impossible = impossibleCrop(asked);
+      if (impossible !== null) throw new Error(impossible);
+      options = await programOptions(asked);
       const state = await deps.engine.start(options);
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
@@ -202,7 +208,8 @@ export function createEngineChannels(deps: EngineChannelDeps) {
 
   async function startShow(options: unknown) {
     const asked = isRecord(options) ? options : {};
-    const result = await deps.studio.startManagedBroadcast({ override: asked.override, withholdPublish: asked.withholdPublish });
+    const generation = showStarts;
+    const result = await deps.studio.startManagedBroadcast({ override: asked.override, withholdPublish: asked.withholdPublish }, () => showStarts === generation);
     if (result.ok) {
       show.hold(result.sessionId);
       // A show that never ended must not lend its credential to this one.
@@ -268,7 +275,10 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     'pexaloEngine.publish': ([url]) => copied(deps.engine.publishTo(url)),
     'pexaloEngine.endShow': ([sessionId]) => endShow(sessionId),
     'pexaloEngine.start': ([request]) => startProgram(request),
-    'pexaloEngine.stop': async () => structuredClone(await deps.engine.stop()),
+    'pexaloEngine.stop': async () => {
+      showStarts += 1;
+      return structuredClone(await deps.engine.stop());
+    },
     'pexaloEngine.reconnect': () => copied(deps.engine.reconnectPublish()),
     'pexaloEngine.getState': () => structuredClone(deps.engine.getState()),
     'pexaloEngine.startPreview': ([options]) => startPreview(options),

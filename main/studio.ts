@@ -17,6 +17,9 @@ export const PREFLIGHT_TIMEOUT_MS = 4_000;
  */
 export const STUDIO_HUNG_CALL_MS = 120_000;
 export const SIGN_IN_POLL_MS = 1_500;
+/** The refusal of a show start that the console gave up before Studio answered. */
+export const SHOW_ABANDONED = 'SHOW_ABANDONED';
+export const SHOW_ABANDONED_MESSAGE = 'Go live was cancelled; the show Pexalo opened for it was ended.';
 export const SIGN_IN_WINDOW = Object.freeze({ width: 520, height: 720, title: 'Sign in to Pexalo' });
 
 type Json = unknown;
@@ -187,7 +190,11 @@ export function createStudio(deps: StudioDeps) {
     return { serviceToken: String(token), sessionId: String(session), ...(instance !== undefined && instance !== null ? { runtimeInstanceId: String(instance) } : {}) };
   }
 
-  async function startManagedBroadcast(options: { override?: Json; withholdPublish?: Json } = {}): Promise<ShowStartResult> {
+  /**
+   * `current` tells whether the console still wants this show: one abandoned while Studio
+   * answered is ended there as soon as it exists, and nothing more is asked for it.
+   */
+  async function startManagedBroadcast(options: { override?: Json; withholdPublish?: Json } = {}, current: () => boolean = () => true): Promise<ShowStartResult> {
     const override = options.override === true;
     const refuse = (code: string, message: string): ShowStartResult => ({ ok: false, code, message });
     const state = await studioState();
@@ -203,13 +210,21 @@ export function createStudio(deps: StudioDeps) {
     const prepared = await studioRequest(override ? '/api/studio/broadcast/prepare-now' : '/api/studio/broadcast/prepare', { method: 'POST', body: {} });
     const sessionId = field(prepared.body, 'id');
     if (!prepared.ok || !isSessionId(sessionId)) return refuse(replyText(prepared.body, 'code', 'PREPARE_FAILED'), replyText(prepared.body, 'error', 'Pexalo could not prepare this broadcast.'));
+    const abandoned = async (): Promise<ShowStartResult> => {
+      await endManagedBroadcast(sessionId);
+      return refuse(SHOW_ABANDONED, SHOW_ABANDONED_MESSAGE);
+    };
+    if (!current()) return abandoned();
     const started = await studioRequest('/api/studio/broadcast/start', { method: 'POST', body: { sessionId } });
+    if (!current()) return abandoned();
     if (!started.ok) return refuse(replyText(started.body, 'code', 'START_FAILED'), replyText(started.body, 'error', 'Pexalo could not start this broadcast.'));
 
     const runtime = await runtimeCredentialFor(sessionId);
+    if (!current()) return abandoned();
     let publishUrl: string | null = null;
     if (options.withholdPublish !== true) {
       const target = await publishTargetFor(sessionId);
+      if (!current()) return abandoned();
       if (!target.ok) return refuse(target.code, target.message);
       publishUrl = target.url;
     }

@@ -12,7 +12,7 @@ import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import type { AppWindow } from '../../main/shell/types.ts';
-import { createStudio, type Studio } from '../../main/studio.ts';
+import { createStudio, SHOW_ABANDONED, type Studio } from '../../main/studio.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
@@ -84,6 +84,8 @@ async function hostDesk(name: string): Promise<HostDesk> {
 
 const evidenceOf = async (sessionId: unknown) =>
   (await (await fetch(`${standin.controlUrl}/evidence/${encodeURIComponent(String(sessionId))}`)).json()) as { registered: boolean; last: { kind: string; status: string } | null };
+
+const overview = async () => (await (await fetch(`${standin.controlUrl}/state`)).json()) as { sessions: { id: string; status: string }[] };
 
 async function control(name: string, body: Record<string, unknown>): Promise<void> {
   const response = await fetch(`${standin.controlUrl}/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -196,6 +198,31 @@ describe('a managed show against the Studio stand-in', { skip: browser === null 
 
       assert.equal((await app.call<ShowEndResult>(`pexaloEngine.endShow(${JSON.stringify(started.sessionId)})`)).ok, true, 'the show ends as usual');
     } finally {
+      await app.shell.quit();
+    }
+  });
+
+  test('a stop while Studio prepares abandons the show start: the late answer ends the show and nothing goes on air', async () => {
+    const app = await hostDesk('late-answer');
+    try {
+      await signIn(app, 'dj-open', () => app.call('pexaloEngine.signIn()'));
+      const sessionsBefore = (await overview()).sessions.length;
+      await control('stall-next', { path: '/api/studio/broadcast/prepare', answerAfterMs: 3_000 });
+      await app.call('void (window.__lateShow = pexaloEngine.startShow({ withholdPublish: true }))');
+      await new Promise((done) => setTimeout(done, 500));
+      const stopped = await app.call<{ status: string }>('pexaloEngine.stop()');
+      assert.equal(stopped.status, 'STOPPED');
+
+      const late = await app.call<Record<string, unknown>>('window.__lateShow');
+      assert.deepEqual([late.ok, late.code], [false, SHOW_ABANDONED], JSON.stringify(late));
+      const sessions = (await overview()).sessions;
+      assert.equal(sessions.length, sessionsBefore + 1, 'Studio prepared the show the late answer was for');
+      assert.equal(sessions.at(-1)?.status, 'ENDED', 'and the host ended it');
+      assert.ok(!sessions.some((session) => session.status === 'LIVE'), 'no show is live on Studio');
+      await new Promise((done) => setTimeout(done, 1_000));
+      assert.deepEqual([app.engine.getState().status, app.engine.getState().publishing], ['STOPPED', false], 'no Program started');
+    } finally {
+      await app.engine.stop();
       await app.shell.quit();
     }
   });

@@ -54,6 +54,8 @@ interface Injection {
   body: unknown;
   text: string | null;
   times: number;
+  /** A stall that answers after this long, as a slow Studio does; none never answers. */
+  answerAfterMs: number | null;
 }
 
 interface Context {
@@ -323,6 +325,8 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
         if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) return bad('status must be an integer from 200 to 599');
         const times = body.times ?? 1;
         if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) return bad('times must be a whole number above 0');
+        const answerAfterMs = body.answerAfterMs ?? null;
+        if (answerAfterMs !== null && (typeof answerAfterMs !== 'number' || !Number.isInteger(answerAfterMs) || answerAfterMs < 0)) return bad('answerAfterMs must be a whole number of milliseconds');
         const injection: Injection = {
           kind: name === 'fail-next' ? 'fail' : 'stall',
           method: text('method')?.toUpperCase() ?? null,
@@ -331,6 +335,7 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
           body: body.body === undefined ? { code: 'INJECTED_FAILURE', error: 'The Studio stand-in was told to fail this call.' } : body.body,
           text: text('text') ?? null,
           times,
+          answerAfterMs,
         };
         injections.push(injection);
         return reply(res, { status: 200, body: { ok: true, injection } });
@@ -371,7 +376,8 @@ export async function startStudioStandin(options: StudioStandinOptions = {}): Pr
     const injected = takeInjection(method, pathname);
     if (injected?.kind === 'stall') {
       log(`[standin] stalling ${method} ${pathname}`);
-      return; // never answered; stop() cuts the connection
+      if (injected.answerAfterMs === null) return; // never answered; stop() cuts the connection
+      await new Promise((done) => setTimeout(done, injected.answerAfterMs as number));
     }
     if (injected?.kind === 'fail') {
       log(`[standin] failing ${method} ${pathname} with ${injected.status}`);

@@ -63,6 +63,12 @@ export interface ConsoleState {
   goLiveRunning: boolean;
   /** The running Program's newest monitor frame, a JPEG data address; none while it is off. */
   monitorFrame: string | null;
+  /** The number of the latest Go live; End moves it on, and a sequence that is no longer it stops at its next step. */
+  goLiveSequence: number;
+  /** A Go live of this console is under way, which End abandons at whatever step it is. */
+  goLiveAbandonable: boolean;
+  /** The running Go live started the Program, so abandoning it stops the Program too. */
+  goLiveStartedProgram: boolean;
 }
 
 /** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
@@ -109,5 +115,8 @@ export function initialState(choice: Choices): ConsoleState {
     signingIn: false,
     goLiveRunning: false,
     monitorFrame: null,
+    goLiveSequence: 0,
+    goLiveAbandonable: false,
+    goLiveStartedProgram: false,
   };
 }

@@ -152,7 +152,7 @@ describe('broadcast controls in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await page.close();
   });
 
-  test('Record only starts the Program without a show; End stops it and leaves "Ending…"', async () => {
+  test('Record only starts the Program without a show; End stops it and says so', async () => {
     const page = await ready({ 'pexaloEngine.getStudioState': SIGNED_OUT });
     assert.equal(await page.page.locator('#go-live').getAttribute('title'), 'Sign in to Pexalo');
     await page.page.click('#record-only');
@@ -166,8 +166,81 @@ describe('broadcast controls in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await page.waitForCall('pexaloEngine.stop');
     await page.push('pexaloEngine.onState', STOPPED);
     await page.waitForText('status-pill', 'Offline');
-    assert.equal(await page.text('notice'), 'Ending…');
+    await page.waitForText('notice', 'Recording stopped.');
     assert.deepEqual([page.callsOf('pexaloEngine.startShow').length, page.callsOf('pexaloEngine.endShow').length], [0, 0]);
+    await page.close();
+  });
+
+  // Studio answers late; meanwhile the DJ records only and ends, or ends a Go live still waiting.
+  const lateAnswers: { name: string; recording: boolean; notice: string }[] = [
+    { name: 'after Record only and End', recording: true, notice: 'Go live cancelled.' },
+    { name: 'after End while nothing ran', recording: false, notice: 'Go live cancelled.' },
+  ];
+  for (const { name, recording, notice } of lateAnswers) {
+    test(`a late Studio answer ${name} starts no Program and ends its show`, async () => {
+      const page = await ready();
+      const show = page.hold('pexaloEngine.startShow');
+      await page.page.click('#go-live');
+      await show.called;
+      assert.equal(await disabled(page, 'end'), false, 'End abandons a Go live waiting for Studio');
+      await page.page.waitForFunction(() => /^Waiting for Pexalo… \d+ s$/.test(document.getElementById('notice')?.textContent ?? ''));
+      if (recording) {
+        await page.push('pexaloEngine.onState', { ...LIVE, publishing: false, publishConfigured: false });
+        await page.waitForText('fact-output', 'Recording only');
+      }
+      await page.page.click('#end');
+      await page.waitForCall('pexaloEngine.stop');
+      await page.push('pexaloEngine.onState', STOPPED);
+      await page.waitForText('notice', notice);
+      assert.equal(await disabled(page, 'go-live'), false, 'Go live is offered again at once');
+
+      show.answer({ ok: true, sessionId: 4711, showTitle: 'Friday Night Set', publishUrl: null });
+      await page.waitForCall('pexaloEngine.endShow');
+      assert.deepEqual(page.callsOf('pexaloEngine.endShow').map((call) => call.args), [[4711]], "the late answer's show is ended");
+      await new Promise((done) => setTimeout(done, 300));
+      assert.deepEqual(
+        ['start', 'preflight', 'publish', 'stop'].map((name) => page.callsOf(`pexaloEngine.${name}` as BridgeChannel).length),
+        [0, 0, 0, 1],
+        'nothing started or published after the sequence was abandoned',
+      );
+      assert.equal(await page.text('notice'), notice, 'the late answer says nothing');
+      await page.close();
+    });
+  }
+
+  test('End during the show check abandons Go live: no publish, the show ends once', async () => {
+    const page = await ready();
+    const check = page.hold('pexaloEngine.preflight');
+    await page.page.click('#go-live');
+    await check.called;
+    await page.push('pexaloEngine.onState', { ...LIVE, publishing: false, publishConfigured: false });
+    await page.page.click('#end');
+    await page.waitForCall('pexaloEngine.stop');
+    await page.waitForText('notice', 'Show ended on Pexalo.');
+    check.answer({ preflight: ADVICE, publishUrl: TARGET, error: null });
+    await new Promise((done) => setTimeout(done, 300));
+    assert.deepEqual([page.callsOf('pexaloEngine.publish').length, page.callsOf('pexaloEngine.endShow').length, page.callsOf('pexaloEngine.stop').length], [0, 1, 1]);
+    assert.equal(await page.page.locator('#preflight-list').isHidden(), true);
+    await page.close();
+  });
+
+  test("End after a dropped publish says the show's end, never the engine's old error", async () => {
+    const page = await ready();
+    const dropped = { ...LIVE, publishing: false, error: 'Publishing stopped: Broken pipe' };
+    await page.page.click('#go-live');
+    await page.waitForText('notice', 'On air.');
+    await page.push('pexaloEngine.onState', dropped);
+    await page.waitForText('notice', 'Publishing stopped: Broken pipe');
+    const stop = page.hold('pexaloEngine.stop');
+    await page.page.click('#end');
+    await stop.called;
+    await page.push('pexaloEngine.onState', { ...dropped, status: 'STOPPING' });
+    await page.push('pexaloEngine.onState', STOPPED);
+    stop.answer(STOPPED);
+    await page.waitForText('notice', 'Show ended on Pexalo.');
+    await page.waitForCall('pexaloEngine.getStudioState', 2);
+    await new Promise((done) => setTimeout(done, 200));
+    assert.equal(await page.text('notice'), 'Show ended on Pexalo.');
     await page.close();
   });
 

@@ -76,6 +76,41 @@ export const failed = (error: unknown): { ok: false; error?: string; message?: s
   return text === undefined ? { ok: false } : { ok: false, error: text, message: text };
 };
 
+/** A Studio answer that takes this long gets a notice counting the wait, once a second. */
+export const PEXALO_WAIT_NOTICE_MS = 2000;
+const WAIT_TICK_MS = 1000;
+
+function stopWaitNotice(c: Console): void {
+  if (c.runtime.timers.pexaloWait !== null) c.clock.clearInterval(c.runtime.timers.pexaloWait);
+  c.runtime.timers.pexaloWait = null;
+}
+
+/** Waits for a Studio answer of the Go live numbered `sequence`, saying how long it has waited while it lasts. */
+async function waitForPexalo<T>(c: Console, sequence: number, answer: Promise<T>): Promise<T> {
+  const since = c.clock.now();
+  stopWaitNotice(c);
+  c.runtime.timers.pexaloWait = c.clock.setInterval(() => {
+    const waited = c.clock.now() - since;
+    if (c.state.goLiveSequence === sequence && waited >= PEXALO_WAIT_NOTICE_MS) say(c, `Waiting for Pexalo… ${Math.floor(waited / 1000)} s`);
+  }, WAIT_TICK_MS);
+  try {
+    return await answer;
+  } finally {
+    if (c.state.goLiveSequence === sequence) stopWaitNotice(c);
+  }
+}
+
+/** Ends the running Go live where it stands: its next step finds it is no longer current and does nothing more. */
+function endGoLiveSequence(c: Console): void {
+  const { state } = c;
+  state.goLiveSequence += 1;
+  state.goLiveAbandonable = false;
+  state.goLiveStartedProgram = false;
+  state.goLiveRunning = false;
+  stopWaitNotice(c);
+  changed(c, 'engine');
+}
+
 export async function goLive(c: Console): Promise<void> {
   const { state } = c;
   if (state.goLiveRunning) return;
@@ -85,11 +120,16 @@ export async function goLive(c: Console): Promise<void> {
     return;
   }
   state.goLiveRunning = true;
+  state.goLiveAbandonable = true;
+  state.goLiveStartedProgram = false;
+  const sequence = ++state.goLiveSequence;
+  const current = (): boolean => state.goLiveSequence === sequence;
   changed(c, 'engine');
   clearPreflight(c);
-  let startedProgram = false;
 
   const abandon = async (message: string): Promise<void> => {
+    const startedProgram = state.goLiveStartedProgram;
+    endGoLiveSequence(c);
     if (startedProgram) await c.engine.stop().catch(() => undefined);
     if (state.liveSession !== null) {
       const session = state.liveSession;
@@ -97,15 +137,19 @@ export async function goLive(c: Console): Promise<void> {
       await c.engine.endShow(session).catch(() => undefined);
     }
     clearPreflight(c);
-    state.goLiveRunning = false;
     studioIs(c);
     say(c, message);
   };
 
   say(c, state.override ? 'Asking Pexalo to start outside the schedule…' : 'Asking Pexalo for your live show…');
-  const show = await c.engine.startShow({ override: state.override, withholdPublish: true }).catch(failed);
+  const show = await waitForPexalo(c, sequence, c.engine.startShow({ override: state.override, withholdPublish: true }).catch(failed));
+  if (!current()) {
+    // Abandoned while Studio answered: a show it opened all the same is nobody's, so it ends.
+    if (show.ok) await c.engine.endShow(show.sessionId).catch(() => undefined);
+    return;
+  }
   if (!show.ok) {
-    state.goLiveRunning = false;
+    endGoLiveSequence(c);
     studioIs(c);
     const message = messageOf(show.message);
     if (message !== null) say(c, message);
@@ -116,25 +160,41 @@ export async function goLive(c: Console): Promise<void> {
   const title = messageOf(show.showTitle);
   say(c, title === null ? 'Pexalo is opening your show…' : `Pexalo is opening ${title}…`);
 
-  if (audioSourceKind(c) === 'loopback' && !(await systemAudioForProgram(c))) return abandon('The system audio capture could not start.');
+  if (audioSourceKind(c) === 'loopback') {
+    const ready = await systemAudioForProgram(c);
+    if (!current()) return;
+    if (!ready) return abandon('The system audio capture could not start.');
+  }
 
-  const current = await c.engine.getState().catch(() => null);
-  if (current === null || !LIVE_STATUSES.includes(current.status)) {
+  const running = await c.engine.getState().catch(() => null);
+  if (!current()) return;
+  if (running === null || !LIVE_STATUSES.includes(running.status)) {
     const started = await Promise.resolve()
       .then(() => c.engine.start(programRequest(programView(c))))
       .catch(failed);
+    if (!current()) {
+      // Whoever abandoned the sequence could not know of this Program yet.
+      if (started.ok) await c.engine.stop().catch(() => undefined);
+      return;
+    }
     if (!started.ok) return abandon(errorOf(started) ?? 'The program could not start.');
-    startedProgram = true;
+    state.goLiveStartedProgram = true;
   }
 
-  const check = await c.engine.preflight(show.sessionId).catch((error: unknown) => ({ error: failed(error).error ?? null, publishUrl: null, preflight: null }));
+  const check = await waitForPexalo(
+    c,
+    sequence,
+    c.engine.preflight(show.sessionId).catch((error: unknown) => ({ error: failed(error).error ?? null, publishUrl: null, preflight: null })),
+  );
+  if (!current()) return;
   preflightIs(c, check.preflight);
   const target = messageOf(check.publishUrl);
   if (target === null) return abandon(messageOf(check.error) ?? 'Pexalo did not issue a publish target.');
 
   const published = await c.engine.publish(target).catch(failed);
+  if (!current()) return;
   if (!published.ok) return abandon(errorOf(published) ?? 'The broadcast could not go on air.');
-  state.goLiveRunning = false;
+  endGoLiveSequence(c);
   engineStateIs(c, published.state ?? state.engineState);
   say(c, 'On air.');
 }
@@ -165,14 +225,21 @@ export async function reconnectBroadcast(c: Console): Promise<void> {
   else if (answer.state?.publishing !== true) say(c, 'The broadcast could not reconnect; the show is still recording.');
 }
 
+/** End, also while a Go live runs: the sequence is abandoned at its step, and a show it opened ends. */
 export async function endProgram(c: Console): Promise<void> {
   const { state } = c;
+  const abandoned = state.goLiveAbandonable;
+  if (abandoned) endGoLiveSequence(c);
   say(c, 'Ending…');
   await c.engine.stop().catch(() => undefined);
   clearPreflight(c);
+  if (abandoned) studioIs(c);
   // A show Studio still holds from an earlier run is ended too: End never leaves the DJ locked out.
   const session = state.liveSession ?? leftShow(state.studio, null)?.sessionId ?? null;
-  if (session === null) return;
+  if (session === null) {
+    say(c, abandoned ? 'Go live cancelled.' : 'Recording stopped.');
+    return;
+  }
   state.liveSession = null;
   const ended = await c.engine.endShow(session).catch(() => null);
   say(c, ended?.ok === true ? 'Show ended on Pexalo.' : (messageOf(ended?.message) ?? 'The local show stopped, but Pexalo would not close it.'));

@@ -25,8 +25,9 @@ export function renderState(c: Console): void {
   setLook(e.statusPill, 'pill', status.pill.look);
 
   const running = isRunning(state.status);
-  // A show Studio still holds live is the DJ's to end, whatever runs here.
-  e.end.disabled = !running && leftShow(c.state.studio, c.state.liveSession) === null;
+  // A show Studio still holds live is the DJ's to end, whatever runs here, and so is a Go live
+  // still waiting for its answers.
+  e.end.disabled = !running && !c.state.goLiveAbandonable && leftShow(c.state.studio, c.state.liveSession) === null;
   e.recordOnly.disabled = running;
 
   const rule = goLiveRule({
