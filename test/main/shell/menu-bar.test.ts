@@ -344,4 +344,30 @@ describe('the menu bar in a page', { skip: executablePath === null ? 'no Chromiu
         });
       }
     }));
+
+  test("under the console's content policy the bar draws styled and nothing is refused", async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+    try {
+      const page = await context.newPage();
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) refused.push(message.text());
+      });
+      await page.addInitScript(INSTALL);
+      const policy = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'">`;
+      await page.route('http://studio.test/**', (route) => route.fulfill({ contentType: 'text/html', body: PAGE.replace('<head>', `<head>${policy}`).replace(/ style="[^"]*"/, '') }));
+      await page.goto('http://studio.test/console');
+      await page.evaluate((template) => (window as unknown as { render(t: unknown): void }).render(template), TEMPLATE);
+      await page.keyboard.press('F10');
+      const bar = await page.evaluate(() => {
+        const rect = (window as unknown as { menuRoot: ShadowRoot }).menuRoot.querySelector('[role=menubar]')!.getBoundingClientRect();
+        return { top: rect.top, height: rect.height };
+      });
+      await page.waitForTimeout(300);
+      assert.deepEqual(bar, { top: 0, height: 30 });
+      assert.deepEqual(refused, []);
+    } finally {
+      await context.close();
+    }
+  });
 });

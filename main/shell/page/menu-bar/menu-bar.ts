@@ -24,12 +24,14 @@ export class MenuBar {
   constructor(send: (id: number) => void) {
     this.send = send;
     const root = this.host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = MENU_STYLE;
+    // A constructed sheet, not a <style> element: a page's content policy refuses inline styles.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(MENU_STYLE);
+    root.adoptedStyleSheets = [sheet];
     this.bar.className = 'bar';
     this.bar.setAttribute('role', 'menubar');
     this.bar.hidden = true;
-    root.append(style, this.bar);
+    root.append(this.bar);
     // Focus stays where the keyboard put it; a click must not move it or select text.
     this.bar.addEventListener('mousedown', (event) => event.preventDefault());
     this.observer.observe(document, { childList: true });
