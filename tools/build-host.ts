@@ -93,6 +93,8 @@ export async function buildHost(entries: Record<string, string> = { main: path.j
     platform: 'node',
     target: 'node24',
     charset: 'ascii',
+    // Loaded only when the shell's page script is stale, from node_modules as in a run from sources.
+    external: ['esbuild'],
     logLevel: 'warning',
     plugins: [
       {

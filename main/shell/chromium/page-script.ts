@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,14 @@ import type { ShellPageNames } from '../page/names.ts';
 // it; a shell that finds it missing or older than any of its sources builds it again before it
 // injects it, so a stale script is never what a page gets.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+/** The project's folder, the nearest one above this module that holds package.json: the host also runs bundled, from out/. */
+function projectRoot(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(folder, 'package.json')) && path.dirname(folder) !== folder) folder = path.dirname(folder);
+  return folder;
+}
+
+const ROOT = projectRoot();
 const ENTRY = path.join(ROOT, 'main', 'shell', 'page', 'shell-page.ts');
 export const SHELL_PAGE_BUNDLE = path.join(ROOT, 'out', 'shell-page.js');
 /** The files the bundle was made of, as esbuild reported them, so its age can be checked against each. */
