@@ -5,7 +5,8 @@ import type { ChromaKeySettings } from '../platform/common/chroma.ts';
 import { PCM_CHANNELS, PCM_RATE } from '../platform/common/pcm.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
 import { withLiveInputs } from './live-inputs.ts';
-import { PUBLISH_RW_TIMEOUT_US, publishSlave, recordingSlave, teeFormsOf } from './tee-slaves.ts';
+import { escapeTeeTarget, programStreamSlave, recordingSlave } from './tee-slaves.ts';
+import { secretFormsOf } from './rtmp-target.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
@@ -35,7 +36,8 @@ export interface ProgramOptions {
 }
 
 export const REDACTED_PUBLISH_URL = '[REDACTED_PUBLISH_URL]';
-export { escapeTeeTarget, PUBLISH_RW_TIMEOUT_US, RECORDING_FRAGMENT_US } from './tee-slaves.ts';
+export { escapeTeeTarget, PROGRAM_STREAM_FD, RECORDING_FRAGMENT_US } from './tee-slaves.ts';
+export { PUBLISH_RW_TIMEOUT_US } from './rtmp-target.ts';
 /** A progress block four times a second instead of two: the engine goes on air one block after the first frame. */
 export const PROGRESS_PERIOD_SECONDS = 0.25;
 const MAX_SPLIT_ATTEMPTS = 99;
@@ -80,13 +82,13 @@ export function redactPublishUrls(text: string): string {
 }
 
 /**
- * Every form in which a known target can appear in FFmpeg's words: as given, as escaped for the
- * tee, and its path (which holds the stream key), as given and decoded. Longest first, so a whole
- * address goes before its path does.
+ * Every form in which a known target can appear in FFmpeg's words: as given, as a tee would
+ * escape it, the stream name given apart, and its path (which holds the stream key), as given and
+ * decoded. Longest first, so a whole address goes before its path does.
  */
 function targetForms(target: string): string[] {
   const path = target.slice(SCHEME_AND_AUTHORITY.exec(target)?.[0].length ?? 0);
-  const forms = [target, ...teeFormsOf(target)];
+  const forms = [target, escapeTeeTarget(target), ...secretFormsOf(target)];
   // A bare "/" holds no key, and replacing it would take every slash out of the text.
   if (path.length > 1) forms.push(path, decodedOrSame(path));
   return [...new Set(forms)].filter((form) => form !== '').sort((a, b) => b.length - a.length);
@@ -209,7 +211,7 @@ export const VIDEO_TAP = '[program]split=2[vprogram][vtap];[vtap]fps=1,scale=17:
 export function buildProgramArgs(options: ProgramOptions): string[] {
   if (!isText(options.recordingPath)) throw new Error('A recording path is required');
   const recordingPath = options.recordingPath;
-  const publishUrl = hasPublishTarget(options) ? assertPublishUrl(options.publishUrl) : null;
+  if (hasPublishTarget(options)) assertPublishUrl(options.publishUrl);
   const shape = programShape(options);
   const { width, height, fps, platform, loopback } = shape;
   const drawText = options.textOverlay !== false;
@@ -250,7 +252,8 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   const videoStats = options.videoStats === true;
   const graph = [picture.filter, meterBranch(audioIndex), ...(videoStats ? [VIDEO_TAP] : [])].join(';');
 
-  const teeTargets = [recordingSlave(recordingPath), ...(publishUrl ? [publishSlave(publishUrl)] : [])];
+  // The publish target never reaches the Program: the publisher takes the stream from it.
+  const teeTargets = [recordingSlave(recordingPath), programStreamSlave()];
 
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
@@ -262,7 +265,6 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     ...videoEncoderArgs(options.encoder, fps, programNumber(options.bitrateKbps, DEFAULT_BITRATE_KBPS)),
     '-flags:v', '+global_header',
     '-c:a', 'aac', '-ar', String(PCM_RATE), '-b:a', '160k', '-ac', String(PCM_CHANNELS),
-    ...(publishUrl ? ['-use_fifo', '1', '-fifo_options', `drop_pkts_on_overflow=1:format_opts=rw_timeout=${PUBLISH_RW_TIMEOUT_US}`] : []),
     '-f', 'tee', teeTargets.join('|'),
     '-map', '[ameterout]', '-f', 'null', '-',
     ...(videoStats ? ['-map', '[vgray]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:4'] : []),

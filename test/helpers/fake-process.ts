@@ -11,13 +11,15 @@ export class FakeChild extends EventEmitter {
   /** Descriptors 3 and 4, for the PCM input and the video statistics tap. */
   readonly pipe3 = new PassThrough();
   readonly pipe4 = new PassThrough();
+  /** Descriptor 5: the Program's encoded stream. */
+  readonly pipe5 = new PassThrough();
   readonly signals: string[] = [];
   pid: number | undefined = 4242;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
 
-  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
-    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4];
+  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
+    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4, this.pipe5];
   }
 
   private readonly received = { stdin: [] as Buffer[], pipe3: [] as Buffer[] };
