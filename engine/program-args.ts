@@ -53,8 +53,9 @@ export function assertPublishUrl(text: unknown): string {
   }
   if (url.protocol !== 'rtmps:' && url.protocol !== 'rtmp:') throw new Error('The publish target must use RTMP or RTMPS');
   if (url.hostname === '') throw new Error('The publish target is missing a host');
-  // The URL rules drop such characters where FFmpeg would keep them, or take the text for a file.
-  // A null character is the command line's to name: no process can carry it at all.
+  // No process can carry a null character, and the URL rules drop other control characters
+  // where FFmpeg would keep them, or take the text for a file.
+  if (String(text).includes('\0')) throw new Error('The publish target contains a null character');
   if (/[\u0001-\u001f\u007f]/.test(String(text))) throw new Error('The publish target contains a control character');
   if (String(text) !== String(text).trim()) throw new Error('The publish target begins or ends with a space');
   return String(text);

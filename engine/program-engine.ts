@@ -35,7 +35,7 @@ import {
 import { assertStartable } from './command-line-limits.ts';
 import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
-import { Publisher } from './publisher.ts';
+import { Publisher, publisherArgs } from './publisher.ts';
 import { TransportStreamReader } from './transport-stream.ts';
 import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
@@ -620,7 +620,13 @@ export class ProgramEngine {
     const args = buildProgramArgs(options);
     // The child inherits this environment, which counts against the same limit.
     assertStartable(ffmpegExecutable(options.ffmpegPath), args, options, this.platform, process.env);
+    if (hasPublishTarget(options)) this.assertPublishable(String(options.publishUrl), options);
     return args;
+  }
+
+  /** The publisher's command line is held to the same limits as the Program's. */
+  private assertPublishable(target: string, options: ProgramOptions): void {
+    assertStartable(ffmpegExecutable(options.ffmpegPath), publisherArgs(target), { publishUrl: target }, this.platform, process.env);
   }
 
   private launchWithRecording(options: ProgramOptions, recordingPath: string): Promise<EngineState> {
@@ -796,6 +802,7 @@ export class ProgramEngine {
     let target: string;
     try {
       target = assertPublishUrl(publishUrl);
+      this.assertPublishable(target, this.options ?? {});
     } catch (error) {
       return { ok: false, error: messageOf(error) || 'That publish target is not valid.' };
     }
