@@ -55,8 +55,7 @@ const noop = (): void => {};
 export function publisherArgs(target: string): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
-    // The stream opens with its tables and a keyframe, so half a second tells FFmpeg all.
-    '-analyzeduration', '500000', '-f', 'mpegts', '-i', 'pipe:0',
+    '-f', 'mpegts', '-i', 'pipe:0',
     '-map', '0', '-c', 'copy',
     '-rw_timeout', String(PUBLISH_RW_TIMEOUT_US), '-flvflags', 'no_duration_filesize', '-f', 'flv',
     ...rtmpOutputArgs(target),
@@ -67,7 +66,7 @@ export function publisherArgs(target: string): string[] {
 function reasonOf(log: readonly string[], code: number | null, signal: NodeJS.Signals | null): string {
   const lines = log.join('\n').split('\n').map((line) => line.trim()).filter((line) => line !== '');
   for (const line of lines.reverse()) {
-    const reason = /:\s*([^:]+?)\.?$/.exec(line)?.[1]?.trim();
+    const reason = /:\s+([^:]+?)\.?$/.exec(line)?.[1]?.trim();
     if (reason) return reason;
   }
   return code === null && signal !== null ? `the publisher was ended by ${signal}` : `the publisher exited with code ${code}`;

@@ -85,6 +85,25 @@ describe('publisher supervision', () => {
     assert.equal(h.events.at(-1), 'sending');
   });
 
+  test('the reason of a drop is what FFmpeg said last that names one', async () => {
+    const cases: [string, string][] = [
+      ['av_interleaved_write_frame(): Broken pipe\nError writing trailer of rtmp://h/live/k: Connection reset by peer\n', 'Connection reset by peer'],
+      ['Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument\nError initializing output stream 0:1 -- \n', 'Invalid argument'],
+      ['[tcp @ 0x1] Connection to tcp://h:1935 failed: Connection refused\nrtmp://h:1935/live/k: Connection refused.\n', 'Connection refused'],
+      ['', 'the publisher exited with code 1'],
+    ];
+    for (const [said, reason] of cases) {
+      const h = harness();
+      h.publisher.publish(TARGET, 'ffmpeg').catch(() => {});
+      await settle();
+      if (said !== '') h.child().stderr.write(said);
+      await settle();
+      h.child().exit(1);
+      await settle();
+      assert.deepEqual(h.events, [`dropped ${reason}`], JSON.stringify(said));
+    }
+  });
+
   test('a publish that held steadily starts the backoff afresh at its next drop', async () => {
     const h = harness();
     h.publisher.publish(TARGET, 'ffmpeg').catch(() => {});
