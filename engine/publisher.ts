@@ -3,7 +3,7 @@ import type { ProcessStarter } from '../platform/child-process.ts';
 import type { Cancel, Timers } from '../platform/timers.ts';
 import { ProgressParser } from './parsers.ts';
 import { PUBLISH_RW_TIMEOUT_US, rtmpOutputArgs } from './rtmp-target.ts';
-import type { TransportBatch, TransportStreamReader } from './transport-stream.ts';
+import { TS_PACKET_BYTES, type TransportBatch, type TransportStreamReader } from './transport-stream.ts';
 
 // The publisher alone holds the connection to the ingest. It copies the Program's encoded stream
 // (no second encode), so it can start, drop and reconnect while the Program records on in one
@@ -19,6 +19,12 @@ export const PUBLISH_START_LIMIT_MS = 20_000;
 export const PUBLISH_QUIT_MS = 3_000;
 /** Past this much unsent stream the connection is not keeping up: packets are dropped, not queued. */
 export const PUBLISH_BACKLOG_LIMIT_BYTES = 8 * 1024 * 1024;
+/**
+ * How much of the stream FFmpeg reads to learn it: an MPEG-TS may add streams at any time, so
+ * FFmpeg reads all of this before it starts. The stream opens with its tables and a keyframe;
+ * the audio follows within the muxer's 0.7 s delay. Half a second missed it on a live capture.
+ */
+export const PUBLISH_PROBE_US = 2_000_000;
 const LOG_RING_SIZE = 20;
 
 export interface PublisherEvents {
@@ -55,7 +61,7 @@ const noop = (): void => {};
 export function publisherArgs(target: string): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
-    '-f', 'mpegts', '-i', 'pipe:0',
+    '-analyzeduration', String(PUBLISH_PROBE_US), '-f', 'mpegts', '-i', 'pipe:0',
     '-map', '0', '-c', 'copy',
     '-rw_timeout', String(PUBLISH_RW_TIMEOUT_US), '-flvflags', 'no_duration_filesize', '-f', 'flv',
     ...rtmpOutputArgs(target),
@@ -83,6 +89,13 @@ export class Publisher {
   #cancelRetry: Cancel | null = null;
   /** Counts explicit starts and stops, so a wait that resumes can tell it was overtaken. */
   #generation = 0;
+  /**
+   * The stream since its latest keyframe, behind the program tables: a publisher starts with it
+   * at once, instead of waiting up to a keyframe interval and then reading its probe in real time.
+   */
+  #tables: Buffer | null = null;
+  #sinceKeyframe: Buffer[] = [];
+  #sinceKeyframeBytes = 0;
 
   constructor(options: PublisherOptions, events: PublisherEvents) {
     this.#options = options;
@@ -115,6 +128,7 @@ export class Publisher {
     this.#generation += 1;
     this.#target = null;
     this.#cancelPending();
+    this.#forgetStream();
     await this.#quit();
   }
 
@@ -123,6 +137,7 @@ export class Publisher {
     this.#generation += 1;
     this.#target = null;
     this.#cancelPending();
+    this.#forgetStream();
     const launch = this.#launch;
     this.#launch = null;
     launch?.settle(new Error('The publish was stopped'));
@@ -131,6 +146,7 @@ export class Publisher {
 
   /** One batch of the Program's stream; it reaches the publisher from a keyframe on. */
   feed(reader: TransportStreamReader, batch: TransportBatch): void {
+    this.#remember(reader, batch);
     const launch = this.#launch;
     const stdin = launch?.child.stdin;
     if (launch === null || !stdin || stdin.destroyed || !stdin.writable) return;
@@ -143,6 +159,27 @@ export class Publisher {
     }
     if (packets.length === 0 || stdin.writableLength > PUBLISH_BACKLOG_LIMIT_BYTES) return;
     stdin.write(Buffer.concat(packets));
+  }
+
+  #remember(reader: TransportStreamReader, batch: TransportBatch): void {
+    this.#tables = reader.tables();
+    if (batch.keyframeAt >= 0) {
+      this.#sinceKeyframe = [];
+      this.#sinceKeyframeBytes = 0;
+    } else if (this.#sinceKeyframe.length === 0) {
+      return;
+    }
+    const packets = batch.keyframeAt >= 0 ? batch.packets.slice(batch.keyframeAt) : batch.packets;
+    this.#sinceKeyframe.push(...packets);
+    this.#sinceKeyframeBytes += packets.length * TS_PACKET_BYTES;
+    if (this.#sinceKeyframeBytes > PUBLISH_BACKLOG_LIMIT_BYTES) this.#forgetStream();
+  }
+
+  /** A stream that ended, or one the publisher will not join part-way. */
+  #forgetStream(): void {
+    this.#tables = null;
+    this.#sinceKeyframe = [];
+    this.#sinceKeyframeBytes = 0;
   }
 
   #cancelPending(): void {
@@ -176,6 +213,10 @@ export class Publisher {
     const launch: Launch = { child, joined: false, sendingSince: null, log: [], exited, hasExited: false, settle, cancelLimit: noop };
     this.#launch = launch;
     child.stdin?.on('error', noop);
+    if (this.#tables !== null && this.#sinceKeyframe.length > 0 && child.stdin) {
+      launch.joined = true;
+      child.stdin.write(Buffer.concat([this.#tables, ...this.#sinceKeyframe]));
+    }
     const progress = new ProgressParser();
     child.stdout?.on('data', (chunk: Buffer) => {
       for (const record of progress.push(chunk)) if (record.frame > 0) this.#sending(launch);

@@ -203,17 +203,30 @@ describe('publisher supervision', () => {
 });
 
 describe('feeding the publisher', () => {
-  test('the stream reaches it from the next keyframe on, behind the program tables', async () => {
+  test('a publisher starts at once from the latest keyframe, behind the program tables', async () => {
+    const h = harness();
+    const reader = new TransportStreamReader();
+    const feed = (...packets: Buffer[]): void => h.publisher.feed(reader, reader.push(Buffer.concat(packets)));
+    feed(video(0), pat(), pmt(), video(1, true), audio(2));
+    h.publisher.publish(TARGET, 'ffmpeg').catch(() => {});
+    await settle();
+    feed(video(3), audio(4));
+    feed(video(5, true));
+    await settle();
+    assert.deepEqual(markersOf(h.child().written('stdin')), ['pat', 'pmt', 'v1', 'a2', 'v3', 'a4', 'v5']);
+  });
+
+  test('after a stop, a publisher waits for the next keyframe: what came before may be another stream\'s', async () => {
     const h = harness();
     const reader = new TransportStreamReader();
     const feed = (...packets: Buffer[]): void => h.publisher.feed(reader, reader.push(Buffer.concat(packets)));
     feed(pat(), pmt(), video(1, true), audio(2));
+    await h.publisher.stop();
     h.publisher.publish(TARGET, 'ffmpeg').catch(() => {});
     await settle();
     feed(video(3), audio(4));
     feed(audio(5), video(6, true), audio(7));
-    feed(video(8));
     await settle();
-    assert.deepEqual(markersOf(h.child().written('stdin')), ['pat', 'pmt', 'v6', 'a7', 'v8']);
+    assert.deepEqual(markersOf(h.child().written('stdin')), ['pat', 'pmt', 'v6', 'a7']);
   });
 });
