@@ -529,7 +529,7 @@ export class ProgramEngine {
     // FFmpeg reports no rate for its first second; a count that rose from one report to the next
     // already shows the encoder producing, a second sooner.
     const producing = record.frame > 0 && (record.fps !== null || rose);
-    // A quitting attempt's last records must not put a stop or a reconnect back on air.
+    // A quitting attempt's last records must not put a stopping run back on air.
     if (producing && this.desired && !attempt.quitSent) patch.status = 'LIVE';
     this.emitState(patch);
     if (producing) attempt.succeed(this.getState());

@@ -108,7 +108,7 @@ export class Publisher {
   }
 
   /**
-   * Publishes to the target from the next keyframe on, replacing whatever ran; answers once the
+   * Publishes to the target from the latest keyframe on, replacing whatever ran; answers once the
    * stream reaches the target, or fails with the reason. A failure is retried with backoff
    * either way, until `stop`.
    */
