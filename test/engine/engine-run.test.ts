@@ -350,6 +350,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       const port = await freePort();
       const first = await ingest(port, run.path('ingest-1.flv'));
       await run.engine.start(program(run, { publishUrl: `rtmp://127.0.0.1:${port}/live/${KEY}` }));
+      const liveAt = performance.now();
       await run.waitFor((state) => state.publishing && state.status === 'LIVE', 'the publish to reach the ingest');
       await sleep(1_500);
       await first.stop();
@@ -371,6 +372,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assert.deepEqual([back.status, back.error, back.recordingPath], ['LIVE', null, run.path('show.mp4')]);
       await sleep(1_500);
       const encoded = run.engine.getState().outTimeSeconds ?? 0;
+      const ranSeconds = (performance.now() - liveAt) / 1000;
       await stopAndReap(run);
       await second.stop(5_000);
       const received = await ffprobeStreams(run.path('ingest-2.flv'));
@@ -381,7 +383,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assert.ok(Math.abs(recorded - encoded) <= 1, `recorded ${recorded} s of ${encoded} s encoded`);
       assert.ok(run.children.length >= 3, 'the Program and at least two publishers');
       assert.equal(run.children.filter((child) => child.spawnargs.includes('-filter_complex')).length, 1, 'one Program throughout');
-      t.diagnostic(`publish back ${reconnectSeconds.toFixed(1)} s after the ingest was up again; recorded ${recorded} s of ${encoded} s encoded`);
+      t.diagnostic(`publish back ${reconnectSeconds.toFixed(1)} s after the ingest was up again; recorded ${recorded} s of ${encoded} s encoded, ${ranSeconds.toFixed(2)} s on the clock`);
       assertNoKey(run);
     });
 
