@@ -6,7 +6,8 @@ import { PCM_CHANNELS, PCM_RATE } from '../platform/common/pcm.ts';
 import { DEFAULT_BITRATE_KBPS, DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber, videoEncoderArgs } from './encoders.ts';
 import { withLiveInputs } from './live-inputs.ts';
 import { monitorBranch, monitorOutputArgs } from './program-monitor.ts';
-import { PUBLISH_RW_TIMEOUT_US, publishSlave, recordingSlave, teeFormsOf } from './tee-slaves.ts';
+import { escapeTeeTarget, programStreamSlave, recordingSlave } from './tee-slaves.ts';
+import { secretFormsOf } from './rtmp-target.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
@@ -38,7 +39,8 @@ export interface ProgramOptions {
 }
 
 export const REDACTED_PUBLISH_URL = '[REDACTED_PUBLISH_URL]';
-export { escapeTeeTarget, PUBLISH_RW_TIMEOUT_US, RECORDING_FRAGMENT_US } from './tee-slaves.ts';
+export { escapeTeeTarget, PROGRAM_STREAM_FD, RECORDING_FRAGMENT_US } from './tee-slaves.ts';
+export { PUBLISH_RW_TIMEOUT_US } from './rtmp-target.ts';
 /** A progress block four times a second instead of two: the engine goes on air one block after the first frame. */
 export const PROGRESS_PERIOD_SECONDS = 0.25;
 const MAX_SPLIT_ATTEMPTS = 99;
@@ -54,8 +56,9 @@ export function assertPublishUrl(text: unknown): string {
   }
   if (url.protocol !== 'rtmps:' && url.protocol !== 'rtmp:') throw new Error('The publish target must use RTMP or RTMPS');
   if (url.hostname === '') throw new Error('The publish target is missing a host');
-  // The URL rules drop such characters where FFmpeg would keep them, or take the text for a file.
-  // A null character is the command line's to name: no process can carry it at all.
+  // No process can carry a null character, and the URL rules drop other control characters
+  // where FFmpeg would keep them, or take the text for a file.
+  if (String(text).includes('\0')) throw new Error('The publish target contains a null character');
   if (/[\u0001-\u001f\u007f]/.test(String(text))) throw new Error('The publish target contains a control character');
   if (String(text) !== String(text).trim()) throw new Error('The publish target begins or ends with a space');
   return String(text);
@@ -83,13 +86,13 @@ export function redactPublishUrls(text: string): string {
 }
 
 /**
- * Every form in which a known target can appear in FFmpeg's words: as given, as escaped for the
- * tee, and its path (which holds the stream key), as given and decoded. Longest first, so a whole
- * address goes before its path does.
+ * Every form in which a known target can appear in FFmpeg's words: as given, as a tee would
+ * escape it, the stream name given apart, and its path (which holds the stream key), as given and
+ * decoded. Longest first, so a whole address goes before its path does.
  */
 function targetForms(target: string): string[] {
   const path = target.slice(SCHEME_AND_AUTHORITY.exec(target)?.[0].length ?? 0);
-  const forms = [target, ...teeFormsOf(target)];
+  const forms = [target, escapeTeeTarget(target), ...secretFormsOf(target)];
   // A bare "/" holds no key, and replacing it would take every slash out of the text.
   if (path.length > 1) forms.push(path, decodedOrSame(path));
   return [...new Set(forms)].filter((form) => form !== '').sort((a, b) => b.length - a.length);
@@ -212,7 +215,7 @@ export const VIDEO_TAP = '[program]split=2[vprogram][vtap];[vtap]fps=1,scale=17:
 export function buildProgramArgs(options: ProgramOptions): string[] {
   if (!isText(options.recordingPath)) throw new Error('A recording path is required');
   const recordingPath = options.recordingPath;
-  const publishUrl = hasPublishTarget(options) ? assertPublishUrl(options.publishUrl) : null;
+  if (hasPublishTarget(options)) assertPublishUrl(options.publishUrl);
   const shape = programShape(options);
   const { width, height, fps, platform, loopback } = shape;
   const drawText = options.textOverlay !== false;
@@ -260,7 +263,8 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   }
   const graph = chains.join(';');
 
-  const teeTargets = [recordingSlave(recordingPath), ...(publishUrl ? [publishSlave(publishUrl)] : [])];
+  // The publish target never reaches the Program: the publisher takes the stream from it.
+  const teeTargets = [recordingSlave(recordingPath), programStreamSlave()];
 
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1',
@@ -272,7 +276,6 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     ...videoEncoderArgs(options.encoder, fps, programNumber(options.bitrateKbps, DEFAULT_BITRATE_KBPS)),
     '-flags:v', '+global_header',
     '-c:a', 'aac', '-ar', String(PCM_RATE), '-b:a', '160k', '-ac', String(PCM_CHANNELS),
-    ...(publishUrl ? ['-use_fifo', '1', '-fifo_options', `drop_pkts_on_overflow=1:format_opts=rw_timeout=${PUBLISH_RW_TIMEOUT_US}`] : []),
     '-f', 'tee', teeTargets.join('|'),
     '-map', '[ameterout]', '-f', 'null', '-',
     ...(videoStats ? ['-map', '[vgray]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:4'] : []),

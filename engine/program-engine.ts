@@ -24,6 +24,7 @@ import {
 import {
   assertPublishUrl,
   buildProgramArgs,
+  PROGRAM_STREAM_FD,
   hasPublishTarget,
   nextSplitRecordingPath,
   redactFfmpegArgs,
@@ -36,6 +37,8 @@ import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts'
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 import { MONITOR_FD, monitorOnPlatform, readMonitorFrames } from './program-monitor.ts';
 import { failureCause } from './failure-cause.ts';
+import { Publisher, publisherArgs } from './publisher.ts';
+import { TransportStreamReader } from './transport-stream.ts';
 import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -52,6 +55,9 @@ export const PCM_BACKLOG_LIMIT_BYTES = PCM_RATE * PCM_FRAME_BYTES * 2;
 const LOG_RING_SIZE = 40;
 const SILENCE_BLOCK = Buffer.alloc(960 * 4);
 const DROPPED_PUBLISH = /Slave muxer #1 failed: ([^,\n]+), continuing/;
+/** The tee goes on with the stream alone when the recording fails: a Program that records nothing is ended. */
+const LOST_RECORDING = /Slave muxer #0 failed: [^,\n]+, continuing/;
+const PUBLISH_STOPPED = 'Publishing stopped: ';
 
 export type Finalize = (path: string, ffmpegPath: string, spawnImpl: ProcessStarter, logger: EngineLogger) => Promise<boolean>;
 
@@ -77,8 +83,8 @@ type Listener = (state: EngineState) => void;
 interface Attempt {
   child: ChildProcess;
   args: string[];
-  /** The publish target it was started with, kept for redaction of what it says. */
-  target: unknown;
+  /** The encoded stream it hands to the publisher. */
+  stream: TransportStreamReader;
   progress: ProgressParser;
   meter: MeterParser;
   signatures: FrameSignatureParser | null;
@@ -117,15 +123,15 @@ function asBytes(chunk: unknown): Buffer {
 
 const FRAME_GUARD_TEXT = `${FRAME_GUARD_MS / 1000}s`;
 
-/** Descriptor 3 only for PCM, 4 only for the tap and 5 only for the monitor, so none can collide. */
+/** Descriptor 3 only for PCM, 4 only for the tap, 5 for the encoded stream and 6 only for the monitor, so none can collide. */
 function programStdio(pcmInput: boolean, tap: boolean, monitor: boolean): StdioOptions {
-  const stdio: StdioOptions = ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore'];
-  if (tap || monitor) stdio.push(tap ? 'pipe' : 'ignore');
+  const stdio: StdioOptions = ['pipe', 'pipe', 'pipe', pcmInput ? 'pipe' : 'ignore', tap ? 'pipe' : 'ignore'];
+  stdio[PROGRAM_STREAM_FD] = 'pipe';
   if (monitor) stdio[MONITOR_FD] = 'pipe';
   return stdio;
 }
 
-function newAttempt(child: ChildProcess, args: string[], target: unknown, tap: boolean): { attempt: Attempt; outcome: Promise<EngineState> } {
+function newAttempt(child: ChildProcess, args: string[], tap: boolean): { attempt: Attempt; outcome: Promise<EngineState> } {
   let resolve: (state: EngineState) => void = noop;
   let reject: (error: Error) => void = noop;
   const outcome = new Promise<EngineState>((done, failed) => {
@@ -139,7 +145,7 @@ function newAttempt(child: ChildProcess, args: string[], target: unknown, tap: b
   const attempt: Attempt = {
     child,
     args,
-    target,
+    stream: new TransportStreamReader(),
     progress: new ProgressParser(),
     meter: new MeterParser(),
     signatures: tap ? new FrameSignatureParser() : null,
@@ -192,6 +198,9 @@ export class ProgramEngine {
   private readonly removeEmpty: (path: string) => boolean;
   private readonly finalize: Finalize;
   private readonly monitorSink: ((frame: Buffer) => void) | null;
+  private readonly publisher: Publisher;
+  /** Every target the engine was given, so that nothing it or FFmpeg says about one is logged. */
+  private readonly targets = new Set<string>();
 
   private state: EngineState = initialEngineState();
   private readonly listeners: Listener[] = [];
@@ -201,7 +210,6 @@ export class ProgramEngine {
   private attempt = 0;
   private lastError: string | null = null;
   private cancelReconnect: Cancel | null = null;
-  private restarting = false;
   /** Counts stops, so a start that resumes after a wait can tell that its run was stopped. */
   private runsStopped = 0;
   private currentRecording: string | null = null;
@@ -226,6 +234,10 @@ export class ProgramEngine {
     this.removeEmpty = options.removeEmpty ?? removeEmptyRecording;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
     this.monitorSink = options.monitor ?? null;
+    this.publisher = new Publisher(
+      { spawnImpl: this.spawnImpl, timers: this.timers, now: this.now, log: (line) => this.logError(line) },
+      { sending: () => this.publishSending(), dropped: (reason) => this.publishDropped(reason) },
+    );
   }
 
   getState(): EngineState {
@@ -257,11 +269,11 @@ export class ProgramEngine {
 
   /**
    * Every text the engine logs or reports passes here: FFmpeg repeats publish addresses in its
-   * messages. The targets are the run's and the one the live attempt was started with, which a
-   * failed late publish has already taken out of the run.
+   * messages. The targets include those a failed late publish has already taken out of the run,
+   * whose publisher may still speak of them.
    */
   private redact(text: string): string {
-    return redactPublishTargets(text, [this.options?.publishUrl, this.live?.target]);
+    return redactPublishTargets(text, [this.options?.publishUrl, ...this.targets]);
   }
 
   private redacted(args: unknown[]): unknown[] {
@@ -314,6 +326,7 @@ export class ProgramEngine {
     this.currentRecording = typeof options.recordingPath === 'string' ? options.recordingPath : null;
     this.meterMemory = createMeterMemory();
     const publish = hasPublishTarget(options);
+    if (publish) this.targets.add(String(options.publishUrl));
     this.emitState({
       status: 'PREPARING',
       encoder: resolveVideoEncoder(options.encoder),
@@ -327,13 +340,16 @@ export class ProgramEngine {
       telemetry: resetTelemetry(),
       encoderSettings: encoderSettingsFor(options),
     });
-    return this.launch(args);
+    const outcome = this.launch(args);
+    this.publishRun();
+    return outcome;
   }
 
   private abandonAttempt(): void {
     this.desired = false;
     this.cancelReconnect?.();
     this.cancelReconnect = null;
+    this.publisher.kill();
     const attempt = this.live;
     if (attempt === null) return;
     this.teardown(attempt);
@@ -383,9 +399,10 @@ export class ProgramEngine {
       this.dropped(null, null);
       return Promise.reject(failure);
     }
-    const { attempt, outcome } = newAttempt(child, args, options.publishUrl, tap);
+    const { attempt, outcome } = newAttempt(child, args, tap);
     this.live = attempt;
     child.stdin?.on('error', noop);
+    this.readStream(attempt);
     if (pcmInput) this.feedPcm(attempt);
     if (tap) this.readSignatures(attempt);
     if (monitor) this.readMonitor(attempt);
@@ -419,6 +436,18 @@ export class ProgramEngine {
       },
       { keepAlive: false },
     );
+  }
+
+  /**
+   * The encoded stream is read at all times, or FFmpeg would block on it; it reaches the
+   * publisher while one runs and is dropped otherwise.
+   */
+  private readStream(attempt: Attempt): void {
+    const stream = (attempt.child.stdio as readonly unknown[])[PROGRAM_STREAM_FD] as Readable | null | undefined;
+    stream?.on('error', noop);
+    stream?.on('data', (chunk: Buffer) => {
+      if (this.live === attempt) this.publisher.feed(attempt.stream, attempt.stream.push(chunk));
+    });
   }
 
   private readSignatures(attempt: Attempt): void {
@@ -479,6 +508,7 @@ export class ProgramEngine {
       if (attempt.log.length > LOG_RING_SIZE) attempt.log.shift();
       this.logError('[engine]', clean.trim());
       this.applyDroppedPublishRule(clean);
+      if (LOST_RECORDING.test(clean) && this.live === attempt) attempt.child.kill('SIGTERM');
     });
   }
 
@@ -522,7 +552,7 @@ export class ProgramEngine {
     // FFmpeg reports no rate for its first second; a count that rose from one report to the next
     // already shows the encoder producing, a second sooner.
     const producing = record.frame > 0 && (record.fps !== null || rose);
-    // A quitting attempt's last records must not put a stop or a reconnect back on air.
+    // A quitting attempt's last records must not put a stopping run back on air.
     if (producing && this.desired && !attempt.quitSent) patch.status = 'LIVE';
     this.emitState(patch);
     if (producing) attempt.succeed(this.getState());
@@ -537,19 +567,45 @@ export class ProgramEngine {
   private applyDroppedPublishRule(text: string): void {
     const reason = DROPPED_PUBLISH.exec(text)?.[1];
     if (reason === undefined || !this.desired || !this.state.publishing) return;
-    this.lastError = `Publishing stopped: ${reason.trim()}`;
+    this.lastError = `${PUBLISH_STOPPED}${reason.trim()}`;
     this.emitState({ publishing: false, error: this.lastError });
   }
 
   private handleExit(attempt: Attempt, code: number | null, signal: NodeJS.Signals | null, retry = true): void {
     if (this.live !== attempt) return;
     this.teardown(attempt);
+    // Its stream is gone: the next attempt's stream starts a new publish.
+    this.publisher.stop().catch(noop);
     this.dropped(code, signal, retry);
+  }
+
+  /** Starts the run's publish, when it has a target, on the live attempt's stream. */
+  private publishRun(): void {
+    const options = this.options;
+    if (this.live === null || options === null || !hasPublishTarget(options)) return;
+    this.publisher.publish(String(options.publishUrl), ffmpegExecutable(options.ffmpegPath)).catch(noop);
+  }
+
+  private publishSending(): void {
+    if (!this.desired) return;
+    const patch: Partial<EngineState> = { publishing: true };
+    // Back on air: the drop that the notice line repeats is over.
+    if (this.lastError !== null && this.state.error === this.lastError && this.lastError.startsWith(PUBLISH_STOPPED)) {
+      this.lastError = null;
+      patch.error = null;
+    }
+    this.emitState(patch);
+  }
+
+  private publishDropped(reason: string): void {
+    if (!this.desired || this.options === null || !hasPublishTarget(this.options)) return;
+    this.lastError = `${PUBLISH_STOPPED}${this.redact(reason)}`;
+    this.emitState({ publishing: false, error: this.lastError });
   }
 
   /** A process of a run that still wants it ended: the supervisor decides what follows. */
   private dropped(code: number | null, signal: NodeJS.Signals | null, retry = true): void {
-    if (this.restarting || !this.desired) return;
+    if (!this.desired) return;
     this.supervise(code, signal, retry);
   }
 
@@ -570,6 +626,7 @@ export class ProgramEngine {
       const recordingPath = this.nextRecording(options);
       this.emitState({ recordingPath, publishing: hasPublishTarget(options) });
       this.launchWithRecording(options, recordingPath).catch((error: unknown) => this.logError('[engine] reconnect failed:', messageOf(error)));
+      this.publishRun();
     });
   }
 
@@ -587,7 +644,13 @@ export class ProgramEngine {
     const args = buildProgramArgs(options);
     // The child inherits this environment, which counts against the same limit.
     assertStartable(ffmpegExecutable(options.ffmpegPath), args, options, this.platform, process.env);
+    if (hasPublishTarget(options)) this.assertPublishable(String(options.publishUrl), options);
     return args;
+  }
+
+  /** The publisher's command line is held to the same limits as the Program's. */
+  private assertPublishable(target: string, options: ProgramOptions): void {
+    assertStartable(ffmpegExecutable(options.ffmpegPath), publisherArgs(target), { publishUrl: target }, this.platform, process.env);
   }
 
   private launchWithRecording(options: ProgramOptions, recordingPath: string): Promise<EngineState> {
@@ -650,6 +713,10 @@ export class ProgramEngine {
     this.runsStopped += 1;
     this.cancelReconnect?.();
     this.cancelReconnect = null;
+    // The broadcast ends first and properly, while the Program still feeds it.
+    const sending = this.publisher.phase === 'starting' || this.publisher.phase === 'sending';
+    const publisherStopped = this.publisher.stop();
+    if (sending) await publisherStopped;
     const attempt = this.live;
     // A stopped Program has no failure left to report: whatever the DJ did next is the news.
     this.lastError = null;
@@ -731,44 +798,37 @@ export class ProgramEngine {
     this.emitState({ totalBytes: size, bitrateKbps: bitrate === 0 ? null : bitrate });
   }
 
+  /** Publishes again to the run's target now, without touching the Program or its recording. */
   async reconnectPublish(): Promise<EngineAnswer> {
-    const attempt = this.live;
-    if (!this.desired || attempt === null || this.options === null) return { ok: false, error: 'The program is not running.' };
-    if (!hasPublishTarget(this.options)) return { ok: false, error: 'This program is recording only.' };
-    if (this.restarting) return { ok: false, error: 'The broadcast is already reconnecting.' };
-    if (this.state.publishing) return { ok: false, error: 'The broadcast is already on air.' };
-
-    this.restarting = true;
-    this.lastError = null;
-    this.emitState({ status: 'PREPARING', error: null });
-    try {
-      await this.quitProgram(attempt);
-    } finally {
-      this.restarting = false;
-    }
     const options = this.options;
-    if (!this.desired || options === null) return { ok: false, error: 'The show was ended.' };
-    // The replaced attempt may not have exited within its limit; it must not feed the new one.
-    this.teardown(attempt);
+    if (!this.desired || this.live === null || options === null) return { ok: false, error: 'The program is not running.' };
+    if (!hasPublishTarget(options)) return { ok: false, error: 'This program is recording only.' };
+    if (this.publisher.phase === 'starting') return { ok: false, error: 'The broadcast is already reconnecting.' };
+    if (this.state.publishing) return { ok: false, error: 'The broadcast is already on air.' };
+    return this.publishNow(String(options.publishUrl), 'The broadcast could not reconnect');
+  }
 
-    const recordingPath = this.nextRecording(options);
-    this.emitState({ status: 'PREPARING', publishing: true, recordingPath, reconnectAttempt: this.attempt, error: null });
+  private async publishNow(target: string, fallback: string): Promise<EngineAnswer> {
+    this.lastError = null;
+    this.emitState({ error: null });
     try {
-      return { ok: true, state: await this.launchWithRecording(options, recordingPath) };
+      await this.publisher.publish(target, ffmpegExecutable(this.options?.ffmpegPath));
+      return { ok: true, state: this.getState() };
     } catch (error) {
-      // End pressed while the new attempt starts: the stop wins here as it does during the quit.
       if (!this.desired) return { ok: false, error: 'The show was ended.' };
-      const message = messageOf(error) || 'The program could not reconnect';
+      const message = this.redact(messageOf(error)) || fallback;
       this.lastError = message;
       this.emitState({ error: message });
       return { ok: false, error: message };
     }
   }
 
+  /** Puts a recording-only run on air; the recording goes on in the same file. */
   async publishTo(publishUrl: unknown): Promise<EngineAnswer> {
     let target: string;
     try {
       target = assertPublishUrl(publishUrl);
+      this.assertPublishable(target, this.options ?? {});
     } catch (error) {
       return { ok: false, error: messageOf(error) || 'That publish target is not valid.' };
     }
@@ -776,12 +836,17 @@ export class ProgramEngine {
     if (this.state.publishing) return { ok: false, error: 'The broadcast is already on air.' };
     if (this.state.status !== 'LIVE') return { ok: false, error: 'The program is not live yet.' };
 
+    this.targets.add(target);
     this.options = { ...this.options, publishUrl: target };
     this.emitState({ publishConfigured: true, publishing: false });
-    const answer = await this.reconnectPublish();
-    if (!answer.ok && this.options !== null) {
-      const { publishUrl: _removed, ...recordingOnly } = this.options;
-      this.options = recordingOnly;
+    const answer = await this.publishNow(target, 'The broadcast could not go on air');
+    if (!answer.ok) {
+      // A target that never went on air is not retried: the console cannot report it.
+      await this.publisher.stop();
+      if (this.options !== null) {
+        const { publishUrl: _removed, ...recordingOnly } = this.options;
+        this.options = recordingOnly;
+      }
       this.emitState({ publishConfigured: false, publishing: false });
     }
     return answer;

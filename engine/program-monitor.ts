@@ -6,8 +6,8 @@ import type { EngineLogger } from './recording.ts';
 // the encoder is given and nothing the page composed. It is small and slow on purpose: a 320 px
 // JPEG five times a second costs a fraction of the Program's encode.
 
-/** Descriptors 3 and 4 are the PCM input and the statistics tap. */
-export const MONITOR_FD = 5;
+/** Descriptors 3, 4 and 5 are the PCM input, the statistics tap and the encoded stream. */
+export const MONITOR_FD = 6;
 export const MONITOR_FPS = 5;
 export const MONITOR_WIDTH = 320;
 /**

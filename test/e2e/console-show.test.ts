@@ -246,6 +246,8 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await screenshot('on-air-live', 1280, 800);
     await desk.resize(1280, 800);
 
+    // The engine retries a dropped publish by itself: the ingest refuses until the DJ reconnects.
+    await desk.control('ingest/mode', { mode: 'refuse' });
     // The ingest dies: the top bar says so at once, offers the reconnect, and the recording goes on.
     const recording = join(desk.recordings, await text(page, '#fact-recording'));
     const dropped = Date.now();
@@ -265,6 +267,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     const before = (await ingest()).reduce((sum, target) => sum + target.connections, 0);
     const received = async (): Promise<number> => (await ingest()).reduce((sum, target) => sum + target.files.reduce((bytes, file) => bytes + file.bytes, 0), 0);
     const receivedBefore = await received();
+    await desk.control('ingest/mode', { mode: 'accept' });
     await page.click('#reconnect');
     await until(async () => /^(Reconnecting|On air)$/.test(await text(page, '#status-pill')), 'the reconnect to show');
     if ((await text(page, '#status-pill')) === 'Reconnecting') await topBar('reconnecting');
@@ -287,10 +290,10 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     assert.doesNotMatch(shown, /rtmps?:\/\//, 'the page never shows or stores the publish target');
     assert.doesNotMatch(desk.logs.join('\n'), /rtmps?:\/\/(?!\[)/, 'the host never logs it');
 
-    // One recording from the start without a target, one from going on air, one from the reconnect.
+    // Going on air and the reconnect leave the recording running: one file for the show.
     const show = (await desk.recordingFiles()).filter((file) => !recorded.includes(file)).map((file) => basename(file));
-    const stem = show.find((name) => !name.includes('-reconnect-'))?.replace(/\.mp4$/, '');
-    assert.deepEqual(show, [`${stem}-reconnect-1.mp4`, `${stem}-reconnect-2.mp4`, `${stem}.mp4`]);
+    assert.equal(show.length, 1, show.join(', '));
+    assert.doesNotMatch(show[0] ?? '', /-reconnect-/);
   });
 
   test('the window shows the console with no browser bar over it', async () => {

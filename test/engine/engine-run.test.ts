@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -345,19 +345,19 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assert.ok(!JSON.stringify(run.states).includes(KEY), 'no state holds the stream key');
     };
 
-    test('a killed ingest drops the publish, the recording goes on, a reconnect publishes again', async () => {
+    test('a killed ingest drops the publish, the recording goes on in one file, and the publish comes back by itself', async (t) => {
       const run = engineRun('dropped');
       const port = await freePort();
       const first = await ingest(port, run.path('ingest-1.flv'));
       await run.engine.start(program(run, { publishUrl: `rtmp://127.0.0.1:${port}/live/${KEY}` }));
+      const liveAt = performance.now();
+      await run.waitFor((state) => state.publishing && state.status === 'LIVE', 'the publish to reach the ingest');
       await sleep(1_500);
       await first.stop();
       const dropped = await run.waitFor((state) => !state.publishing, 'the publish to drop');
       const log = run.logs.filter((line) => !line.includes('lavfi.astats')).slice(-8).join('\n');
       assert.equal(dropped.status, 'LIVE', log);
       assert.match(dropped.error ?? '', /^Publishing stopped: /, log);
-      // Written between two blocks of statistics, the tee's line still reaches the log whole.
-      assert.ok(run.logs.some((entry) => /^(?:\[engine\] )?\[tee @ 0x[0-9a-f]+\] Slave muxer #1 failed/m.test(entry)), log);
       assertNoStatistics(run);
       const frames = dropped.telemetry.frameCount;
       const size = (await stat(run.path('show.mp4'))).size;
@@ -366,14 +366,24 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       assert.ok((await stat(run.path('show.mp4'))).size > size, 'the recording grew after the publish dropped');
 
       const second = await ingest(port, run.path('ingest-2.flv'));
-      const answer = await run.engine.reconnectPublish();
-      assert.ok(answer.ok, answer.ok ? '' : answer.error);
-      assert.deepEqual([answer.state.publishing, answer.state.recordingPath], [true, run.path('show-reconnect-1.mp4')]);
+      const rearmed = performance.now();
+      const back = await run.waitFor((state) => state.publishing, 'the publish to come back by itself');
+      const reconnectSeconds = (performance.now() - rearmed) / 1000;
+      assert.deepEqual([back.status, back.error, back.recordingPath], ['LIVE', null, run.path('show.mp4')]);
       await sleep(1_500);
+      const encoded = run.engine.getState().outTimeSeconds ?? 0;
+      const ranSeconds = (performance.now() - liveAt) / 1000;
       await stopAndReap(run);
       await second.stop(5_000);
       const received = await ffprobeStreams(run.path('ingest-2.flv'));
       assert.deepEqual(received.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
+      assert.ok(Number(received.format.duration) > 0.5, `the ingest received ${received.format.duration} s after the reconnect`);
+      assert.deepEqual(readdirSync(run.dir).filter((name) => name.endsWith('.mp4')), ['show.mp4'], 'one recording for the whole run');
+      const recorded = await duration(run.path('show.mp4'));
+      assert.ok(Math.abs(recorded - encoded) <= 1, `recorded ${recorded} s of ${encoded} s encoded`);
+      assert.ok(run.children.length >= 3, 'the Program and at least two publishers');
+      assert.equal(run.children.filter((child) => child.spawnargs.includes('-filter_complex')).length, 1, 'one Program throughout');
+      t.diagnostic(`publish back ${reconnectSeconds.toFixed(1)} s after the ingest was up again; recorded ${recorded} s of ${encoded} s encoded, ${ranSeconds.toFixed(2)} s on the clock`);
       assertNoKey(run);
     });
 
@@ -412,11 +422,18 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       const answer = await run.engine.publishTo(`rtmp://127.0.0.1:${port}/live/${KEY}`);
       assert.ok(answer.ok, answer.ok ? '' : answer.error);
       assert.deepEqual([answer.state.status, answer.state.publishing, answer.state.publishConfigured], ['LIVE', true, true]);
+      assert.equal(answer.state.recordingPath, run.path('show.mp4'));
       await sleep(1_500);
+      const encoded = run.engine.getState().outTimeSeconds ?? 0;
       await stopAndReap(run);
       await listener.stop(5_000);
       const received = await ffprobeStreams(run.path('ingest.flv'));
       assert.deepEqual(received.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
+      // Going on air no longer starts a new file: the recording holds the time before it too.
+      assert.deepEqual(readdirSync(run.dir).filter((name) => name.endsWith('.mp4')), ['show.mp4']);
+      const recorded = await duration(run.path('show.mp4'));
+      assert.ok(Math.abs(recorded - encoded) <= 1, `recorded ${recorded} s of ${encoded} s encoded`);
+      assert.equal(run.children.filter((child) => child.spawnargs.includes('-filter_complex')).length, 1, 'the Program was not restarted');
       assertNoKey(run);
     });
 
@@ -429,7 +446,7 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
         const dropped = await run.waitFor((state) => !state.publishing, 'the refused publish to drop');
         assert.match(dropped.error ?? '', /^Publishing stopped: /);
         await stopAndReap(run);
-        assert.ok(run.logs.some((line) => line.includes('Error opening [REDACTED_PUBLISH_URL]')), `${key}: ${run.logs.join('\n')}`);
+        assert.ok(run.logs.some((line) => /\[REDACTED_PUBLISH_URL\]:? Connection refused/.test(line)), `${key}: ${run.logs.join('\n')}`);
         assert.ok(!run.logs.some((line) => line.includes('S3CR3T')), `${key}: ${run.logs.join('\n')}`);
         assert.ok(!JSON.stringify(run.states).includes('S3CR3T'), key);
       }));
@@ -442,7 +459,8 @@ describe('the engine over the real FFmpeg', { concurrency: true }, () => {
       const dropped = await run.waitFor((state) => !state.publishing, 'the refused publish to drop');
       assert.match(dropped.error ?? '', /^Publishing stopped: /);
       await stopAndReap(run);
-      assert.ok(run.logs.some((line) => line.includes('Slave muxer #1 failed')));
+      assert.equal(dropped.error, 'Publishing stopped: Connection refused');
+      assert.ok(run.logs.some((line) => line.startsWith('[engine] publish: ')));
       assertNoKey(run);
     });
   });

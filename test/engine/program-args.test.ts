@@ -13,6 +13,7 @@ import {
   videoStatsEnabled,
   type ProgramOptions,
 } from '../../engine/program-args.ts';
+import { publisherArgs } from '../../engine/publisher.ts';
 
 const recordingPath = '/videos/2026-03-01T20-15-00-123Z.mp4';
 const build = (options: ProgramOptions) => buildProgramArgs({ recordingPath, ...options });
@@ -38,20 +39,13 @@ describe('publish target rule', () => {
 });
 
 describe('publish targets the tee or FFmpeg would misread', () => {
-  // What the tee receives, one pass of escapes per level: options are read twice, the address once.
-  const cases: [string, string][] = [
-    ['rtmp://h/live/k|x', '[f=flv:onfail=ignore]rtmp://h/live/k\\|x'],
-    ["rtmp://h/live/it's", "[f=flv:onfail=ignore]rtmp://h/live/it\\'s"],
-    ['rtmp://h/live/a[b]:c\\d', '[f=flv:onfail=ignore]rtmp://h/live/a[b]:c\\\\d'],
-    // FFmpeg's RTMP client would cut the address at the space: the names go as options instead.
-    ['rtmp://h/live/my key', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=live:rtmp_playpath=my\\\\ key]rtmp://h/'],
-    ['rtmps://dj:pw@h:443/app/inst/my key?t=1', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=app/inst:rtmp_playpath=my\\\\ key?t=1]rtmps://dj:pw@h:443/'],
-    ['rtmp://h/live/a b:c|d]', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=live:rtmp_playpath=a\\\\ b\\\\:c\\|d\\\\]]rtmp://h/'],
-    ["rtmp://h/live/a b'c\\d", "[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=live:rtmp_playpath=a\\\\ b\\\\\\'c\\\\\\\\d]rtmp://h/"],
-    ['rtmp://h/my app', '[f=flv:onfail=ignore:rw_timeout=5000000:rtmp_app=my\\\\ app:rtmp_playpath=]rtmp://h/'],
-  ];
-  test('are passed whole, escaped for each reading', () => {
-    for (const [url, slave] of cases) assert.equal(teeOf(build({ ...macCamera, publishUrl: url })).split(/(?<!\\)\|/).slice(1).join('|'), slave, url);
+  const urls = ['rtmp://h/live/k|x', "rtmp://h/live/it's", 'rtmp://h/live/a[b]:c\\d', 'rtmp://h/live/my key', 'rtmps://dj:pw@h:443/app/inst/my key?t=1', 'rtmp://h/live/a b:c|d]'];
+  test('never reach the Program: the publisher takes its stream', () => {
+    for (const url of urls) {
+      const args = build({ ...macCamera, publishUrl: url });
+      assert.ok(!args.some((arg) => /rtmp|h\/live/.test(arg)), url);
+      assert.deepEqual(teeOf(args), teeOf(build(macCamera)), url);
+    }
   });
 
   test('that FFmpeg cannot take as given are refused with the reason', () => {
@@ -65,14 +59,15 @@ describe('publish targets the tee or FFmpeg would misread', () => {
     for (const [url, message] of refusals) assert.throws(() => build({ ...macCamera, publishUrl: url }), { message }, JSON.stringify(url));
   });
 
-  test('are redacted from what the tee says about them, options included', () => {
+  test('are redacted from what FFmpeg says about the publisher\'s output, options included', () => {
     for (const key of ['my SECRET', "a b'SECRET\\d", 'a b:SECRET|d]', 'x/y z/SECRET']) {
       const url = `rtmps://h/live/${key}`;
-      const slave = teeOf(build({ ...macCamera, publishUrl: url })).split(/(?<!\\)\|/).slice(1).join('|');
-      // The tee names a slave that failed as its first pass read it.
-      const said = `[tee @ 0x5f] Slave '${slave.replace(/\\(.)/gs, '$1')}': error opening`;
-      const redacted = redactPublishTargets(said, [url]);
-      assert.ok(!redacted.includes('SECRET'), `${key}: ${redacted}`);
+      // FFmpeg names the stream name it was given apart from the server's address.
+      const said = publisherArgs(url).slice(-5).map((arg) => `[rtmp @ 0x5f] ${arg}: error opening`);
+      for (const line of said) {
+        const redacted = redactPublishTargets(line, [url]);
+        assert.ok(!redacted.includes('SECRET'), `${key}: ${redacted}`);
+      }
     }
   });
 });
@@ -155,9 +150,12 @@ describe('single-source inputs', () => {
 });
 
 describe('outputs', () => {
-  test('record-only: one tee target, no fifo, the encoder before the global header flag', () => {
+  test('the recording and the stream for the publisher, no shared fifo, the encoder before the global header flag', () => {
     const args = build(macCamera);
-    assert.equal(teeOf(args), `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${recordingPath}`);
+    assert.equal(
+      teeOf(args),
+      `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${recordingPath}|[f=mpegts:onfail=ignore:use_fifo=1:fifo_options=drop_pkts_on_overflow=1]pipe:5`,
+    );
     assert.ok(!args.includes('-use_fifo'));
     assert.ok(!args.join(' ').includes('rtmp'));
     assert.deepEqual(args.slice(0, 6), ['-hide_banner', '-loglevel', 'warning', '-nostats', '-progress', 'pipe:1']);
@@ -166,19 +164,15 @@ describe('outputs', () => {
     assert.deepEqual(args.slice(-5), ['-map', '[ameterout]', '-f', 'null', '-']);
   });
 
-  test('a publish target is the second tee slave, with fifo options before the tee', () => {
+  test('a publish target changes nothing in the Program\'s arguments', () => {
     const url = 'rtmps://ingest.example.com:443/live/sk_live_abc';
-    const args = build({ ...macCamera, publishUrl: url });
-    assert.equal(teeOf(args).split('|')[1], `[f=flv:onfail=ignore]${url}`);
-    assert.ok(teeOf(args).startsWith('[f=mp4:'));
-    assert.deepEqual(args.slice(args.indexOf('-use_fifo'), args.indexOf('-use_fifo') + 4), ['-use_fifo', '1', '-fifo_options', 'drop_pkts_on_overflow=1:format_opts=rw_timeout=5000000']);
-    assert.ok(args.indexOf('-use_fifo') < args.indexOf('tee'));
-    assert.ok(args.indexOf('-flags:v') < args.indexOf('tee'));
+    assert.deepEqual(build({ ...macCamera, publishUrl: url }), build(macCamera));
+    assert.ok(build(macCamera).indexOf('-flags:v') < build(macCamera).indexOf('tee'));
   });
 
   test('tee targets escape backslashes, bars and quotes so the path arrives as written', () => {
     const args = build({ ...macCamera, recordingPath: "C:\\Users\\O'Neil\\Videos\\a|b.mp4", publishUrl: 'rtmp://h/live/k|x' });
-    assert.equal(teeOf(args), "[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]C:\\\\Users\\\\O\\'Neil\\\\Videos\\\\a\\|b.mp4|[f=flv:onfail=ignore]rtmp://h/live/k\\|x");
+    assert.equal(teeOf(args), "[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]C:\\\\Users\\\\O\\'Neil\\\\Videos\\\\a\\|b.mp4|[f=mpegts:onfail=ignore:use_fifo=1:fifo_options=drop_pkts_on_overflow=1]pipe:5");
   });
 
   test('the meter reads the encoded audio every 50 ms and prints to the log stream', () => {
@@ -214,7 +208,7 @@ describe('outputs', () => {
 
 describe('redaction', () => {
   test('no argument that holds a publish address survives, whatever its case', () => {
-    const args = build({ ...macCamera, publishUrl: 'RTMPS://ingest.example.com/live/sk_secret_123' });
+    const args = publisherArgs('RTMPS://ingest.example.com/live/sk_secret_123');
     const redacted = redactFfmpegArgs(args);
     assert.equal(redacted.length, args.length);
     assert.ok(!redacted.some((arg) => arg.includes('sk_secret_123')));

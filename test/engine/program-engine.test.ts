@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import { ProgramEngine, RECONNECT_DELAYS_MS } from '../../engine/program-engine.ts';
 import type { ProgramOptions } from '../../engine/program-args.ts';
 import { FakeClock, settle } from '../helpers/fake-clock.ts';
-import { fakeStarter, type FakeChild } from '../helpers/fake-process.ts';
+import { fakeStarter, type FakeChild, type StartedProcess } from '../helpers/fake-process.ts';
+import { audio, markersOf, pat, pmt, video } from '../helpers/transport-stream.ts';
 import type { EngineState } from '../../platform/common/bridge-records.ts';
 
 const START = Date.parse('2026-03-01T20:00:00.000Z');
@@ -12,7 +13,10 @@ const TARGET = `rtmps://ingest.example.com:443/live/${KEY}`;
 
 function harness(platform = 'darwin') {
   const clock = new FakeClock(START);
-  const { start, started } = fakeStarter();
+  // The Program's processes, and apart from them the publishers that read its stream.
+  const started: StartedProcess[] = [];
+  const publishers: StartedProcess[] = [];
+  const { start } = fakeStarter((entry) => (entry.args.includes('mpegts') ? publishers : started).push(entry));
   const logs: string[] = [];
   const line = (level: string) => (...args: unknown[]) => logs.push(`${level} ${args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' ')}`);
   const logger = { error: line('error'), warn: line('warn'), log: line('info') };
@@ -47,7 +51,12 @@ function harness(platform = 'darwin') {
     assert.ok(entry, 'a process was started');
     return entry.child;
   };
-  return { clock, engine, started, logs, finalized, onDisk, sizes, empty, removed, states, child };
+  const publisher = (index = -1): FakeChild => {
+    const entry = publishers.at(index);
+    assert.ok(entry, 'a publisher was started');
+    return entry.child;
+  };
+  return { clock, engine, started, publishers, logs, finalized, onDisk, sizes, empty, removed, states, child, publisher };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -64,6 +73,11 @@ async function goLive(h: Harness, options: ProgramOptions = testProgram()): Prom
   progress(h.child(), 1);
   return starting;
 }
+
+/** The publisher's first muxed frames: the stream reaches the target. */
+const sends = (child: FakeChild): void => {
+  child.stdout.write('frame=1\nprogress=continue\n');
+};
 
 /** The child ends the way FFmpeg does after a clean quit. */
 async function exitAfterQuit(h: Harness, child: FakeChild, code = 0): Promise<void> {
@@ -94,7 +108,7 @@ describe('starting', () => {
     assert.equal(live.status, 'LIVE');
     assert.equal(live.fps, 29.5);
     assert.equal(h.started.length, 1);
-    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'ignore']);
+    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'ignore', 'ignore', 'pipe']);
     assert.ok(!JSON.stringify(h.states).includes(KEY), 'the target never enters the state');
   });
 
@@ -215,7 +229,7 @@ describe('starting', () => {
     await h.clock.advance(20_000);
     await failed;
     const guard = h.logs.find((entry) => entry.includes('no frames after 20s:'));
-    assert.ok(guard?.includes('[REDACTED_PUBLISH_URL]') && !guard.includes(KEY));
+    assert.ok(guard?.includes('pipe:5') && !guard.includes(KEY), 'the Program hands its stream on and never holds the target');
     assert.deepEqual(h.child().signals, []);
     progress(h.child(), 5);
     await settle();
@@ -229,7 +243,7 @@ describe('video statistics tap', () => {
     const starting = h.engine.start({ source: 'test', platform: 'darwin', recordingPath: '/videos/show.mp4' });
     await settle();
     assert.ok(h.started[0]?.args.includes('pipe:4'));
-    assert.equal((h.started[0]?.options.stdio as string[]).length, 5);
+    assert.equal((h.started[0]?.options.stdio as string[])[4], 'pipe');
     h.child(0).failToStart('tap descriptor refused');
     await settle();
     progress(h.child(1), 1);
@@ -317,7 +331,7 @@ describe('stopping', () => {
   test('macOS PCM: the pipe ends and SIGINT follows 150 ms after "q"', async () => {
     const h = harness('darwin');
     await goLive(h, testProgram({ audioSource: 'loopback' }));
-    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'pipe']);
+    assert.deepEqual(h.started[0]?.options.stdio, ['pipe', 'pipe', 'pipe', 'pipe', 'ignore', 'pipe']);
     const stopping = h.engine.stop();
     await settle();
     assert.equal(h.child().written('stdin').toString(), 'q');
@@ -466,52 +480,110 @@ describe('publish supervision', () => {
     assert.ok(h.logs.join('\n').includes('[REDACTED_PUBLISH_URL]'));
   });
 
-  test('a manual reconnect replaces the attempt into the next split file and schedules no restart', async () => {
+  test('a dropped publish leaves the Program and its recording alone; it is retried, and a manual reconnect retries at once', async () => {
     const h = harness();
     await goLive(h, testProgram({ publishUrl: TARGET }));
-    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing with 1/2 slaves.\n');
     await settle();
-    const first = h.child(0);
+    sends(h.publisher());
+    await settle();
+    assert.equal(h.engine.getState().publishing, true);
+    h.publisher().stderr.write(`Error writing trailer of ${TARGET}: Broken pipe\n`);
+    h.publisher().exit(1);
+    await settle();
+    const dropped = h.engine.getState();
+    assert.deepEqual([dropped.status, dropped.publishing, dropped.publishConfigured, dropped.error], ['LIVE', false, true, 'Publishing stopped: Broken pipe']);
+    await h.clock.advance(1_000);
+    assert.equal(h.publishers.length, 2, 'retried after a second');
+    h.publisher().stderr.write(`${TARGET}: Connection refused\n`);
+    h.publisher().exit(1);
+    await settle();
+    assert.equal(h.engine.getState().error, 'Publishing stopped: Connection refused');
+
     const reconnecting = h.engine.reconnectPublish();
     await settle();
-    assert.equal(h.engine.getState().status, 'PREPARING');
-    assert.equal(first.written('stdin').toString(), 'q');
-    assert.equal(h.started.length, 1, 'the new attempt waits for the old one to exit');
-    await exitAfterQuit(h, first);
-    assert.equal(h.started.length, 2);
-    const args = h.started[1]?.args ?? [];
-    assert.ok(args.some((arg) => arg.includes('/videos/show-reconnect-1.mp4')));
-    assert.ok(args.some((arg) => arg.includes(TARGET)));
-    progress(h.child(1), 1);
+    assert.equal(h.publishers.length, 3, 'the DJ does not wait for the backoff');
+    assert.deepEqual(await h.engine.reconnectPublish(), { ok: false, error: 'The broadcast is already reconnecting.' });
+    sends(h.publisher());
     const answer = await reconnecting;
     assert.ok(answer.ok);
     assert.deepEqual(
-      [answer.state.status, answer.state.publishing, answer.state.publishConfigured, answer.state.recordingPath],
-      ['LIVE', true, true, '/videos/show-reconnect-1.mp4'],
+      [answer.state.status, answer.state.publishing, answer.state.publishConfigured, answer.state.recordingPath, answer.state.reconnectAttempt, answer.state.error],
+      ['LIVE', true, true, '/videos/show.mp4', 0, null],
     );
-    await h.clock.advance(5_000);
-    assert.equal(h.started.length, 2);
-    assert.equal(h.engine.getState().reconnectAttempt, 0);
+    await h.clock.advance(30_000);
+    assert.deepEqual([h.started.length, h.publishers.length], [1, 3], 'one Program, recording into one file, throughout');
+    assert.deepEqual(h.child().signals, []);
+    assert.equal(h.child().written('stdin').length, 0, 'the Program was never asked to quit');
+    assert.ok(!h.logs.join('\n').includes(KEY));
+  });
+
+  test('the publisher is fed the Program stream from a keyframe, and End while reconnecting stops both', async () => {
+    const h = harness();
+    await goLive(h, testProgram({ publishUrl: TARGET }));
+    await settle();
+    h.child().pipe5.write(Buffer.concat([pat(), pmt(), video(1), audio(2), video(3, true), audio(4)]));
+    await settle();
+    assert.deepEqual(markersOf(h.publisher().written('stdin')), ['pat', 'pmt', 'v3', 'a4']);
+    h.publisher().exit(1);
+    await h.clock.advance(1_000);
+    assert.equal(h.publishers.length, 2);
+    const reconnectAnswer = h.engine.reconnectPublish();
+    await settle();
+    assert.equal(h.publishers.length, 2, 'a retry under way is the reconnect');
+    h.publisher().exit(1);
+    await settle();
+    const reconnecting = h.engine.reconnectPublish();
+    await settle();
+    const stopping = h.engine.stop();
+    await settle();
+    assert.ok(h.publisher().stdin.writableEnded, 'the publisher input ends first');
+    assert.equal(h.child().written('stdin').length, 0, 'the Program quits after the publisher');
+    h.publisher().exit(0);
+    await exitAfterQuit(h, h.child());
+    assert.deepEqual(await reconnecting, { ok: false, error: 'The show was ended.' });
+    const stopped = await stopping;
+    assert.deepEqual([stopped.status, stopped.publishing, stopped.error], ['STOPPED', false, null]);
+    assert.equal((await reconnectAnswer).ok, false);
+    await h.clock.advance(60_000);
+    assert.deepEqual([h.started.length, h.publishers.length], [1, 3], 'nothing is retried after the stop');
+    assert.deepEqual(h.finalized, ['/videos/show.mp4']);
+  });
+
+  test('a Program restart restarts the publish on the new stream', async () => {
+    const h = harness();
+    await goLive(h, testProgram({ publishUrl: TARGET }));
+    await settle();
+    sends(h.publisher());
+    await settle();
+    h.child().exit(null, 'SIGKILL');
+    await settle();
+    assert.ok(h.publisher().stdin.writableEnded, 'the publisher of the lost stream is stopped');
+    h.publisher().exit(0);
+    await settle();
+    assert.equal(h.engine.getState().status, 'RECONNECTING');
+    await h.clock.advance(1_000);
+    assert.deepEqual([h.started.length, h.publishers.length], [2, 2]);
+    progress(h.child(), 1);
+    sends(h.publisher());
+    await settle();
+    const state = h.engine.getState();
+    assert.deepEqual([state.status, state.publishing, state.recordingPath], ['LIVE', true, '/videos/show-reconnect-1.mp4']);
   });
 
   test('a superseded attempt\'s late output and exit leave the live attempt alone', async () => {
     const h = harness('darwin');
-    await goLive(h, testProgram({ publishUrl: TARGET, audioSource: 'loopback' }));
-    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing\n');
-    await settle();
+    const starting = h.engine.start(testProgram({ audioSource: 'loopback', videoStats: true }));
+    await h.clock.advance(20_000);
     const old = h.child(0);
-    const reconnecting = h.engine.reconnectPublish();
-    await h.clock.advance(6_000);
-    assert.deepEqual(old.signals, ['SIGINT', 'SIGKILL']);
-    await h.clock.advance(2_000);
+    assert.deepEqual(old.signals, ['SIGKILL'], 'the tapped attempt is abandoned');
     progress(h.child(1), 1);
-    assert.ok((await reconnecting).ok);
+    assert.equal((await starting).status, 'LIVE');
     old.stderr.write('Slave muxer #1 failed: late, continuing\n');
     progress(old, 999, 1);
     old.exit(1);
     await settle();
     const state = h.engine.getState();
-    assert.deepEqual([state.status, state.publishing, state.error, state.telemetry.frameCount], ['LIVE', true, null, 1]);
+    assert.deepEqual([state.status, state.publishing, state.error, state.telemetry.frameCount], ['LIVE', false, null, 1]);
     assert.equal(h.engine.writeAudio(Buffer.alloc(4)), true, 'the live attempt keeps its PCM pipe');
     assert.ok(!h.child(1).pipe3.writableEnded);
   });
@@ -529,37 +601,42 @@ describe('publish supervision', () => {
     const refused = await h.engine.publishTo('https://example.com/live');
     assert.deepEqual(refused, { ok: false, error: 'The publish target must use RTMP or RTMPS' });
     assert.deepEqual([h.engine.getState().publishing, h.engine.getState().publishConfigured], [false, false]);
-    assert.equal(h.started.length, 1);
+    assert.deepEqual([h.started.length, h.publishers.length], [1, 0]);
 
     const publishing = harness();
     await goLive(publishing, testProgram({ publishUrl: TARGET }));
+    await settle();
+    sends(publishing.publisher());
+    await settle();
     assert.deepEqual(await publishing.engine.reconnectPublish(), { ok: false, error: 'The broadcast is already on air.' });
     assert.deepEqual(await publishing.engine.publishTo(TARGET), { ok: false, error: 'The broadcast is already on air.' });
-    assert.equal(publishing.started.length, 1);
+    assert.deepEqual([publishing.started.length, publishing.publishers.length], [1, 1]);
   });
 
-  test('a late publish puts a recording-only run on air in a new file, and takes the target back if that fails', async () => {
+  test('a late publish puts a recording-only run on air in the same file, and takes the target back if that fails', async () => {
     const h = harness();
     await goLive(h);
     assert.ok(!h.started[0]?.args.some((arg) => arg.includes('rtmp')));
-    h.onDisk.add('/videos/show-reconnect-1.mp4');
     const publishing = h.engine.publishTo(TARGET);
-    await exitAfterQuit(h, h.child(0));
-    assert.equal(h.started.length, 2);
-    assert.ok(h.started[1]?.args.some((arg) => arg.includes('/videos/show-reconnect-2.mp4')));
-    progress(h.child(1), 1);
+    await settle();
+    assert.deepEqual([h.started.length, h.publishers.length], [1, 1]);
+    assert.ok(h.publishers[0]?.args.includes(TARGET));
+    sends(h.publisher());
     const answer = await publishing;
     assert.ok(answer.ok && answer.state.publishing && answer.state.publishConfigured && answer.state.status === 'LIVE');
+    assert.equal(answer.ok && answer.state.recordingPath, '/videos/show.mp4');
 
     const failing = harness();
     await goLive(failing);
     const attempt = failing.engine.publishTo(TARGET);
-    await exitAfterQuit(failing, failing.child(0));
-    failing.child(1).stderr.write('Connection refused\n');
-    failing.child(1).exit(1);
+    await settle();
+    failing.publisher().stderr.write(`${TARGET}: Connection refused\n`);
+    failing.publisher().exit(1);
     const failed = await attempt;
     assert.deepEqual(failed, { ok: false, error: 'Connection refused' });
     assert.deepEqual([failing.engine.getState().publishConfigured, failing.engine.getState().publishing], [false, false]);
+    await failing.clock.advance(60_000);
+    assert.deepEqual([failing.started.length, failing.publishers.length], [1, 1], 'a target that never went on air is not retried');
   });
 
   test('a target with quotes and spaces stays out of the log, also after a failed late publish took it back', async () => {
@@ -567,49 +644,18 @@ describe('publish supervision', () => {
     const target = `rtmp://ingest.example.com/live/it's a "SECRET"`;
     await goLive(h);
     const publishing = h.engine.publishTo(target);
-    await exitAfterQuit(h, h.child(0));
-    h.child(1).stderr.write(`[fifo @ 0x1] Error opening ${target}: Connection refused\n`);
+    await settle();
+    h.publisher().stderr.write(`[tcp @ 0x1] Error opening ${target}: Connection refused\n`);
     await h.clock.advance(20_000);
+    // Killed at its start limit, it still speaks of the target it was given.
+    h.publisher().stderr.write(`[rtmp @ 0x1] Server error: /live/it's a "SECRET"\n`);
+    h.publisher().exit(null, 'SIGKILL');
     assert.equal((await publishing).ok, false);
     assert.equal(h.engine.getState().publishConfigured, false);
-    // The frame guard left the process running: it still speaks of the target it was given.
-    h.child(1).stderr.write(`[rtmp @ 0x1] Server error: /live/it's a "SECRET"\n`);
-    await settle();
     const said = h.logs.filter((entry) => entry.includes('0x1'));
     assert.equal(said.length, 2);
     assert.ok(!h.logs.some((entry) => entry.includes('SECRET')), said.join('\n'));
-  });
-
-  test('a stop during a reconnect\'s quit wins: the reconnect answers "The show was ended." and launches nothing', async () => {
-    const h = harness();
-    await goLive(h, testProgram({ publishUrl: TARGET }));
-    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing\n');
-    await settle();
-    const reconnecting = h.engine.reconnectPublish();
-    await settle();
-    const stopping = h.engine.stop();
-    await exitAfterQuit(h, h.child(0));
-    assert.deepEqual(await reconnecting, { ok: false, error: 'The show was ended.' });
-    assert.equal((await stopping).status, 'STOPPED');
-    assert.equal(h.started.length, 1);
-    assert.deepEqual(h.finalized, ['/videos/show.mp4']);
-  });
-
-  test('a stop while the reconnected attempt starts wins too: no error is left for the console to repeat', async () => {
-    const h = harness();
-    await goLive(h, testProgram({ publishUrl: TARGET }));
-    h.child().stderr.write('Slave muxer #1 failed: Broken pipe, continuing\n');
-    await settle();
-    const reconnecting = h.engine.reconnectPublish();
-    await settle();
-    await exitAfterQuit(h, h.child(0));
-    assert.equal(h.started.length, 2, 'the new attempt is starting');
-    const stopping = h.engine.stop();
-    await exitAfterQuit(h, h.child(1));
-    assert.deepEqual(await reconnecting, { ok: false, error: 'The show was ended.' });
-    const stopped = await stopping;
-    assert.deepEqual([stopped.status, stopped.error], ['STOPPED', null]);
-    assert.equal(h.engine.getState().error, null);
+    assert.ok(!JSON.stringify(h.states).includes('SECRET'));
   });
 
   test('unexpected exits restart after 1, 2, 4, 8 and 15 s into new files; the sixth ends in ERROR', async () => {

@@ -68,9 +68,9 @@ describe('the engine and the monitor pipe', () => {
   const live = (child: { stdout: { write(text: string): void } }): void => child.stdout.write('frame=1\nfps=30\ndrop_frames=0\nout_time_us=33333\nprogress=continue\n');
 
   const layouts: { name: string; options: ProgramOptions; stdio: string[] }[] = [
-    { name: 'monitor alone', options: { videoStats: false }, stdio: ['pipe', 'pipe', 'pipe', 'ignore', 'ignore', 'pipe'] },
-    { name: 'monitor and tap', options: { videoStats: true }, stdio: ['pipe', 'pipe', 'pipe', 'ignore', 'pipe', 'pipe'] },
-    { name: 'monitor, tap and PCM', options: { videoStats: true, audioSource: 'loopback' }, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', 'pipe'] },
+    { name: 'monitor alone', options: { videoStats: false }, stdio: ['pipe', 'pipe', 'pipe', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { name: 'monitor and tap', options: { videoStats: true }, stdio: ['pipe', 'pipe', 'pipe', 'ignore', 'pipe', 'pipe', 'pipe'] },
+    { name: 'monitor, tap and PCM', options: { videoStats: true, audioSource: 'loopback' }, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe', 'pipe', 'pipe'] },
   ];
   for (const { name, options, stdio } of layouts) {
     test(`descriptors: ${name}`, async () => {
@@ -91,23 +91,23 @@ describe('the engine and the monitor pipe', () => {
     assert.ok(first);
     live(first);
     await starting;
-    first.pipe5.write(Buffer.concat([JPEG_A, JPEG_B.subarray(0, 3)]));
-    first.pipe5.write(JPEG_B.subarray(3));
+    first.pipe6.write(Buffer.concat([JPEG_A, JPEG_B.subarray(0, 3)]));
+    first.pipe6.write(JPEG_B.subarray(3));
     await settle();
     assert.deepEqual(frames, [JPEG_A, JPEG_B]);
     // A dropped attempt is replaced; what its pipe still holds belongs to no Program on screen.
     first.exit(1);
     await settle();
-    first.pipe5.write(JPEG_A);
+    first.pipe6.write(JPEG_A);
     await settle();
     assert.equal(frames.length, 2);
     await h.engine.stop();
   });
 
   const without: { name: string; sink: boolean; platform: string; stdio: string[] }[] = [
-    { name: 'without a sink', sink: false, platform: 'darwin', stdio: ['pipe', 'pipe', 'pipe', 'ignore'] },
+    { name: 'without a sink', sink: false, platform: 'darwin', stdio: ['pipe', 'pipe', 'pipe', 'ignore', 'ignore', 'pipe'] },
     // Windows carries even the PCM on standard input: no descriptor of its own is risked there.
-    { name: 'on Windows', sink: true, platform: 'win32', stdio: ['pipe', 'pipe', 'pipe', 'ignore'] },
+    { name: 'on Windows', sink: true, platform: 'win32', stdio: ['pipe', 'pipe', 'pipe', 'ignore', 'ignore', 'pipe'] },
   ];
   for (const { name, sink, platform, stdio } of without) {
     test(`${name} the Program has no monitor`, async () => {

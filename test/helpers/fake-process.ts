@@ -11,14 +11,17 @@ export class FakeChild extends EventEmitter {
   /** Descriptors 3, 4 and 5, for the PCM input, the video statistics tap and the monitor. */
   readonly pipe3 = new PassThrough();
   readonly pipe4 = new PassThrough();
+  /** Descriptor 5: the Program's encoded stream. */
   readonly pipe5 = new PassThrough();
+  /** Descriptor 6: the Program monitor's frames. */
+  readonly pipe6 = new PassThrough();
   readonly signals: string[] = [];
   pid: number | undefined = 4242;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
 
-  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
-    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4, this.pipe5];
+  get stdio(): [PassThrough, PassThrough, PassThrough, PassThrough, PassThrough, PassThrough, PassThrough] {
+    return [this.stdin, this.stdout, this.stderr, this.pipe3, this.pipe4, this.pipe5, this.pipe6];
   }
 
   private readonly received = { stdin: [] as Buffer[], pipe3: [] as Buffer[] };

@@ -3,7 +3,10 @@ import { existsSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
+import { buildProgramArgs, PROGRAM_STREAM_FD, type ProgramOptions } from '../../engine/program-args.ts';
+import { Publisher } from '../../engine/publisher.ts';
+import { TransportStreamReader } from '../../engine/transport-stream.ts';
+import { systemTimers } from '../../platform/timers.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { PCM_RATE } from '../../platform/common/pcm.ts';
 import { PCM_TONE_AMPLITUDE, PCM_TONE_HZ } from '../../tools/pcm-tone.ts';
@@ -89,8 +92,21 @@ function startPcmWriter(pipe: Writable): () => void {
 const OUT_TIME = /out_time_us=(\d+)/g;
 
 /**
+ * The engine's publisher on a Program's stream, when the options name a target: it answers
+ * once the stream reaches the target, and stops after the Program quit.
+ */
+function publishStream(options: ProgramOptions, stream: NodeJS.ReadableStream | null | undefined): { sending: Promise<void>; stop: () => Promise<void> } | null {
+  const reader = new TransportStreamReader();
+  const publisher = new Publisher({ spawnImpl: spawn, timers: systemTimers, now: Date.now, log: () => {} }, { sending: () => {}, dropped: () => {} });
+  stream?.on('data', (chunk: Buffer) => publisher.feed(reader, reader.push(chunk)));
+  if (typeof options.publishUrl !== 'string') return null;
+  return { sending: publisher.publish(options.publishUrl, ffmpegExecutable(options.ffmpegPath)), stop: () => publisher.stop() };
+}
+
+/**
  * Runs a Program from its options with the descriptors the engine gives it, lets it encode
- * `seconds` of media, then writes "q" and waits for the exit. A Program that ignores "q" is
+ * `seconds` of media (once its stream reaches the publish target, when it has one), then writes
+ * "q" and waits for the exit. A Program that ignores "q" is
  * interrupted (and reported so) rather than left running; one that never gets going is killed
  * at the deadline.
  */
@@ -102,10 +118,11 @@ export async function runProgram(options: ProgramOptions, run: RunProgramOptions
   const deadline = performance.now() + (run.deadlineMs ?? 45_000);
 
   const videoStats = options.videoStats === true;
-  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe'];
-  if (pcm || videoStats) stdio.push(pcm ? 'pipe' : 'ignore');
-  if (videoStats) stdio.push('pipe');
+  const stdio: ('pipe' | 'ignore')[] = ['pipe', 'pipe', 'pipe', pcm ? 'pipe' : 'ignore', videoStats ? 'pipe' : 'ignore'];
+  stdio[PROGRAM_STREAM_FD] = 'pipe';
   const child: ChildProcess = spawn(ffmpegExecutable(options.ffmpegPath), args, { stdio });
+  // Read at all times, as the engine does, or the Program would wait on it.
+  const publish = publishStream(options, (child.stdio as readonly unknown[])[PROGRAM_STREAM_FD] as NodeJS.ReadableStream | null);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (code, signal) => resolve({ code, signal }));
@@ -134,7 +151,12 @@ export async function runProgram(options: ProgramOptions, run: RunProgramOptions
 
   try {
     let stoppedBy: StopReason = 'exited';
-    while (!hasExited && mediaUs < run.seconds * 1e6) {
+    let fromUs = 0;
+    if (publish !== null) {
+      await Promise.race([publish.sending, sleep(Math.max(0, deadline - performance.now()))]);
+      fromUs = mediaUs;
+    }
+    while (!hasExited && mediaUs < fromUs + run.seconds * 1e6) {
       if (performance.now() > deadline) throw new Error(`The Program reached ${mediaUs / 1e6} s of media before the deadline\n${stderr}`);
       await exitWithin(100);
     }
@@ -163,6 +185,7 @@ export async function runProgram(options: ProgramOptions, run: RunProgramOptions
     return { args, code, signal, stderr, stoppedBy, mediaSeconds };
   } finally {
     stopPcm();
+    await publish?.stop();
     if (!hasExited) {
       child.kill('SIGKILL');
       await exited.catch(() => {});

@@ -174,13 +174,13 @@ export async function run(kit: SelftestKit): Promise<RoutineResult> {
     });
 
     await checks.run('recording', async () => {
-      // The publish restarted the Program in a new file; the file it replaced stays fragmented
-      // until the next launch repairs it, so the show's own recording is the last one.
+      // Going on air leaves the recording running: the show is one file, finalized at the stop.
       const last = kit.engine.getState().recordingPath;
       expect(typeof last === 'string' && last.startsWith(folder), 'the Program names no recording of this show');
       const bytes = (await stat(last)).size;
       expect(bytes > 0 && !hasMovieFragment(await headOfRecording(last)), `${basename(last)} was left fragmented`);
       const files = (await readdir(join(folder, 'recordings'))).filter((name) => name.endsWith('.mp4')).length;
+      expect(files === 1, `the show left ${files} recordings`);
       return { files, bytes };
     });
     return checks.result();

@@ -219,7 +219,7 @@ export async function recordOnly(c: Console): Promise<void> {
 export async function reconnectBroadcast(c: Console): Promise<void> {
   // Pressed once; the next engine paint offers it again or not.
   c.el.reconnect.disabled = true;
-  say(c, 'Reconnecting the broadcast — the Program restarts with the same Pexalo target and recording continues in a new file…');
+  say(c, 'Reconnecting the broadcast to the same Pexalo target — the recording goes on…');
   const answer = await c.engine.reconnect().catch(() => null);
   if (answer === null || !answer.ok) say(c, errorOf(answer) ?? 'The broadcast could not reconnect.');
   else if (answer.state?.publishing !== true) say(c, 'The broadcast could not reconnect; the show is still recording.');
