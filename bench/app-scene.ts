@@ -98,10 +98,10 @@ export async function clearStage(app: AppProcess): Promise<void> {
   await app.page('waitForLoadState', 'load');
 }
 
-/** Record only, until the console says "On air". */
+/** Record only, until the top bar says "REC". */
 export async function startRecording(app: AppProcess): Promise<void> {
   await app.page('click', '#record-only');
-  await waitForText(app, '#status-pill', /^On air$/);
+  await waitForText(app, '#status-pill', /^REC$/);
 }
 
 export async function stopRecording(app: AppProcess): Promise<void> {
