@@ -9,6 +9,8 @@ export function loadLayers(c: Console): void {
 }
 
 export function saveDraft(c: Console): void {
+  // An empty stage is what no draft means already: a profile without one keeps none.
+  if (c.state.layers.length === 0 && c.store.getItem(STORE_KEYS.layers) === null) return;
   writeStored(c, STORE_KEYS.layers, c.state.layers);
 }
 
