@@ -34,7 +34,9 @@ import {
 import { assertStartable } from './command-line-limits.ts';
 import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
-import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
+import type { EngineAnswer, EngineState, LiveUpdateAnswer } from '../platform/common/bridge-records.ts';
+import { CommandFeed, takeCommandEchoes } from './filter-commands.ts';
+import { liveChange, liveScene, type LiveScene } from './live-scene.ts';
 
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;
@@ -50,6 +52,7 @@ export const PCM_BACKLOG_LIMIT_BYTES = PCM_RATE * PCM_FRAME_BYTES * 2;
 const LOG_RING_SIZE = 40;
 const SILENCE_BLOCK = Buffer.alloc(960 * 4);
 const DROPPED_PUBLISH = /Slave muxer #1 failed: ([^,\n]+), continuing/;
+export const STDIN_TAKEN = 'Live edits cannot reach this Program: FFmpeg reads the system audio where it would read them.';
 
 export type Finalize = (path: string, ffmpegPath: string, spawnImpl: ProcessStarter, logger: EngineLogger) => Promise<boolean>;
 
@@ -205,6 +208,9 @@ export class ProgramEngine {
   private lastSample = { size: 0, at: 0 };
   /** Whether a reading of this attempt's file found media; until then its header is no bitrate. */
   private sampledMedia = false;
+  /** The live attempt's scene as its filters hold it, and the way commands reach them. */
+  private scene: LiveScene | null = null;
+  private feed: CommandFeed | null = null;
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -376,6 +382,7 @@ export class ProgramEngine {
     const { attempt, outcome } = newAttempt(child, args, options.publishUrl, tap);
     this.live = attempt;
     child.stdin?.on('error', noop);
+    this.feedCommands(attempt, options);
     if (pcmInput) this.feedPcm(attempt);
     if (tap) this.readSignatures(attempt);
     this.startSampler();
@@ -384,6 +391,18 @@ export class ProgramEngine {
     this.readLog(attempt);
     this.watchExit(attempt);
     return outcome;
+  }
+
+  /** Standard input takes filter commands unless it carries the PCM. */
+  private feedCommands(attempt: Attempt, options: ProgramOptions): void {
+    this.feed?.close();
+    const commandable = options.commandable === true && !(this.pcmOnStdin && options.audioSource === 'loopback');
+    this.scene = commandable ? liveScene(options) : null;
+    this.feed = commandable
+      ? new CommandFeed((line) => {
+          if (!attempt.quitSent) attempt.child.stdin?.write(line);
+        }, this.timers)
+      : null;
   }
 
   /** The state and message of a process that never ran. */
@@ -452,7 +471,10 @@ export class ProgramEngine {
   private readLog(attempt: Attempt): void {
     attempt.child.stderr?.on('data', (chunk: Buffer) => {
       if (this.live !== attempt) return;
-      const { events, text } = attempt.meter.pushLog(chunk);
+      const echoes = this.feed === null ? null : takeCommandEchoes(chunk.toString());
+      for (let i = 0; i < (echoes?.taken ?? 0); i += 1) this.feed?.taken();
+      if (echoes && echoes.refused.length > 0) this.logWarn('[engine] FFmpeg refused a live edit, error', echoes.refused.join(', '));
+      const { events, text } = attempt.meter.pushLog(echoes?.text ?? chunk);
       this.trackMeter(events);
       if (text.trim() === '') return;
       const clean = this.redact(text);
@@ -582,6 +604,7 @@ export class ProgramEngine {
   private async quitProgram(attempt: Attempt): Promise<void> {
     if (!attempt.quitSent) {
       attempt.quitSent = true;
+      if (this.live === attempt) this.feed?.close();
       try {
         if (!this.pcmOnStdin) {
           attempt.child.stdin?.write('q');
@@ -737,6 +760,58 @@ export class ProgramEngine {
       this.lastError = message;
       this.emitState({ error: message });
       return { ok: false, error: message };
+    }
+  }
+
+  /**
+   * Puts a new stage on air: by filter commands when the running graph can show it, otherwise,
+   * when asked, by restarting the Program with the same publish target and a new recording.
+   */
+  async update(options: ProgramOptions, restartIfNeeded = false): Promise<LiveUpdateAnswer> {
+    const running = this.options;
+    if (!this.desired || running === null) return { ok: false, error: 'The program is not running.', restart: false };
+    const next: ProgramOptions = { ...options, recordingPath: running.recordingPath, publishUrl: running.publishUrl, videoStats: running.videoStats };
+    try {
+      this.commandLine(next);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || 'That stage cannot go on air.', restart: false };
+    }
+    const attempt = this.live;
+    // Between attempts the next one starts with the new stage.
+    if (attempt === null || this.restarting) {
+      this.options = next;
+      return { ok: true, state: this.getState() };
+    }
+    const change = this.scene === null ? { restart: STDIN_TAKEN } : liveChange(this.scene, next);
+    if ('commands' in change) {
+      this.feed?.send(change.commands);
+      this.scene = change.scene;
+      this.options = next;
+      return { ok: true, state: this.getState() };
+    }
+    if (!restartIfNeeded) return { ok: false, error: change.restart, restart: true };
+
+    this.restarting = true;
+    this.options = next;
+    this.emitState({ status: 'PREPARING', error: null });
+    try {
+      await this.quitProgram(attempt);
+    } finally {
+      this.restarting = false;
+    }
+    const restarted = this.options;
+    if (!this.desired || restarted === null) return { ok: false, error: 'The show was ended.', restart: false };
+    this.teardown(attempt);
+    const recordingPath = this.nextRecording(restarted);
+    this.emitState({ status: 'PREPARING', publishing: hasPublishTarget(restarted), recordingPath, error: null });
+    try {
+      return { ok: true, state: await this.launchWithRecording(restarted, recordingPath) };
+    } catch (error) {
+      if (!this.desired) return { ok: false, error: 'The show was ended.', restart: false };
+      const message = messageOf(error) || 'The program could not restart';
+      this.lastError = message;
+      this.emitState({ error: message });
+      return { ok: false, error: message, restart: false };
     }
   }
 
