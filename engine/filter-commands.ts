@@ -8,10 +8,11 @@ import { commandLine, type FilterCommand } from './live-graph.ts';
 /** Past this, a command FFmpeg never acknowledged no longer holds the next one back. */
 export const COMMAND_ACK_MS = 400;
 
-// FFmpeg writes these straight to its standard error, between the meter lines: taken out whole,
-// with the line breaks around them, the meter line they fell into is whole again.
-const ECHO = /\nEnter command: <target>\|all <time>\|-1 <command>\[ <argument>\]\n\n?((?:Command reply for stream \d+: ret:-?\d+ res:\n)*)/g;
-const REPLY = /ret:(-?\d+)/g;
+// FFmpeg writes these straight to its standard error, between the meter lines, each in one
+// write: the prompt when it takes a command, a line break once it has read it, then its reply.
+// Taken out whole, the meter line they fell into is whole again.
+const PROMPT = '\nEnter command: <target>|all <time>|-1 <command>[ <argument>]\n';
+const REPLY = /Command reply for stream \d+: ret:(-?\d+) res:\n/g;
 
 export interface CommandEchoes {
   /** FFmpeg's log text without its prompts and replies. */
@@ -22,16 +23,28 @@ export interface CommandEchoes {
   refused: number[];
 }
 
-/** Takes FFmpeg's answers to commands out of what it writes to its standard error. */
-export function takeCommandEchoes(text: string): CommandEchoes {
-  let taken = 0;
-  const refused: number[] = [];
-  const rest = text.replace(ECHO, (_, replies: string) => {
-    taken += 1;
-    for (const [, code] of replies.matchAll(REPLY)) if (Number(code) < 0) refused.push(Number(code));
-    return '';
-  });
-  return { text: rest, taken, refused };
+/** Takes FFmpeg's answers to commands out of what it writes to its standard error, chunk by chunk. */
+export class CommandEchoReader {
+  /** A prompt was the last thing read: the line break after it may open the next chunk. */
+  private afterPrompt = false;
+
+  take(chunk: string): CommandEchoes {
+    let text = chunk;
+    if (this.afterPrompt && text.startsWith('\n')) text = text.slice(1);
+    const parts = text.split(PROMPT);
+    const taken = parts.length - 1;
+    if (taken > 0) this.afterPrompt = (parts.at(-1) as string) === '';
+    else if (text !== '') this.afterPrompt = false;
+    const refused: number[] = [];
+    const rest = parts
+      .map((part, index) => (index > 0 && part.startsWith('\n') ? part.slice(1) : part))
+      .join('')
+      .replace(REPLY, (_, code: string) => {
+        if (Number(code) < 0) refused.push(Number(code));
+        return '';
+      });
+    return { text: rest, taken, refused };
+  }
 }
 
 export class CommandFeed {

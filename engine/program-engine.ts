@@ -35,7 +35,7 @@ import { assertStartable } from './command-line-limits.ts';
 import { recordingHoldsMedia, removeEmptyRecording } from './empty-recording.ts';
 import { finalizeRecording, logInfo, type EngineLogger } from './recording.ts';
 import type { EngineAnswer, EngineState, LiveUpdateAnswer } from '../platform/common/bridge-records.ts';
-import { CommandFeed, takeCommandEchoes } from './filter-commands.ts';
+import { CommandEchoReader, CommandFeed } from './filter-commands.ts';
 import { liveChange, liveScene, type LiveScene } from './live-scene.ts';
 
 export const FRAME_GUARD_MS = 20_000;
@@ -211,6 +211,7 @@ export class ProgramEngine {
   /** The live attempt's scene as its filters hold it, and the way commands reach them. */
   private scene: LiveScene | null = null;
   private feed: CommandFeed | null = null;
+  private echoes = new CommandEchoReader();
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -398,6 +399,7 @@ export class ProgramEngine {
     this.feed?.close();
     const commandable = options.commandable === true && !(this.pcmOnStdin && options.audioSource === 'loopback');
     this.scene = commandable ? liveScene(options) : null;
+    this.echoes = new CommandEchoReader();
     this.feed = commandable
       ? new CommandFeed((line) => {
           if (!attempt.quitSent) attempt.child.stdin?.write(line);
@@ -471,7 +473,7 @@ export class ProgramEngine {
   private readLog(attempt: Attempt): void {
     attempt.child.stderr?.on('data', (chunk: Buffer) => {
       if (this.live !== attempt) return;
-      const echoes = this.feed === null ? null : takeCommandEchoes(chunk.toString());
+      const echoes = this.feed === null ? null : this.echoes.take(chunk.toString());
       for (let i = 0; i < (echoes?.taken ?? 0); i += 1) this.feed?.taken();
       if (echoes && echoes.refused.length > 0) this.logWarn('[engine] FFmpeg refused a live edit, error', echoes.refused.join(', '));
       const { events, text } = attempt.meter.pushLog(echoes?.text ?? chunk);

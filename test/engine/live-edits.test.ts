@@ -43,7 +43,7 @@ const background = (): SceneLayerInput => ({ type: 'image', path: still.white, x
 const square = (colour: 'red' | 'blue', x: number, y: number): SceneLayerInput => ({ id: colour, type: 'image', path: still[colour], x, y, w: 200, h: 200 }) as SceneLayerInput;
 
 async function frames(file: string): Promise<Buffer[]> {
-  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-v', 'error', '-i', file, '-vf', `scale=${W}:${H}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 30 });
+  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-v', 'error', '-i', file, '-vsync', 'passthrough', '-vf', `scale=${W}:${H}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 30 });
   const size = W * H * 3;
   return Array.from({ length: Math.floor(stdout.length / size) }, (_, index) => stdout.subarray(index * size, (index + 1) * size));
 }
@@ -86,7 +86,7 @@ describe('live edits of a running Program', () => {
     const edits: Edit[] = [
       { name: 'the square moves', layers: [background(), square('red', 800, 300)], shows: (f) => near(pixel(f, 900, 400), RED) && near(pixel(f, 200, 200), WHITE) },
       { name: 'the lower third comes on', layers: [background(), square('red', 800, 300)], lowerThird: { label: 'LIVE', title: "DJ's: \"Set\" \\ one" }, shows: (f) => pixel(f, 400, 620).every((value) => value < 80) },
-      { name: 'the saved scene goes on air', layers: [background(), square('blue', 500, 300)], shows: (f) => near(pixel(f, 600, 400), BLUE) && near(pixel(f, 900, 400), WHITE) },
+      { name: 'the saved scene goes on air', layers: [background(), square('blue', 500, 300)], lowerThird: { label: 'LIVE', title: 'Break' }, shows: (f) => near(pixel(f, 600, 400), BLUE) && near(pixel(f, 900, 400), WHITE) },
     ];
     const frameNow = (): number => {
       const { telemetry } = engine.getState();
@@ -110,6 +110,7 @@ describe('live edits of a running Program', () => {
     for (const edit of sent) {
       // The frame count at the moment of sending is read from progress, a few frames either way.
       const from = Math.floor(edit.frame) - ESTIMATE_FRAMES;
+      console.log("DBG", edit.name, edit.frame, decoded.findIndex((f) => edit.shows(f)), decoded.length);
       assert.ok(!edit.shows(decoded[from - 1] as Buffer), `${edit.name}: on air before it was sent`);
       const first = decoded.findIndex((frame, index) => index >= from && edit.shows(frame));
       assert.ok(first >= 0, `${edit.name}: never seen in ${decoded.length} frames`);
