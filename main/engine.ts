@@ -18,7 +18,7 @@ import type { Shell } from './shell/types.ts';
 import { withoutRuntime, type Studio } from './studio.ts';
 import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './telemetry.ts';
 import type { WindowRef } from './window-ref.ts';
-import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
+import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, LiveUpdateAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
 export const SCAN_SECONDS = 1.5;
@@ -26,7 +26,7 @@ export const SCAN_SECONDS = 1.5;
 export const DEVICE_QUERIES_AT_ONCE = 2;
 
 export interface EngineChannelDeps {
-  engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio'>;
+  engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio' | 'update'>;
   machine: Pick<Machine, 'ffmpegBinary' | 'ffmpegReady' | 'watermarkPath' | 'recordingDirectory' | 'mediaAccess' | 'ensureMediaAccess' | 'captureAdapter'>;
   studio: Pick<Studio, 'studioState' | 'openStudioSignIn' | 'signOut' | 'startManagedBroadcast' | 'preflightBroadcast' | 'publishTargetFor' | 'endManagedBroadcast'>;
   telemetry: Pick<RuntimeTelemetryReporter, 'start' | 'stop' | 'tick'>;
@@ -72,6 +72,16 @@ export async function resolveSceneLayers(layers: unknown, assetPath: (id: unknow
       return layer as SceneLayerInput;
     }),
   );
+}
+
+/** Stages the Program may switch to on air, as many as a console keeps, with their images as files. */
+export const STANDBY_STAGES_MAX = 32;
+export const STANDBY_LAYERS_MAX = 64;
+
+export async function resolveStandby(stages: unknown, assetPath: (id: unknown) => Promise<string | null>): Promise<SceneLayerInput[][] | null> {
+  if (!Array.isArray(stages)) return null;
+  const lists = stages.slice(0, STANDBY_STAGES_MAX).filter(Array.isArray) as unknown[][];
+  return Promise.all(lists.map(async (layers) => (await resolveSceneLayers(layers.slice(0, STANDBY_LAYERS_MAX), assetPath)) ?? []));
 }
 
 export function createEngineChannels(deps: EngineChannelDeps) {
@@ -134,7 +144,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     deps.engine.writeAudio(block);
   }
 
-  async function programOptions(request: Record<string, unknown>): Promise<ProgramOptions> {
+  async function programOptions(request: Record<string, unknown>, starting = true): Promise<ProgramOptions> {
     const ffmpeg = deps.machine.ffmpegBinary();
     encoder ??= listEncoders(ffmpeg)
       .catch(() => [])
@@ -143,7 +153,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const [chosen, known] = await Promise.all([encoder, filters]);
     const textOverlay = known.includes('drawtext');
     const lowerThird = isRecord(request.lowerThird) ? { label: request.lowerThird.label, title: request.lowerThird.title } : null;
-    if (lowerThird !== null && !textOverlay) sendEngineLog(LOWER_THIRD_NOTICE);
+    if (starting && lowerThird !== null && !textOverlay) sendEngineLog(LOWER_THIRD_NOTICE);
     const directory = deps.machine.recordingDirectory();
     await mkdir(directory, { recursive: true });
     const stamp = recordingStamp(now());
@@ -158,6 +168,8 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       audioDevice: systemDevice ?? text(request.audioDevice),
       audioSource: request.audioSource === 'loopback' && systemDevice === null ? 'loopback' : 'device',
       layers: await resolveSceneLayers(request.layers, deps.assetPath),
+      standby: await resolveStandby(request.standby, deps.assetPath),
+      commandable: true,
       ...(screenIndex !== undefined ? { screenIndex } : {}),
       crop: isRecord(request.crop) ? request.crop : null,
       chroma: isRecord(request.chroma) ? (request.chroma as unknown as ChromaKeySettings) : null,
@@ -193,6 +205,14 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       const message = startFailure(error, options);
       sendEngineLog(message);
       return { ok: false, error: message };
+    }
+  }
+
+  async function updateProgram(request: unknown, restart: boolean): Promise<LiveUpdateAnswer> {
+    try {
+      return structuredClone(await deps.engine.update(await programOptions(isRecord(request) ? request : {}, false), restart));
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) || 'The stage could not go on air', restart: false };
     }
   }
 
@@ -259,6 +279,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     'pexaloEngine.publish': ([url]) => copied(deps.engine.publishTo(url)),
     'pexaloEngine.endShow': ([sessionId]) => endShow(sessionId),
     'pexaloEngine.start': ([request]) => startProgram(request),
+    'pexaloEngine.update': ([request, restart]) => updateProgram(request, restart === true),
     'pexaloEngine.stop': async () => structuredClone(await deps.engine.stop()),
     'pexaloEngine.reconnect': () => copied(deps.engine.reconnectPublish()),
     'pexaloEngine.getState': () => structuredClone(deps.engine.getState()),

@@ -110,7 +110,6 @@ describe('live edits of a running Program', () => {
     for (const edit of sent) {
       // The frame count at the moment of sending is read from progress, a few frames either way.
       const from = Math.floor(edit.frame) - ESTIMATE_FRAMES;
-      console.log("DBG", edit.name, edit.frame, decoded.findIndex((f) => edit.shows(f)), decoded.length);
       assert.ok(!edit.shows(decoded[from - 1] as Buffer), `${edit.name}: on air before it was sent`);
       const first = decoded.findIndex((frame, index) => index >= from && edit.shows(frame));
       assert.ok(first >= 0, `${edit.name}: never seen in ${decoded.length} frames`);

@@ -8,6 +8,7 @@ import { renderChroma } from './panels/chroma.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
+import { renderOnAirNote } from './panels/on-air-note.ts';
 import { renderScenes } from './panels/scenes.ts';
 import { renderShotButton, renderShotTimer } from './panels/screenshot.ts';
 import { renderDevices, renderSources, renderWindows } from './panels/sources.ts';
@@ -32,6 +33,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['selectedBox', restyleSelectedBox],
   ['layers', renderLayersPanel],
   ['toolbar', renderLayerToolbar],
+  ['onAir', renderOnAirNote],
 ];
 
 /** Paints the marked parts in the fixed order; `marked` lists them as last marked, the latest last. */

@@ -57,7 +57,7 @@ export interface Runtime {
   readonly meter: { samples: Float32Array<ArrayBuffer>; levels: MeterLevels; surface: MeterSurface | null; feeds: Map<string, MeterFeed>; timer: number | null };
   readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading };
   readonly systemAudio: { capture: SystemCapture | null; opening: Promise<SystemCapture> | null; hold: PeakHold; reading: Reading };
-  readonly timers: { program: number | null; shot: number | null };
+  readonly timers: { program: number | null; shot: number | null; follow: number | null };
 }
 
 export function createRuntime(): Runtime {
@@ -71,6 +71,6 @@ export function createRuntime(): Runtime {
     meter: { samples: new Float32Array(0), levels: { peak: 0, rms: 0 }, surface: null, feeds: new Map(), timer: null },
     deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING } },
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
-    timers: { program: null, shot: null },
+    timers: { program: null, shot: null, follow: null },
   };
 }

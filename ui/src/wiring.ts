@@ -7,6 +7,7 @@ import { attachBroadcast } from './panels/broadcast.ts';
 import { attachChroma } from './panels/chroma.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
+import { attachOnAirNote } from './panels/on-air-note.ts';
 import { attachScenes } from './panels/scenes.ts';
 import { attachScreenshot } from './panels/screenshot.ts';
 import { attachSources } from './panels/sources.ts';
@@ -24,6 +25,7 @@ export function wire(c: Console): void {
   attachLayerToolbar(c);
   attachScenes(c);
   attachScreenshot(c);
+  attachOnAirNote(c);
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));

@@ -11,6 +11,7 @@ import { startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 import { closeAllStreams } from '../live/pictures.ts';
 import { ensureSystemAudioReady } from './audio.ts';
 import { engineStateIs, studioIs } from './engine.ts';
+import { followStage } from './on-air.ts';
 import { saveDraft, stageChanged } from './stage.ts';
 
 /** Rejects when the host cannot list devices: the step that asked ends there. */
@@ -127,4 +128,5 @@ export async function chooseWindow(c: Console, value: string): Promise<void> {
 
 export function noteCrop(c: Console, field: keyof CropFields, value: string): void {
   c.state.choice.crop = { ...c.state.choice.crop, [field]: value };
+  followStage(c);
 }

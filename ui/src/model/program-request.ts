@@ -32,7 +32,7 @@ export interface ProgramRequest {
 }
 
 /** The engine knows no window input: a window goes, all its fields kept, as the cropped part of its screen. */
-function sceneLayer(layer: Layer, view: ProgramView): Layer {
+export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
