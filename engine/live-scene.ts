@@ -31,11 +31,14 @@ export const RESTART_REASONS = Object.freeze({
   fixed: 'The audio or the Program settings changed.',
 });
 
+/** Where the Program captures: whether a screen's crop is grabbed by its input depends on it. */
+type Machine = Pick<ProgramOptions, 'platform' | 'display'>;
+
 const isCapture = (layer: SceneLayer): boolean => layer.type === 'camera' || layer.type === 'screen';
 const sameCrop = (a: Crop | null, b: Crop | null): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** Whether a layer can be shown by the filters a slot was built with. */
-function fits(slot: SceneLayer, layer: SceneLayer, platform: string | undefined): boolean {
+function fits(slot: SceneLayer, layer: SceneLayer, machine: Machine): boolean {
   if (slot.type === 'text') return layer.type === 'text';
   if (slot.type === 'image') return layer.type === 'image' && layer.path === slot.path;
   if (slot.type === 'camera') {
@@ -47,11 +50,11 @@ function fits(slot: SceneLayer, layer: SceneLayer, platform: string | undefined)
   }
   if (layer.type !== 'screen' || layer.screenIndex !== slot.screenIndex) return false;
   if (slot.crop === null || layer.crop === null) return slot.crop === layer.crop;
-  return cropGrabbed(slot, platform) ? sameCrop(slot.crop, layer.crop) : true;
+  return cropGrabbed(slot, machine) ? sameCrop(slot.crop, layer.crop) : true;
 }
 
 /** The slot each layer goes to, keeping their order; null when they cannot all be placed. */
-export function placeOnSlots(slots: readonly SceneLayer[], layers: readonly SceneLayer[], platform?: string): (SceneLayer | null)[] | null {
+export function placeOnSlots(slots: readonly SceneLayer[], layers: readonly SceneLayer[], machine: Machine = {}): (SceneLayer | null)[] | null {
   const failed = new Set<string>();
   const chosen: number[] = [];
   const place = (index: number, from: number): boolean => {
@@ -59,7 +62,7 @@ export function placeOnSlots(slots: readonly SceneLayer[], layers: readonly Scen
     if (failed.has(`${index}:${from}`)) return false;
     const layer = layers[index] as SceneLayer;
     for (let slot = from; slot < slots.length; slot += 1) {
-      if (!fits(slots[slot] as SceneLayer, layer, platform)) continue;
+      if (!fits(slots[slot] as SceneLayer, layer, machine)) continue;
       chosen[index] = slot;
       if (place(index + 1, slot + 1)) return true;
     }
@@ -76,10 +79,10 @@ export function placeOnSlots(slots: readonly SceneLayer[], layers: readonly Scen
  * Adds the images and texts of another stage as slots where its capture layers fall among the
  * graph's, so that it places later. A stage whose captures do not place adds nothing.
  */
-function mergeStandby(slots: SceneLayer[], standby: readonly SceneLayer[], platform: string | undefined, room: { left: number }): void {
+function mergeStandby(slots: SceneLayer[], standby: readonly SceneLayer[], machine: Machine, room: { left: number }): void {
   const captures = standby.filter(isCapture);
   const captureSlots = slots.map((slot, index) => ({ slot, index })).filter(({ slot }) => isCapture(slot));
-  const placedCaptures = placeOnSlots(captureSlots.map(({ slot }) => slot), captures, platform);
+  const placedCaptures = placeOnSlots(captureSlots.map(({ slot }) => slot), captures, machine);
   if (placedCaptures === null) return;
   const anchors = placedCaptures.flatMap((layer, index) => (layer === null ? [] : [captureSlots[index]?.index as number]));
   let from = 0;
@@ -92,7 +95,7 @@ function mergeStandby(slots: SceneLayer[], standby: readonly SceneLayer[], platf
     }
     const end = anchors[gap] ?? slots.length;
     let found = -1;
-    for (let slot = from; slot < end; slot += 1) if (fits(slots[slot] as SceneLayer, layer, platform)) (found = slot), (slot = end);
+    for (let slot = from; slot < end; slot += 1) if (fits(slots[slot] as SceneLayer, layer, machine)) (found = slot), (slot = end);
     if (found >= 0) {
       from = found + 1;
       continue;
@@ -127,9 +130,9 @@ export function liveScene(options: ProgramOptions): LiveScene {
   const slots = [...current];
   const room = { left: STANDBY_SLOTS_MAX };
   if (current.length > 0 && Array.isArray(options.standby)) {
-    for (const stage of options.standby) mergeStandby(slots, drawable(normalizeSceneLayers(stage, width, height), drawText), options.platform, room);
+    for (const stage of options.standby) mergeStandby(slots, drawable(normalizeSceneLayers(stage, width, height), drawText), options, room);
   }
-  const placed = placeOnSlots(slots, current, options.platform) ?? current;
+  const placed = placeOnSlots(slots, current, options) ?? current;
   const held = slots.map((slot, index) => placed[index] ?? slot);
   return {
     slots,
@@ -158,10 +161,10 @@ function cropCommands(name: string, held: Crop, next: Crop): FilterCommand[] {
   return fields.filter(([, field]) => held[field] !== next[field]).map(([command, field]) => ({ target: `crop@${name}`, command, argument: String(next[field]) }));
 }
 
-function pictureCommands(name: string, shown: SceneLayer | null, held: SceneLayer, next: SceneLayer | null, platform: string | undefined): FilterCommand[] {
+function pictureCommands(name: string, shown: SceneLayer | null, held: SceneLayer, next: SceneLayer | null, machine: Machine): FilterCommand[] {
   if (next === null) return shown === null ? [] : [{ target: `overlay@${name}`, command: 'x', argument: String(HIDDEN_AT) }];
   const commands: FilterCommand[] = [];
-  if (next.type === 'screen' && held.type === 'screen' && next.crop && held.crop && !cropGrabbed(next, platform)) commands.push(...cropCommands(name, held.crop, next.crop));
+  if (next.type === 'screen' && held.type === 'screen' && next.crop && held.crop && !cropGrabbed(next, machine)) commands.push(...cropCommands(name, held.crop, next.crop));
   if (next.type === 'camera' && held.type === 'camera' && next.chroma && held.chroma) commands.push(...chromaCommands(name, held.chroma, next.chroma));
   const keyed = next.type === 'camera' && next.chroma !== null;
   if (!keyed && held.w !== next.w) commands.push({ target: `scale@${name}`, command: 'w', argument: String(next.w) });
@@ -170,11 +173,11 @@ function pictureCommands(name: string, shown: SceneLayer | null, held: SceneLaye
   return commands;
 }
 
-function baseCommands(name: string, held: SceneLayer, next: SceneLayer | null, platform: string | undefined): FilterCommand[] | null {
+function baseCommands(name: string, held: SceneLayer, next: SceneLayer | null, machine: Machine): FilterCommand[] | null {
   if (next === null || !sameRect(held, next)) return null;
   if (held.type !== 'screen' || next.type !== 'screen' || held.crop === null || next.crop === null) return [];
   if (held.crop.width !== next.crop.width || held.crop.height !== next.crop.height) return null;
-  return cropGrabbed(next, platform) ? [] : cropCommands(name, held.crop, next.crop);
+  return cropGrabbed(next, machine) ? [] : cropCommands(name, held.crop, next.crop);
 }
 
 function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean): FilterCommand[] {
@@ -202,7 +205,7 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
   const drawText = options.textOverlay !== false;
   const layers = drawable(normalizeSceneLayers(options.layers, width, height), drawText);
   if (fixedPart(options, layers.length > 0) !== scene.fixed) return { restart: RESTART_REASONS.fixed };
-  const placed = placeOnSlots(scene.slots, layers, options.platform);
+  const placed = placeOnSlots(scene.slots, layers, options);
   if (placed === null) return { restart: RESTART_REASONS.sources };
 
   const commands: FilterCommand[] = [];
@@ -211,7 +214,7 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
     const next = placed[index] ?? null;
     const shown = scene.placed[index] ?? null;
     if (index === scene.baseIndex) {
-      const base = baseCommands(name, held, next, options.platform);
+      const base = baseCommands(name, held, next, options);
       if (base === null) return { restart: RESTART_REASONS.base };
       commands.push(...base);
     } else if (held.type === 'text') {
@@ -219,7 +222,7 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
       if (next === null) commands.push(...(shown === null ? [] : [{ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(held, false) }]));
       else if (shown === null || !sameText(held, next)) commands.push({ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(next as Extract<SceneLayer, { type: 'text' }>) });
     } else {
-      commands.push(...pictureCommands(name, shown, held, next, options.platform));
+      commands.push(...pictureCommands(name, shown, held, next, options));
     }
   }
   const lowerThird = lowerThirdOf(options, scene.lowerThird.held);

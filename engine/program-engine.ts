@@ -68,6 +68,13 @@ export interface ProgramEngineOptions {
   /** Removes a recording that holds no media; true when it did. */
   removeEmpty?: (path: string) => boolean;
   finalize?: Finalize;
+  /** Builds every Program so that stage edits reach it as filter commands. */
+  liveEdits?: boolean;
+}
+
+/** The other stages a Program may switch to on air, carried hidden from its start. */
+export interface LiveStart {
+  standby?: ProgramOptions['standby'];
 }
 
 type Listener = (state: EngineState) => void;
@@ -187,6 +194,7 @@ export class ProgramEngine {
   private readonly exists: (path: string) => boolean;
   private readonly removeEmpty: (path: string) => boolean;
   private readonly finalize: Finalize;
+  private readonly liveEdits: boolean;
 
   private state: EngineState = initialEngineState();
   private readonly listeners: Listener[] = [];
@@ -223,6 +231,7 @@ export class ProgramEngine {
     this.fileSize = options.fileSize ?? statSize;
     this.exists = options.exists ?? existsSync;
     this.removeEmpty = options.removeEmpty ?? removeEmptyRecording;
+    this.liveEdits = options.liveEdits === true;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
   }
 
@@ -278,9 +287,9 @@ export class ProgramEngine {
     logInfo(this.logger, ...this.redacted(args));
   }
 
-  async start(options: ProgramOptions): Promise<EngineState> {
+  async start(options: ProgramOptions, live: LiveStart = {}): Promise<EngineState> {
     if (this.desired) throw new Error('The program is already running');
-    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options) };
+    const resolved: ProgramOptions = { ...this.withLiveEdits(options, live), videoStats: videoStatsEnabled(options) };
     if (!resolved.videoStats) return this.startAttempt(resolved);
     const run = this.runsStopped;
     try {
@@ -765,14 +774,18 @@ export class ProgramEngine {
     }
   }
 
+  private withLiveEdits(options: ProgramOptions, live: LiveStart): ProgramOptions {
+    return this.liveEdits ? { ...options, commandable: true, standby: live.standby ?? null } : options;
+  }
+
   /**
    * Puts a new stage on air: by filter commands when the running graph can show it, otherwise,
    * when asked, by restarting the Program with the same publish target and a new recording.
    */
-  async update(options: ProgramOptions, restartIfNeeded = false): Promise<LiveUpdateAnswer> {
+  async update(options: ProgramOptions, restartIfNeeded = false, live: LiveStart = {}): Promise<LiveUpdateAnswer> {
     const running = this.options;
     if (!this.desired || running === null) return { ok: false, error: 'The program is not running.', restart: false };
-    const next: ProgramOptions = { ...options, recordingPath: running.recordingPath, publishUrl: running.publishUrl, videoStats: running.videoStats };
+    const next: ProgramOptions = { ...this.withLiveEdits(options, live), recordingPath: running.recordingPath, publishUrl: running.publishUrl, videoStats: running.videoStats };
     try {
       this.commandLine(next);
     } catch (error) {

@@ -228,8 +228,9 @@ function pictureInput(layer: Exclude<SceneLayer, { type: 'text' }>, adapter: Cap
 }
 
 /** Whether a screen layer's crop is taken by its input, where no command reaches it. */
-export function cropGrabbed(layer: SceneLayer, platform: string | undefined, fps: number = DEFAULT_FPS): boolean {
-  return layer.type === 'screen' && layer.crop !== null && createCaptureAdapter(platform).screenAreaInput(layer.screenIndex, fps, layer.crop) !== null;
+export function cropGrabbed(layer: SceneLayer, machine: { platform?: string; display?: string | null }): boolean {
+  if (layer.type !== 'screen' || layer.crop === null) return false;
+  return createCaptureAdapter(machine.platform, { display: machine.display }).screenAreaInput(layer.screenIndex, DEFAULT_FPS, layer.crop) !== null;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { probeAudio } from '../engine/audio-probe.ts';
 import { chooseVideoEncoder, probeEncoders, probeFilters } from '../engine/encoders.ts';
-import type { ProgramEngine } from '../engine/program-engine.ts';
+import type { LiveStart, ProgramEngine } from '../engine/program-engine.ts';
 import { recordingPathForAttempt, recordingStamp, type ProgramOptions } from '../engine/program-args.ts';
 import type { PreviewProcess } from '../engine/preview.ts';
 import type { SceneLayerInput } from '../engine/scene.ts';
@@ -168,8 +168,6 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       audioDevice: systemDevice ?? text(request.audioDevice),
       audioSource: request.audioSource === 'loopback' && systemDevice === null ? 'loopback' : 'device',
       layers: await resolveSceneLayers(request.layers, deps.assetPath),
-      standby: await resolveStandby(request.standby, deps.assetPath),
-      commandable: true,
       ...(screenIndex !== undefined ? { screenIndex } : {}),
       crop: isRecord(request.crop) ? request.crop : null,
       chroma: isRecord(request.chroma) ? (request.chroma as unknown as ChromaKeySettings) : null,
@@ -195,11 +193,16 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     return `System audio could not start: the sound server's default output cannot be read (${reason}). Choose an audio device instead.`;
   }
 
+  /** What a Program needs beyond its options to take live edits: the stages it may switch to. */
+  async function liveStart(request: unknown): Promise<LiveStart> {
+    return { standby: await resolveStandby(isRecord(request) ? request.standby : null, deps.assetPath) };
+  }
+
   async function startProgram(request: unknown): Promise<EngineAnswer> {
     let options: ProgramOptions | null = null;
     try {
       options = await programOptions(isRecord(request) ? request : {});
-      const state = await deps.engine.start(options);
+      const state = await deps.engine.start(options, await liveStart(request));
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
       const message = startFailure(error, options);
@@ -210,7 +213,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
 
   async function updateProgram(request: unknown, restart: boolean): Promise<LiveUpdateAnswer> {
     try {
-      return structuredClone(await deps.engine.update(await programOptions(isRecord(request) ? request : {}, false), restart));
+      return structuredClone(await deps.engine.update(await programOptions(isRecord(request) ? request : {}, false), restart, await liveStart(request)));
     } catch (error) {
       return { ok: false, error: errorMessage(error) || 'The stage could not go on air', restart: false };
     }

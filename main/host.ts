@@ -37,7 +37,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   for (const warning of config.warnings) logger.error('[window]', warning);
 
   if (shell.platform === 'win32') shell.app.setAppUserModelId(config.WINDOWS_APP_ID);
-  const engine = parts.engine ?? new ProgramEngine({ logger });
+  const engine = parts.engine ?? new ProgramEngine({ logger, liveEdits: true });
   const telemetry = createRuntimeTelemetryReporter({ engine, logger });
   const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: machine.ffmpegBinary() });
   const windowRef = new WindowRef();

@@ -20,9 +20,8 @@ const FPS = 30;
 const SCALE = 4;
 const W = 1280 / SCALE;
 const H = 720 / SCALE;
-// Real processes on a loaded machine: a generous bound, never a measure.
-const FRAMES_MAX = 15;
-const ESTIMATE_FRAMES = 5;
+// Real processes on a loaded machine: a generous bound, never a measure (two seconds).
+const FRAMES_MAX = 60;
 
 let root = '';
 const still: Record<string, string> = {};
@@ -69,36 +68,43 @@ interface Edit {
 describe('live edits of a running Program', () => {
   test('a move, a lower third and a scene switch each reach the recording within a few frames, in one file', async () => {
     const folder = join(root, 'recordings');
-    const engine = new ProgramEngine({ platform: 'darwin', logger: { log() {}, error() {}, warn() {} } as unknown as Console });
+    const engine = new ProgramEngine({ platform: 'darwin', liveEdits: true, logger: { log() {}, error() {}, warn() {} } as unknown as Console });
     const base: ProgramOptions = {
       platform: 'darwin',
       audioSource: 'loopback',
-      commandable: true,
       recordingPath: join(folder, 'show.mp4'),
       layers: [background(), square('red', 100, 100)],
-      // A saved scene with a blue square in the red one's place: carried hidden from the start.
-      standby: [[background(), square('blue', 500, 300)]],
       lowerThird: null,
     };
+    // A saved scene with a blue square in the red one's place: carried hidden from the start.
+    const standby = [[background(), square('blue', 500, 300)]];
     await run('mkdir', ['-p', folder]);
-    await engine.start(base);
-    const sent: { name: string; frame: number; shows: Edit['shows'] }[] = [];
+    await engine.start(base, { standby });
+    const sent: { name: string; at: number; shows: Edit['shows'] }[] = [];
     const edits: Edit[] = [
       { name: 'the square moves', layers: [background(), square('red', 800, 300)], shows: (f) => near(pixel(f, 900, 400), RED) && near(pixel(f, 200, 200), WHITE) },
-      { name: 'the lower third comes on', layers: [background(), square('red', 800, 300)], lowerThird: { label: 'LIVE', title: "DJ's: \"Set\" \\ one" }, shows: (f) => pixel(f, 400, 620).every((value) => value < 80) },
+      { name: 'the lower third comes on', layers: [background(), square('red', 800, 300)], lowerThird: { label: 'LIVE', title: "DJ's: \"Set\" \\ one" }, shows: (f) => pixel(f, 400, 620).every((value) => value < 80) && near(pixel(f, 400, 500), WHITE) },
       { name: 'the saved scene goes on air', layers: [background(), square('blue', 500, 300)], lowerThird: { label: 'LIVE', title: 'Break' }, shows: (f) => near(pixel(f, 600, 400), BLUE) && near(pixel(f, 900, 400), WHITE) },
     ];
-    const frameNow = (): number => {
-      const { telemetry } = engine.getState();
-      const at = telemetry.encodedAt === null ? Date.now() : Date.parse(telemetry.encodedAt);
-      return (telemetry.frameCount ?? 0) + ((Date.now() - at) * FPS) / 1000;
+    // Where the encoder stood at a moment: read between the progress reports around it.
+    const counts: { at: number; frame: number }[] = [];
+    engine.subscribe((state) => {
+      const frame = state.telemetry.frameCount ?? 0;
+      if (frame > (counts.at(-1)?.frame ?? 0)) counts.push({ at: Date.now(), frame });
+    });
+    const frameAt = (at: number): number => {
+      const after = counts.findIndex((count) => count.at >= at);
+      const next = counts[after];
+      const previous = counts[after - 1];
+      if (next === undefined || previous === undefined) return next?.frame ?? previous?.frame ?? 0;
+      return previous.frame + ((next.frame - previous.frame) * (at - previous.at)) / (next.at - previous.at);
     };
     try {
       for (const edit of edits) {
         await new Promise((resolve) => setTimeout(resolve, 1500));
         const answer = await engine.update({ ...base, layers: edit.layers, lowerThird: edit.lowerThird ?? null });
         assert.ok(answer.ok, `${edit.name}: ${answer.ok ? '' : answer.error}`);
-        sent.push({ name: edit.name, frame: frameNow(), shows: edit.shows });
+        sent.push({ name: edit.name, at: Date.now(), shows: edit.shows });
       }
       await new Promise((resolve) => setTimeout(resolve, 1500));
     } finally {
@@ -107,15 +113,19 @@ describe('live edits of a running Program', () => {
     assert.deepEqual(await readdir(folder), ['show.mp4'], 'one recording: the Program never restarted');
     const decoded = await frames(join(folder, 'show.mp4'));
     const latencies: string[] = [];
-    for (const edit of sent) {
-      // The frame count at the moment of sending is read from progress, a few frames either way.
-      const from = Math.floor(edit.frame) - ESTIMATE_FRAMES;
-      assert.ok(!edit.shows(decoded[from - 1] as Buffer), `${edit.name}: on air before it was sent`);
-      const first = decoded.findIndex((frame, index) => index >= from && edit.shows(frame));
+    let previous = -1;
+    for (const { name, at, shows } of sent) {
+      const edit = { name, shows, frame: frameAt(at) };
+      // Without a live capture to pace it, FFmpeg makes these pictures in bursts of a second's
+      // worth: the last count before the send is where the next burst, and the edit, begins.
+      const before = counts.filter((count) => count.at <= at).at(-1)?.frame ?? 0;
+      assert.ok(!edit.shows(decoded[before - 1] as Buffer), `${edit.name}: on air before it was sent`);
+      const first = decoded.findIndex((frame, index) => index >= before && edit.shows(frame));
       assert.ok(first >= 0, `${edit.name}: never seen in ${decoded.length} frames`);
-      const latency = first - edit.frame;
-      latencies.push(`${edit.name}: ${latency.toFixed(1)} frames`);
-      assert.ok(latency <= FRAMES_MAX, `${edit.name}: seen ${latency.toFixed(1)} frames after it was sent`);
+      latencies.push(`${edit.name}: frame ${first}, ${(first - edit.frame).toFixed(1)} after the estimate, ${first - before} after the last report`);
+      assert.ok(first - before <= FRAMES_MAX, `${edit.name}: seen ${first - before} frames after the last count before it was sent`);
+      assert.ok(first > previous, `${edit.name}: on air before the edit sent before it`);
+      previous = first;
     }
     console.log(`# edit to recorded frame: ${latencies.join('; ')}`);
   });
