@@ -39,6 +39,7 @@ after(async () => {
 });
 
 const background = (): SceneLayerInput => ({ type: 'image', path: still.white, x: 0, y: 0, w: 1280, h: 720 });
+const caption = (words: string, size: number): SceneLayerInput => ({ type: 'text', text: words, x: 900, y: 40, size, background: true });
 const square = (colour: 'red' | 'blue', x: number, y: number): SceneLayerInput => ({ id: colour, type: 'image', path: still[colour], x, y, w: 200, h: 200 }) as SceneLayerInput;
 
 async function frames(file: string): Promise<Buffer[]> {
@@ -66,14 +67,14 @@ interface Edit {
 }
 
 describe('live edits of a running Program', () => {
-  test('a move, a lower third and a scene switch each reach the recording within a few frames, in one file', async () => {
+  test('a move, a text, a lower third and a scene switch each reach the recording within a few frames, in one file', async () => {
     const folder = join(root, 'recordings');
     const engine = new ProgramEngine({ platform: 'darwin', liveEdits: true, logger: { log() {}, error() {}, warn() {} } as unknown as Console });
     const base: ProgramOptions = {
       platform: 'darwin',
       audioSource: 'loopback',
       recordingPath: join(folder, 'show.mp4'),
-      layers: [background(), square('red', 100, 100)],
+      layers: [background(), square('red', 100, 100), caption('Hi', 20)],
       lowerThird: null,
     };
     // A saved scene with a blue square in the red one's place: carried hidden from the start.
@@ -82,9 +83,11 @@ describe('live edits of a running Program', () => {
     await engine.start(base, { standby });
     const sent: { name: string; at: number; shows: Edit['shows'] }[] = [];
     const edits: Edit[] = [
-      { name: 'the square moves', layers: [background(), square('red', 800, 300)], shows: (f) => near(pixel(f, 900, 400), RED) && near(pixel(f, 200, 200), WHITE) },
-      { name: 'the lower third comes on', layers: [background(), square('red', 800, 300)], lowerThird: { label: 'LIVE', title: "DJ's: \"Set\" \\ one" }, shows: (f) => pixel(f, 400, 620).every((value) => value < 80) && near(pixel(f, 400, 500), WHITE) },
-      { name: 'the saved scene goes on air', layers: [background(), square('blue', 500, 300)], lowerThird: { label: 'LIVE', title: 'Break' }, shows: (f) => near(pixel(f, 600, 400), BLUE) && near(pixel(f, 900, 400), WHITE) },
+      { name: 'the square moves', layers: [background(), square('red', 800, 300), caption('Hi', 20)], shows: (f) => near(pixel(f, 900, 400), RED) && near(pixel(f, 200, 200), WHITE) },
+      // Typed text of every kind reaches drawtext as words: its dark box grows with the new size.
+      { name: 'the text changes', layers: [background(), square('red', 800, 300), caption("It's: \"late\" \\ now; [x], 100%", 80)], shows: (f) => pixel(f, 1000, 110).every((value) => value < 160) },
+      { name: 'the lower third comes on', layers: [background(), square('red', 800, 300), caption("It's: \"late\" \\ now; [x], 100%", 80)], lowerThird: { label: 'LIVE', title: "DJ's: \"Set\" \\ one" }, shows: (f) => pixel(f, 400, 620).every((value) => value < 80) && near(pixel(f, 400, 500), WHITE) },
+      { name: 'the saved scene goes on air', layers: [background(), square('blue', 500, 300), caption("It's: \"late\" \\ now; [x], 100%", 80)], lowerThird: { label: 'LIVE', title: 'Break' }, shows: (f) => near(pixel(f, 600, 400), BLUE) && near(pixel(f, 900, 400), WHITE) },
     ];
     // Where the encoder stood at a moment: read between the progress reports around it.
     const counts: { at: number; frame: number }[] = [];
