@@ -53,8 +53,8 @@ export interface ConsoleState {
   signingIn: boolean;
   /** A Go live sequence is under way: no paint may enable the button before it ends. */
   goLiveRunning: boolean;
-  /** What the running Program was last given, and why the stage differs from it, if it does. */
-  onAir: { sent: string | null; differs: string | null; sending: boolean };
+  /** The stage the running Program was last asked to show, and why it differs from it, if it does. */
+  onAir: { asked: string | null; differs: string | null; sending: boolean };
 }
 
 /** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
@@ -98,6 +98,6 @@ export function initialState(choice: Choices): ConsoleState {
     signInError: null,
     signingIn: false,
     goLiveRunning: false,
-    onAir: { sent: null, differs: null, sending: false },
+    onAir: { asked: null, differs: null, sending: false },
   };
 }

@@ -13,7 +13,7 @@ const requestOf = (c: Console): LiveRequest => liveRequest(programView(c), c.sta
 /** The request a Program starts with; it is what the Program shows until the stage changes. */
 export function startRequest(c: Console): LiveRequest {
   const request = requestOf(c);
-  c.state.onAir = { sent: JSON.stringify(request), differs: null, sending: false };
+  c.state.onAir = { asked: JSON.stringify(request), differs: null, sending: false };
   changed(c, 'onAir');
   return request;
 }
@@ -27,18 +27,21 @@ async function send(c: Console, restart: boolean): Promise<void> {
   const request = requestOf(c);
   const text = JSON.stringify(request);
   const { onAir } = c.state;
-  if ((text === onAir.sent && !restart) || onAir.sending) return;
+  // A stage already answered waits for the DJ, not for another answer.
+  if ((text === onAir.asked && !restart) || onAir.sending) return;
+  onAir.asked = text;
   onAir.sending = true;
+  changed(c, 'onAir');
+  let reason: string | null;
   try {
     const answer = await c.engine.update(request, restart);
-    if (answer.ok) onAir.sent = text;
-    differs(c, answer.ok ? null : answer.error);
-    if (!answer.ok && restart) say(c, answer.error);
+    reason = answer.ok ? null : answer.error;
   } catch (error) {
-    differs(c, error instanceof Error ? error.message : String(error));
-  } finally {
-    onAir.sending = false;
+    reason = error instanceof Error ? error.message : String(error);
   }
+  onAir.sending = false;
+  differs(c, reason);
+  if (reason !== null && restart) say(c, reason);
   // The stage may have changed while the answer was awaited.
   if (!restart) followStage(c);
 }
