@@ -182,19 +182,15 @@ function baseCommands(name: string, held: SceneLayer, next: SceneLayer | null, m
 
 function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean): FilterCommand[] {
   const commands: FilterCommand[] = [];
-  const enable = (target: string): void => {
-    if (held.on !== next.on) commands.push({ target, command: 'enable', argument: next.on ? '1' : '0' });
-  };
-  const text = (which: 'label' | 'title'): void => {
-    if (!drawText) return;
-    if (next.on && held.held[which] !== next.held[which]) commands.push({ target: LOWER_THIRD_FILTERS[which], command: 'reinit', argument: lowerThirdTextOptions(which, next.held) });
-    enable(LOWER_THIRD_FILTERS[which]);
-  };
-  // The panel first: it is what the eye finds.
-  enable(LOWER_THIRD_FILTERS.panel);
-  text('title');
-  enable(LOWER_THIRD_FILTERS.bar);
-  text('label');
+  const switched = held.on !== next.on;
+  // The boxes first: they are what the eye finds.
+  if (switched) for (const target of [LOWER_THIRD_FILTERS.panel, LOWER_THIRD_FILTERS.bar]) commands.push({ target, command: 'enable', argument: next.on ? '1' : '0' });
+  if (!drawText) return commands;
+  for (const which of ['title', 'label'] as const) {
+    const target = LOWER_THIRD_FILTERS[which];
+    if (next.on && held.held[which] !== next.held[which]) commands.push({ target, command: 'reinit', argument: lowerThirdTextOptions(which, next.held) });
+    if (switched) commands.push({ target, command: 'enable', argument: next.on ? '1' : '0' });
+  }
   return commands;
 }
 

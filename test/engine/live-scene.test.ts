@@ -46,9 +46,9 @@ describe('what a new stage asks of a running Program', () => {
       expected: ["cdrawtext@s2 -1 reinit text='Break time':fontcolor=0xFF0000:fontsize=30:x=60:y=60:box=0"],
     },
     {
-      name: 'the lower third comes on: its panel first, then its texts',
+      name: 'the lower third comes on: its boxes first, then its texts',
       next: options([camera(), image('/logo.png'), text('Hello')], { lowerThird: { label: 'LIVE', title: 'DJ Night' } }),
-      expected: ['cdrawbox@ltpanel -1 enable 1', "cdrawtext@lttitle -1 reinit text='DJ Night'", 'cdrawtext@lttitle -1 enable 1', 'cdrawbox@ltbar -1 enable 1', 'cdrawtext@ltlabel -1 enable 1'],
+      expected: ['cdrawbox@ltpanel -1 enable 1', 'cdrawbox@ltbar -1 enable 1', "cdrawtext@lttitle -1 reinit text='DJ Night'", 'cdrawtext@lttitle -1 enable 1', 'cdrawtext@ltlabel -1 enable 1'],
     },
     {
       name: 'a keyed camera takes its new key by commands',
