@@ -102,14 +102,21 @@ describe('live edits of a running Program', () => {
       if (next === undefined || previous === undefined) return next?.frame ?? previous?.frame ?? 0;
       return previous.frame + ((next.frame - previous.frame) * (at - previous.at)) / (next.at - previous.at);
     };
+    // Each edit waits for the Program to have made a good second and a half of pictures after
+    // the last, however slowly a loaded machine makes them.
+    const framesGoOn = async (): Promise<void> => {
+      const from = engine.getState().telemetry.frameCount ?? 0;
+      const deadline = Date.now() + 30_000;
+      while ((engine.getState().telemetry.frameCount ?? 0) < from + 45 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    };
     try {
       for (const edit of edits) {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await framesGoOn();
         const answer = await engine.update({ ...base, layers: edit.layers, lowerThird: edit.lowerThird ?? null });
         assert.ok(answer.ok, `${edit.name}: ${answer.ok ? '' : answer.error}`);
         sent.push({ name: edit.name, at: Date.now(), shows: edit.shows });
       }
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await framesGoOn();
     } finally {
       await engine.stop();
     }
