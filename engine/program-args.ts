@@ -8,6 +8,7 @@ import { withLiveInputs } from './live-inputs.ts';
 import { monitorBranch, monitorOutputArgs } from './program-monitor.ts';
 import { escapeTeeTarget, programStreamSlave, recordingSlave } from './tee-slaves.ts';
 import { secretFormsOf } from './rtmp-target.ts';
+import { liveScene } from './live-scene.ts';
 import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
@@ -19,6 +20,10 @@ export interface ProgramOptions {
   crop?: CropInput | null;
   chroma?: ChromaKeySettings | null;
   layers?: SceneLayerInput[] | null;
+  /** Other stages the Program may switch to on air: their images and texts are carried hidden. */
+  standby?: SceneLayerInput[][] | null;
+  /** Builds the graph so that live edits reach it as filter commands. */
+  commandable?: boolean;
   lowerThird?: { label?: unknown; title?: unknown } | null;
   textOverlay?: boolean;
   logoPath?: string | null;
@@ -212,6 +217,14 @@ export function meterBranch(audioIndex: number): string {
 
 export const VIDEO_TAP = '[program]split=2[vprogram][vtap];[vtap]fps=1,scale=17:16,format=gray[vgray]';
 
+/**
+ * FFmpeg stops reading commands from its standard input once any input is named "pipe:"; the
+ * PCM descriptor named as a file leaves them on.
+ */
+function pcmInput(args: string[], commandable: boolean): string[] {
+  return commandable ? args.map((arg) => (arg === 'pipe:3' ? 'async:pipe:3' : arg)) : args;
+}
+
 export function buildProgramArgs(options: ProgramOptions): string[] {
   if (!isText(options.recordingPath)) throw new Error('A recording path is required');
   const recordingPath = options.recordingPath;
@@ -226,7 +239,9 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   let sceneBase: SceneBase | null = null;
   let plan: InputPlan;
   if (layers.length > 0) {
-    sceneBase = buildSceneBase(layers, { width, height, fps, audioDevice: options.audioDevice, drawText, audioSource: options.audioSource, platform, display: options.display });
+    const live = options.commandable ? liveScene(options) : null;
+    const commandable = live ? { hidden: live.placed.map((layer) => layer === null) } : undefined;
+    sceneBase = buildSceneBase(live ? live.held : layers, { width, height, fps, audioDevice: options.audioDevice, drawText, audioSource: options.audioSource, platform, display: options.display, ...(commandable ? { commandable } : {}) });
     if (sceneBase.composited === 0) throw new Error('A scene needs at least one visible layer');
     plan = { inputs: sceneBase.inputs, audioIndex: sceneBase.audioIndex };
   } else {
@@ -235,7 +250,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
 
   const inputs = [...plan.inputs];
   const audioIndex = plan.audioIndex;
-  if (loopback) inputs.push(...createCaptureAdapter(platform).pcmInputArgs());
+  if (loopback) inputs.push(...pcmInput(createCaptureAdapter(platform).pcmInputArgs(), options.commandable === true));
   const logoPath = isText(options.logoPath) ? options.logoPath : null;
   // Counted from the audio input, never from the picture inputs, so it never reads the PCM stream.
   const logoInputIndex = audioIndex + 1;
@@ -252,6 +267,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
     width,
     height,
     fps,
+    commandable: options.commandable === true,
   });
   const videoStats = options.videoStats === true;
   const chains = [picture.filter, meterBranch(audioIndex), ...(videoStats ? [VIDEO_TAP] : [])];

@@ -39,7 +39,9 @@ import { MONITOR_FD, monitorOnPlatform, readMonitorFrames } from './program-moni
 import { failureCause } from './failure-cause.ts';
 import { Publisher, publisherArgs } from './publisher.ts';
 import { TransportStreamReader } from './transport-stream.ts';
-import type { EngineAnswer, EngineState } from '../platform/common/bridge-records.ts';
+import type { EngineAnswer, EngineState, LiveUpdateAnswer } from '../platform/common/bridge-records.ts';
+import { CommandEchoReader, CommandFeed } from './filter-commands.ts';
+import { liveChange, liveScene, type LiveScene } from './live-scene.ts';
 
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;
@@ -58,6 +60,7 @@ const DROPPED_PUBLISH = /Slave muxer #1 failed: ([^,\n]+), continuing/;
 /** The tee goes on with the stream alone when the recording fails: a Program that records nothing is ended. */
 const LOST_RECORDING = /Slave muxer #0 failed: [^,\n]+, continuing/;
 const PUBLISH_STOPPED = 'Publishing stopped: ';
+export const STDIN_TAKEN = 'Live edits cannot reach this Program: FFmpeg reads the system audio where it would read them.';
 
 export type Finalize = (path: string, ffmpegPath: string, spawnImpl: ProcessStarter, logger: EngineLogger) => Promise<boolean>;
 
@@ -75,6 +78,13 @@ export interface ProgramEngineOptions {
   finalize?: Finalize;
   /** Receives the live attempt's monitor frames; with it every Program carries the monitor where the platform can. */
   monitor?: (frame: Buffer) => void;
+  /** Builds every Program so that stage edits reach it as filter commands. */
+  liveEdits?: boolean;
+}
+
+/** The other stages a Program may switch to on air, carried hidden from its start. */
+export interface LiveStart {
+  standby?: ProgramOptions['standby'];
 }
 
 type Listener = (state: EngineState) => void;
@@ -201,11 +211,14 @@ export class ProgramEngine {
   private readonly publisher: Publisher;
   /** Every target the engine was given, so that nothing it or FFmpeg says about one is logged. */
   private readonly targets = new Set<string>();
+  private readonly liveEdits: boolean;
 
   private state: EngineState = initialEngineState();
   private readonly listeners: Listener[] = [];
   private live: Attempt | null = null;
   private desired = false;
+  /** A stage that needs other inputs is being put on air by a restart: the supervisor keeps out of it. */
+  private restarting = false;
   private options: ProgramOptions | null = null;
   private attempt = 0;
   private lastError: string | null = null;
@@ -221,6 +234,10 @@ export class ProgramEngine {
   private lastSample = { size: 0, at: 0 };
   /** Whether a reading of this attempt's file found media; until then its header is no bitrate. */
   private sampledMedia = false;
+  /** The live attempt's scene as its filters hold it, and the way commands reach them. */
+  private scene: LiveScene | null = null;
+  private feed: CommandFeed | null = null;
+  private echoes = new CommandEchoReader();
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -232,6 +249,7 @@ export class ProgramEngine {
     this.fileSize = options.fileSize ?? statSize;
     this.exists = options.exists ?? existsSync;
     this.removeEmpty = options.removeEmpty ?? removeEmptyRecording;
+    this.liveEdits = options.liveEdits === true;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
     this.monitorSink = options.monitor ?? null;
     this.publisher = new Publisher(
@@ -292,9 +310,9 @@ export class ProgramEngine {
     logInfo(this.logger, ...this.redacted(args));
   }
 
-  async start(options: ProgramOptions): Promise<EngineState> {
+  async start(options: ProgramOptions, live: LiveStart = {}): Promise<EngineState> {
     if (this.desired) throw new Error('The program is already running');
-    const resolved: ProgramOptions = { ...options, videoStats: videoStatsEnabled(options), monitor: options.monitor ?? (this.monitorSink !== null && monitorOnPlatform(this.platform)) };
+    const resolved: ProgramOptions = { ...this.withLiveEdits(options, live), videoStats: videoStatsEnabled(options), monitor: options.monitor ?? (this.monitorSink !== null && monitorOnPlatform(this.platform)) };
     if (!resolved.videoStats) return this.startAttempt(resolved);
     const run = this.runsStopped;
     try {
@@ -403,6 +421,7 @@ export class ProgramEngine {
     this.live = attempt;
     child.stdin?.on('error', noop);
     this.readStream(attempt);
+    this.feedCommands(attempt, options);
     if (pcmInput) this.feedPcm(attempt);
     if (tap) this.readSignatures(attempt);
     if (monitor) this.readMonitor(attempt);
@@ -412,6 +431,19 @@ export class ProgramEngine {
     this.readLog(attempt);
     this.watchExit(attempt);
     return outcome;
+  }
+
+  /** Standard input takes filter commands unless it carries the PCM. */
+  private feedCommands(attempt: Attempt, options: ProgramOptions): void {
+    this.feed?.close();
+    const commandable = options.commandable === true && !(this.pcmOnStdin && options.audioSource === 'loopback');
+    this.scene = commandable ? liveScene(options) : null;
+    this.echoes = new CommandEchoReader();
+    this.feed = commandable
+      ? new CommandFeed((line) => {
+          if (!attempt.quitSent) attempt.child.stdin?.write(line);
+        }, this.timers)
+      : null;
   }
 
   /** The state and message of a process that never ran. */
@@ -500,7 +532,10 @@ export class ProgramEngine {
   private readLog(attempt: Attempt): void {
     attempt.child.stderr?.on('data', (chunk: Buffer) => {
       if (this.live !== attempt) return;
-      const { events, text } = attempt.meter.pushLog(chunk);
+      const echoes = this.feed === null ? null : this.echoes.take(chunk.toString());
+      for (let i = 0; i < (echoes?.taken ?? 0); i += 1) this.feed?.taken();
+      if (echoes && echoes.refused.length > 0) this.logWarn('[engine] FFmpeg refused a live edit, error', echoes.refused.join(', '));
+      const { events, text } = attempt.meter.pushLog(echoes?.text ?? chunk);
       this.trackMeter(events);
       if (text.trim() === '') return;
       const clean = this.redact(text);
@@ -605,7 +640,7 @@ export class ProgramEngine {
 
   /** A process of a run that still wants it ended: the supervisor decides what follows. */
   private dropped(code: number | null, signal: NodeJS.Signals | null, retry = true): void {
-    if (!this.desired) return;
+    if (this.restarting || !this.desired) return;
     this.supervise(code, signal, retry);
   }
 
@@ -668,6 +703,7 @@ export class ProgramEngine {
   private async quitProgram(attempt: Attempt): Promise<void> {
     if (!attempt.quitSent) {
       attempt.quitSent = true;
+      if (this.live === attempt) this.feed?.close();
       try {
         if (!this.pcmOnStdin) {
           attempt.child.stdin?.write('q');
@@ -820,6 +856,64 @@ export class ProgramEngine {
       this.lastError = message;
       this.emitState({ error: message });
       return { ok: false, error: message };
+    }
+  }
+
+  private withLiveEdits(options: ProgramOptions, live: LiveStart): ProgramOptions {
+    return this.liveEdits ? { ...options, commandable: true, standby: live.standby ?? null } : options;
+  }
+
+  /**
+   * Puts a new stage on air: by filter commands when the running graph can show it, otherwise,
+   * when asked, by restarting the Program with the same publish target and a new recording.
+   */
+  async update(options: ProgramOptions, restartIfNeeded = false, live: LiveStart = {}): Promise<LiveUpdateAnswer> {
+    const running = this.options;
+    if (!this.desired || running === null) return { ok: false, error: 'The program is not running.', restart: false };
+    const next: ProgramOptions = { ...this.withLiveEdits(options, live), recordingPath: running.recordingPath, publishUrl: running.publishUrl, videoStats: running.videoStats };
+    try {
+      this.commandLine(next);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || 'That stage cannot go on air.', restart: false };
+    }
+    const attempt = this.live;
+    // Between attempts the next one starts with the new stage.
+    if (attempt === null || this.restarting) {
+      this.options = next;
+      return { ok: true, state: this.getState() };
+    }
+    const change = this.scene === null ? { restart: STDIN_TAKEN } : liveChange(this.scene, next);
+    if ('commands' in change) {
+      this.feed?.send(change.commands);
+      this.scene = change.scene;
+      this.options = next;
+      return { ok: true, state: this.getState() };
+    }
+    if (!restartIfNeeded) return { ok: false, error: change.restart, restart: true };
+
+    this.restarting = true;
+    this.options = next;
+    this.emitState({ status: 'PREPARING', error: null });
+    try {
+      await this.quitProgram(attempt);
+    } finally {
+      this.restarting = false;
+    }
+    const restarted = this.options;
+    if (!this.desired || restarted === null) return { ok: false, error: 'The show was ended.', restart: false };
+    this.teardown(attempt);
+    const recordingPath = this.nextRecording(restarted);
+    this.emitState({ status: 'PREPARING', publishing: hasPublishTarget(restarted), recordingPath, error: null });
+    try {
+      const launched = this.launchWithRecording(restarted, recordingPath);
+      this.publishRun();
+      return { ok: true, state: await launched };
+    } catch (error) {
+      if (!this.desired) return { ok: false, error: 'The show was ended.', restart: false };
+      const message = messageOf(error) || 'The program could not restart';
+      this.lastError = message;
+      this.emitState({ error: message });
+      return { ok: false, error: message, restart: false };
     }
   }
 

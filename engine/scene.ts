@@ -1,5 +1,6 @@
 import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/common/chroma.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
+import { liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
 import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
 import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize } from '../platform/common/scene-text.ts';
@@ -183,6 +184,32 @@ const opaque = (layer: SceneLayer): boolean => layer.type === 'screen' || (layer
 const pictureFits = (layer: SceneLayer, width: number, height: number): boolean =>
   layer.type === 'screen' && layer.crop !== null && layer.crop.width === width && layer.crop.height === height;
 
+type CaptureAdapter = ReturnType<typeof createCaptureAdapter>;
+
+/** A picture layer's input, and the crop left to the graph where the platform grabs whole screens. */
+function pictureInput(layer: Exclude<SceneLayer, { type: 'text' }>, adapter: CaptureAdapter, fps: number, width: number, height: number): { args: string[]; graphCrop: Crop | null } {
+  if (layer.type === 'image') return { args: stillInput(layer.path), graphCrop: null };
+  if (layer.type === 'camera') return { args: adapter.cameraInput(layer.device, { width, height, fps }), graphCrop: null };
+  const area = layer.crop ? adapter.screenAreaInput(layer.screenIndex, fps, layer.crop) : null;
+  return area ? { args: area, graphCrop: null } : { args: adapter.screenInput(layer.screenIndex, fps), graphCrop: layer.crop };
+}
+
+/** Whether a screen layer's crop is taken by its input, where no command reaches it. */
+export function cropGrabbed(layer: SceneLayer, machine: { platform?: string; display?: string | null }): boolean {
+  if (layer.type !== 'screen' || layer.crop === null) return false;
+  return createCaptureAdapter(machine.platform, { display: machine.display }).screenAreaInput(layer.screenIndex, DEFAULT_FPS, layer.crop) !== null;
+}
+
+/**
+ * An opaque first layer over the whole stage hides the canvas: it is the base instead, drawn
+ * without canvas or overlay. -1 when the first layer is none such, or starts hidden.
+ */
+export function baseSlot(layers: readonly SceneLayer[], hidden: readonly boolean[], width: number, height: number, drawText = true): number {
+  const first = layers.findIndex((layer) => layer.type !== 'text' || drawText);
+  const layer = layers[first];
+  return layer !== undefined && opaque(layer) && coversStage(layer, width, height) && hidden[first] !== true ? first : -1;
+}
+
 export interface SceneBaseOptions {
   width?: number;
   height?: number;
@@ -192,6 +219,11 @@ export interface SceneBaseOptions {
   audioSource?: unknown;
   platform?: string;
   display?: string | null;
+  /**
+   * Names every filter a live edit reaches and keeps every layer's place and size open to
+   * commands (see live-graph.ts); the layers flagged here start hidden.
+   */
+  commandable?: { hidden: readonly boolean[] };
 }
 
 export interface SceneBase {
@@ -202,6 +234,8 @@ export interface SceneBase {
   composited: number;
   chains: string[];
   label: string;
+  /** Index of the layer that is the base itself, with no canvas and no overlay; -1 with a canvas. */
+  baseIndex: number;
 }
 
 export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBaseOptions = {}): SceneBase {
@@ -223,24 +257,41 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
     i += 1;
     return i - 1;
   };
-  // An opaque first layer over the whole stage hides the canvas: it is the base instead.
-  const first = layers.find((layer) => layer.type !== 'text' || drawText);
-  const baseLayer = first !== undefined && opaque(first) && coversStage(first, width, height) ? first : null;
+  const live = options.commandable ?? null;
+  const baseIndex = baseSlot(layers, live?.hidden ?? [], width, height, drawText);
+  const baseLayer = layers[baseIndex] ?? null;
   if (baseLayer === null) chains.push(`${colorSource('000000', width, height, fps)}[scene0]`);
 
-  for (const layer of layers) {
+  for (const [slot, layer] of layers.entries()) {
+    const shown = live?.hidden[slot] !== true;
     if (layer.type === 'text') {
       if (!drawText) continue;
-      chains.push(`[${current}]${textLayerFilter(layer)}[scene${s + 1}]`);
+      chains.push(`[${current}]${live ? liveText(slot, layer, shown) : textLayerFilter(layer)}[scene${s + 1}]`);
+    } else if (live && layer !== baseLayer) {
+      const input = pictureInput(layer, adapter, fps, width, height);
+      const index = addInput(input.args);
+      const crop = input.graphCrop ? `${liveCrop(slot, input.graphCrop)},` : '';
+      const chroma = layer.type === 'camera' ? layer.chroma : null;
+      const overlay = `overlay@${slotName(slot)}=${placement(layer, shown)}:format=auto`;
+      if (chroma) {
+        const { w, h } = layer;
+        chains.push(`[${index}:v]format=yuva420p,chromakey@${slotName(slot)}=${keyFilter(chroma)},scale=${w}:${h}:force_original_aspect_ratio=decrease[keyed${s}]`);
+        const plateInput = chroma.background.type === 'image' && chroma.background.path ? addInput(['-loop', '1', '-framerate', String(fps), '-i', chroma.background.path]) : null;
+        if (plateInput !== null) chains.push(`[${plateInput}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,format=rgba[plate${s}]`);
+        else chains.push(`color@${slotName(slot)}=c=0x${chroma.background.color}:s=${w}x${h}:r=${fps}[plate${s}]`);
+        chains.push(`[plate${s}][keyed${s}]overlay=(W-w)/2:(H-h)/2:format=auto[composite${s}]`);
+        chains.push(`[${current}][composite${s}]${overlay}[scene${s + 1}]`);
+      } else {
+        // Scaled even where the picture fits: a scale that changes nothing passes frames through,
+        // and one that is there can take a new size.
+        const alpha = layer.type === 'image' ? ',format=rgba' : '';
+        chains.push(`[${index}:v]${crop}scale@${slotName(slot)}=${layer.w}:${layer.h}:force_original_aspect_ratio=decrease${alpha}[scene-layer${s}]`);
+        chains.push(`[${current}][scene-layer${s}]${overlay}[scene${s + 1}]`);
+      }
     } else {
-      let prefix = '';
-      let index: number;
-      if (layer.type === 'image') index = addInput(stillInput(layer.path));
-      else if (layer.type === 'screen') {
-        const area = layer.crop ? adapter.screenAreaInput(layer.screenIndex, fps, layer.crop) : null;
-        index = addInput(area ?? adapter.screenInput(layer.screenIndex, fps));
-        if (area === null) prefix = cropPrefix(layer.crop);
-      } else index = addInput(adapter.cameraInput(layer.device, { width, height, fps }));
+      const input = pictureInput(layer, adapter, fps, width, height);
+      const index = addInput(input.args);
+      const prefix = cropPrefix(input.graphCrop);
 
       const chroma = layer.type === 'camera' ? layer.chroma : null;
       if (chroma) {
@@ -260,7 +311,8 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
         // In the encoder's format from the start: converting a screen's BGR to the overlays' RGBA
         // took some 40 % more of the Program's time than going through YUV.
         const fit = pictureFits(layer, width, height) ? '' : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,`;
-        chains.push(`[${index}:v]${prefix}${fit}setsar=1,format=yuv420p[scene${s + 1}]`);
+        const crop = live && input.graphCrop ? `${liveCrop(slot, input.graphCrop)},` : prefix;
+        chains.push(`[${index}:v]${crop}${fit}setsar=1,format=yuv420p[scene${s + 1}]`);
       } else {
         const fit = pictureFits(layer, layer.w, layer.h)
           ? ''
@@ -278,7 +330,7 @@ export function buildSceneBase(layers: readonly SceneLayer[], options: SceneBase
 
   const audioIndex = i;
   if (!loopback) inputs.push(...adapter.audioInput(String(options.audioDevice)));
-  return { inputs, audioIndex, inputCount: loopback ? i : i + 1, composited: s, chains, label: current };
+  return { inputs, audioIndex, inputCount: loopback ? i : i + 1, composited: s, chains, label: current, baseIndex };
 }
 
 export interface FilterGraphOptions {
@@ -293,6 +345,8 @@ export interface FilterGraphOptions {
   width?: number;
   height?: number;
   fps?: number;
+  /** The lower third stays in the graph, switched off when there is none, so it can come on air. */
+  commandable?: boolean;
 }
 
 export interface FilterGraph {
@@ -343,7 +397,11 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
     t += 1;
   }
 
-  if (options.lowerThird) {
+  if (options.commandable) {
+    const on = options.lowerThird !== null && options.lowerThird !== undefined;
+    chains.push(`[${current}]${liveLowerThird(height, sanitizeLowerThird(options.lowerThird ?? null), on, drawText)}[lowerthird${t}]`);
+    current = `lowerthird${t}`;
+  } else if (options.lowerThird) {
     const top = lowerThirdTop(height);
     const { x, width: panel, height: tall, barWidth, ground, groundAlpha, gold, textX } = LOWER_THIRD;
     let chain = `[${current}]drawbox=x=${x}:y=${top}:w=${panel}:h=${tall}:color=0x${ground}@${groundAlpha}:t=fill,drawbox=x=${x}:y=${top}:w=${barWidth}:h=${tall}:color=0x${gold}@1:t=fill`;

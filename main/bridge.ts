@@ -7,6 +7,7 @@ import type {
   CaptureSourceRecord,
   DeviceListing,
   EngineAnswer,
+  LiveUpdateAnswer,
   EngineState,
   PreflightAnswer,
   PreviewAnswer,
@@ -110,6 +111,7 @@ export const BRIDGE_OPERATIONS = Object.freeze([
   engine('endShow', 'request', [guards.optionalSessionId(256)]),
   engine('onStudioState', 'event'),
   engine('start', 'request', [guards.record]),
+  engine('update', 'request', [guards.record, guards.boolean]),
   engine('stop', 'request'),
   engine('reconnect', 'request'),
   engine('getState', 'request'),
@@ -163,6 +165,8 @@ export type BridgeSignatures = Exactly<{
   'pexaloEngine.endShow': (sessionId: SessionId) => Promise<ShowEndResult>;
   'pexaloEngine.onStudioState': (listener: Listener<StudioState>) => void;
   'pexaloEngine.start': (request: object) => Promise<EngineAnswer>;
+  /** The stage, as `start` takes it, for the running Program; `restart` allows a restart where commands cannot do. */
+  'pexaloEngine.update': (request: object, restart: boolean) => Promise<LiveUpdateAnswer>;
   'pexaloEngine.stop': () => Promise<EngineState>;
   'pexaloEngine.reconnect': () => Promise<EngineAnswer>;
   'pexaloEngine.getState': () => Promise<EngineState>;

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { probeAudio } from '../engine/audio-probe.ts';
 import { chooseVideoEncoder, probeEncoders, probeFilters } from '../engine/encoders.ts';
-import type { ProgramEngine } from '../engine/program-engine.ts';
+import type { LiveStart, ProgramEngine } from '../engine/program-engine.ts';
 import { recordingPathForAttempt, recordingStamp, type ProgramOptions } from '../engine/program-args.ts';
 import type { PreviewProcess } from '../engine/preview.ts';
 import type { SceneLayerInput } from '../engine/scene.ts';
@@ -20,7 +20,7 @@ import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './te
 import type { WindowRef } from './window-ref.ts';
 import { HeldShow } from './quit.ts';
 import { impossibleCrop } from './crop-check.ts';
-import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
+import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, LiveUpdateAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
 export const SCAN_SECONDS = 1.5;
@@ -28,7 +28,7 @@ export const SCAN_SECONDS = 1.5;
 export const DEVICE_QUERIES_AT_ONCE = 2;
 
 export interface EngineChannelDeps {
-  engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio'>;
+  engine: Pick<ProgramEngine, 'start' | 'stop' | 'getState' | 'reconnectPublish' | 'publishTo' | 'writeAudio' | 'update'>;
   machine: Pick<Machine, 'ffmpegBinary' | 'ffmpegReady' | 'watermarkPath' | 'recordingDirectory' | 'mediaAccess' | 'ensureMediaAccess' | 'captureAdapter'>;
   studio: Pick<Studio, 'studioState' | 'openStudioSignIn' | 'signOut' | 'startManagedBroadcast' | 'preflightBroadcast' | 'publishTargetFor' | 'endManagedBroadcast'>;
   telemetry: Pick<RuntimeTelemetryReporter, 'start' | 'stop' | 'tick'>;
@@ -76,6 +76,16 @@ export async function resolveSceneLayers(layers: unknown, assetPath: (id: unknow
       return layer as SceneLayerInput;
     }),
   );
+}
+
+/** Stages the Program may switch to on air, as many as a console keeps, with their images as files. */
+export const STANDBY_STAGES_MAX = 32;
+export const STANDBY_LAYERS_MAX = 64;
+
+export async function resolveStandby(stages: unknown, assetPath: (id: unknown) => Promise<string | null>): Promise<SceneLayerInput[][] | null> {
+  if (!Array.isArray(stages)) return null;
+  const lists = stages.slice(0, STANDBY_STAGES_MAX).filter(Array.isArray) as unknown[][];
+  return Promise.all(lists.map(async (layers) => (await resolveSceneLayers(layers.slice(0, STANDBY_LAYERS_MAX), assetPath)) ?? []));
 }
 
 export function createEngineChannels(deps: EngineChannelDeps) {
@@ -141,7 +151,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     deps.engine.writeAudio(block);
   }
 
-  async function programOptions(request: Record<string, unknown>): Promise<ProgramOptions> {
+  async function programOptions(request: Record<string, unknown>, starting = true): Promise<ProgramOptions> {
     const ffmpeg = deps.machine.ffmpegBinary();
     encoder ??= listEncoders(ffmpeg)
       .catch(() => [])
@@ -150,7 +160,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const [chosen, known] = await Promise.all([encoder, filters]);
     const textOverlay = known.includes('drawtext');
     const lowerThird = isRecord(request.lowerThird) ? { label: request.lowerThird.label, title: request.lowerThird.title } : null;
-    if (lowerThird !== null && !textOverlay) sendEngineLog(LOWER_THIRD_NOTICE);
+    if (starting && lowerThird !== null && !textOverlay) sendEngineLog(LOWER_THIRD_NOTICE);
     const directory = deps.machine.recordingDirectory();
     await mkdir(directory, { recursive: true });
     const stamp = recordingStamp(now());
@@ -190,6 +200,11 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     return `System audio could not start: the sound server's default output cannot be read (${reason}). Choose an audio device instead.`;
   }
 
+  /** What a Program needs beyond its options to take live edits: the stages it may switch to. */
+  async function liveStart(request: unknown): Promise<LiveStart> {
+    return { standby: await resolveStandby(isRecord(request) ? request.standby : null, deps.assetPath) };
+  }
+
   async function startProgram(request: unknown): Promise<EngineAnswer> {
     let options: ProgramOptions | null = null;
     try {
@@ -197,12 +212,20 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       const impossible = impossibleCrop(asked);
       if (impossible !== null) throw new Error(impossible);
       options = await programOptions(asked);
-      const state = await deps.engine.start(options);
+      const state = await deps.engine.start(options, await liveStart(request));
       return { ok: true, state: structuredClone(state) };
     } catch (error) {
       const message = startFailure(error, options);
       sendEngineLog(message);
       return { ok: false, error: message };
+    }
+  }
+
+  async function updateProgram(request: unknown, restart: boolean): Promise<LiveUpdateAnswer> {
+    try {
+      return structuredClone(await deps.engine.update(await programOptions(isRecord(request) ? request : {}, false), restart, await liveStart(request)));
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) || 'The stage could not go on air', restart: false };
     }
   }
 
@@ -275,6 +298,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     'pexaloEngine.publish': ([url]) => copied(deps.engine.publishTo(url)),
     'pexaloEngine.endShow': ([sessionId]) => endShow(sessionId),
     'pexaloEngine.start': ([request]) => startProgram(request),
+    'pexaloEngine.update': ([request, restart]) => updateProgram(request, restart === true),
     'pexaloEngine.stop': async () => {
       showStarts += 1;
       return structuredClone(await deps.engine.stop());

@@ -40,7 +40,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
 
   if (shell.platform === 'win32') shell.app.setAppUserModelId(config.WINDOWS_APP_ID);
   const monitor = new MonitorFeed(() => windowRef.live());
-  const engine = parts.engine ?? new ProgramEngine({ logger, monitor: (frame) => monitor.push(frame) });
+  const engine = parts.engine ?? new ProgramEngine({ logger, liveEdits: true, monitor: (frame) => monitor.push(frame) });
   const telemetry = createRuntimeTelemetryReporter({ engine, logger });
   const preview = new PreviewProcess({ sink: (frame) => pushEvent(windowRef.live(), BRIDGE_EVENTS.preview, `data:image/jpeg;base64,${frame.toString('base64')}`), logger, ffmpegPath: machine.ffmpegBinary() });
   const windowRef = new WindowRef();

@@ -63,6 +63,12 @@ export interface EngineState {
 /** The answer to a command of the Program: its state after the command, or why it failed. */
 export type EngineAnswer = { ok: true; state: EngineState } | { ok: false; error: string };
 
+/**
+ * The answer to a new stage for a running Program: on air, or why not; `restart` says that it
+ * would go on air by restarting the Program, which is done only when asked.
+ */
+export type LiveUpdateAnswer = { ok: true; state: EngineState } | { ok: false; error: string; restart: boolean };
+
 /** What a page asks the preview to show; the host reads every field as untrusted. */
 export interface PreviewRequest {
   source: 'camera' | 'screen';

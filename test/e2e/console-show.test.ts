@@ -115,6 +115,20 @@ function assertColour(frame: Buffer, x: number, y: number, expected: number, wha
   assert.ok(Math.max(...off) <= 40, `${what} at ${x},${y}: saw rgb(${seen.join(', ')}), expected rgb(${rgb(expected).join(', ')})`);
 }
 
+/** Every frame of a recording, as encoded, in RGB at half the Program's size each way. */
+async function framesOf(file: string): Promise<Buffer[]> {
+  const { stdout } = await run(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-i', file, '-vsync', 'passthrough', '-vf', 'scale=640:360', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 1 << 30 });
+  const size = 640 * 360 * 3;
+  return Array.from({ length: Math.floor(stdout.length / size) }, (_, index) => stdout.subarray(index * size, (index + 1) * size));
+}
+
+const pixelOf = (frame: Buffer, x: number, y: number): [number, number, number] => {
+  const at = (Math.round(y / 2) * 640 + Math.round(x / 2)) * 3;
+  return [frame[at] ?? 0, frame[at + 1] ?? 0, frame[at + 2] ?? 0];
+};
+const near = (frame: Buffer, x: number, y: number, colour: number): boolean => Math.max(...rgb(colour).map((value, index) => Math.abs(value - pixelOf(frame, x, y)[index]!))) <= 40;
+const colourDistance = (a: Buffer, b: Buffer, x: number, y: number): number => Math.max(...pixelOf(a, x, y).map((value, index) => Math.abs(value - pixelOf(b, x, y)[index]!)));
+
 async function dragBy(page: Page, box: { x: number; y: number; w: number; h: number }, dx: number, dy: number): Promise<void> {
   const from = await toWindow(page, box.x + box.w / 2, box.y + box.h / 2);
   const to = await toWindow(page, box.x + box.w / 2 + dx, box.y + box.h / 2 + dy);
@@ -300,6 +314,91 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     // An app window on a screen without a window manager has no frame: the page is the window.
     const size = await desk.page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
     assert.deepEqual(size, [0, 0]);
+  });
+
+  test('while recording, every edit and a saved scene reach the recording within a few frames, in one file; a new source asks first', async (t) => {
+    const { page } = desk;
+    const recorded = await desk.recordingFiles();
+    const image = (await boxes(page)).find((box) => box.type === 'image');
+    const caption = (await boxes(page)).find((box) => box.type === 'text');
+    assert.ok(image && caption, 'the image and text layers of the scene built before');
+    if (await page.locator('#lower-third-on').isChecked()) await page.click('#lower-third-on');
+    // "Break": the image hidden. The stage then shows it again.
+    const eye = page.locator(`.layer-row[data-layer-id="${image.id}"] .layer-row-eye`);
+    await eye.click();
+    await page.fill('#scene-name', 'Break');
+    await page.click('#scene-save');
+    await waitForText(page, '#notice', 'Scene “Break” saved.');
+    await eye.click();
+
+    await page.click('#record-only');
+    await waitForText(page, '#status-pill', 'On air');
+    await until(async () => /^\d\d:(0[3-9]|[1-5]\d)$/.test(await text(page, '#program-timer')), 'three seconds of Program');
+    // Where the encoder stands, from its own count: the moment of an edit as a frame of the recording.
+    const frameNow = async (): Promise<number> => {
+      const state = await page.evaluate(() => (window as unknown as { pexaloEngine: { getState(): Promise<{ telemetry: { frameCount: number | null; encodedAt: string | null } }> } }).pexaloEngine.getState());
+      const at = state.telemetry.encodedAt === null ? Date.now() : Date.parse(state.telemetry.encodedAt);
+      return (state.telemetry.frameCount ?? 0) + ((Date.now() - at) * 30) / 1000;
+    };
+    const pause = (): Promise<void> => page.waitForTimeout(1500);
+    const edits: { name: string; frame: number; shows: (frame: Buffer, before: Buffer) => boolean }[] = [];
+
+    await dragBy(page, image, 150, 100);
+    const moved = (await boxes(page)).find((box) => box.id === image.id) ?? image;
+    // The square picture sits in the middle of its box, as tall as the box: where its top left
+    // corner was, the window shows again.
+    const centre = { x: moved.x + moved.w / 2, y: moved.y + moved.h / 2 };
+    const corner = { x: image.x + (image.w - image.h) / 2 + 10, y: image.y + 10 };
+    edits.push({ name: 'the dragged image', frame: await frameNow(), shows: (frame) => near(frame, centre.x, centre.y, IMAGE_COLOUR) && !near(frame, corner.x, corner.y, IMAGE_COLOUR) });
+    await pause();
+    await page.fill('#lower-third-text', 'Nova Reyes');
+    await page.click('#lower-third-on');
+    // Its dark panel over the window, between its two lines of text.
+    const panel = { x: 300, y: lowerThirdTop(720) + 45 };
+    edits.push({ name: 'the lower third switched on', frame: await frameNow(), shows: (frame) => pixelOf(frame, panel.x, panel.y).every((value) => value < 60) });
+    await pause();
+    await toWindow(page, caption.x + 10, caption.y + 10).then((point) => page.mouse.click(point.x, point.y));
+    await page.fill('#layer-text', 'Back after the break, stay with us');
+    // The text's dark box reaches far past where the short text ended.
+    const past = { x: Math.min(1270, caption.x + 500), y: caption.y + 30 };
+    edits.push({ name: 'the edited text', frame: await frameNow(), shows: (frame, before) => colourDistance(frame, before, past.x, past.y) > 30 });
+    await pause();
+    await page.locator('.scene-apply', { hasText: 'Break' }).click();
+    // Low in the image, below the edited text's box.
+    const low = { x: centre.x, y: moved.y + moved.h - 20 };
+    edits.push({ name: 'the saved scene', frame: await frameNow(), shows: (frame) => !near(frame, low.x, low.y, IMAGE_COLOUR) });
+    await pause();
+    assert.equal(await page.locator('#apply-on-air').isVisible(), false, 'nothing waits to go on air');
+
+    // A whole screen is an input the Program does not have: the stage says so and waits.
+    await page.click('#chip-screen');
+    await waitForText(page, '#stage-note', /^The stage differs from what is on air\./);
+    const during = (await desk.recordingFiles()).filter((file) => !recorded.includes(file));
+    assert.equal(during.length, 1, `one recording while the stage was edited: ${during.join(', ')}`);
+    assert.equal(await text(page, '#apply-on-air'), 'Apply on air — the broadcast pauses for about 2 s and recording continues in a new file');
+    await page.click('#apply-on-air');
+    await waitForText(page, '#stage-note', 'The stage is the scene: what you arrange here is what goes on air.');
+    await until(async () => (await desk.recordingFiles()).filter((file) => !recorded.includes(file)).length === 2, 'the recording to go on in a new file');
+    await waitForText(page, '#status-pill', 'On air');
+    await page.click('#end');
+    await waitForText(page, '#fact-output', 'Idle');
+    const screen = (await boxes(page)).find((box) => box.type === 'screen');
+    await page.locator(`.layer-row[data-layer-id="${screen?.id}"] .layer-row-remove`).click();
+
+    const file = during[0] as string;
+    await until(async () => (await probe(file)).seconds > 5, 'the first recording finished');
+    const frames = await framesOf(file);
+    const figures: string[] = [];
+    for (const edit of edits) {
+      const at = Math.round(edit.frame);
+      // The encoder's count is read a moment after the edit: a few frames either way.
+      const before = frames[Math.max(0, at - 4)] as Buffer;
+      assert.ok(!edit.shows(before, frames[Math.max(0, at - 5)] as Buffer), `${edit.name} was in the recording before it was made`);
+      const first = frames.findIndex((frame, index) => index >= at - 3 && edit.shows(frame, before));
+      figures.push(`${edit.name}: ${first - at} frames`);
+      assert.ok(first >= 0 && first - at <= 10, `${edit.name} reached the recording ${first - at} frames after it was made (frame ${first} of ${frames.length})`);
+    }
+    t.diagnostic(`edit to recorded frame: ${figures.join('; ')}`);
   });
 
   test('a text layer on the stage follows a mouse drag', async () => {

@@ -233,7 +233,7 @@ describe('the host in a real window', { skip: findBrowser() === null ? 'no Chrom
           ...fn('pexaloDesktop.setOnAir'),
           ...group('pexaloDesktop', 'sources', 'list', 'select', 'crop'),
           ...fn(
-            ...['getAppVersion', 'listDevices', 'getStudioState', 'signIn', 'signOut', 'startShow', 'preflight', 'publish', 'endShow', 'onStudioState', 'start', 'stop', 'reconnect', 'getState', 'startPreview', 'stopPreview', 'openStudio', 'onState', 'onPreview', 'onMonitor', 'onLog']
+            ...['getAppVersion', 'listDevices', 'getStudioState', 'signIn', 'signOut', 'startShow', 'preflight', 'publish', 'endShow', 'onStudioState', 'start', 'update', 'stop', 'reconnect', 'getState', 'startPreview', 'stopPreview', 'openStudio', 'onState', 'onPreview', 'onMonitor', 'onLog']
               .sort()
               .map((name) => `pexaloEngine.${name}`),
           ),

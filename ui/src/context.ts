@@ -34,7 +34,8 @@ export type Part =
   | 'selection'
   | 'selectedBox'
   | 'layers'
-  | 'toolbar';
+  | 'toolbar'
+  | 'onAir';
 
 export interface Scheduler {
   /** Marks parts for repainting: at the end of the running action, or at once outside one. */

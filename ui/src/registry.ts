@@ -21,6 +21,8 @@ const IDS = {
   stage: ['stage', E],
   stagePlane: ['stage-plane', E],
   stageEmpty: ['stage-empty', E],
+  stageNote: ['stage-note', E],
+  applyOnAir: ['apply-on-air', B],
   shotCountdown: ['shot-countdown', E],
   shotCount: ['shot-count', E],
   layerToolbar: ['layer-toolbar', E],

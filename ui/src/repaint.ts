@@ -10,6 +10,7 @@ import { renderLayersPanel } from './panels/layers-panel.ts';
 import { renderLeftShow } from './panels/left-show.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
 import { renderMonitor } from './panels/monitor.ts';
+import { renderOnAirNote } from './panels/on-air-note.ts';
 import { renderScenes } from './panels/scenes.ts';
 import { renderShotButton, renderShotTimer } from './panels/screenshot.ts';
 import { renderDevices, renderSources, renderWindows } from './panels/sources.ts';
@@ -36,6 +37,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['selectedBox', restyleSelectedBox],
   ['layers', renderLayersPanel],
   ['toolbar', renderLayerToolbar],
+  ['onAir', renderOnAirNote],
 ];
 
 /** Paints the marked parts in the fixed order; `marked` lists them as last marked, the latest last. */

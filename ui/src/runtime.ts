@@ -58,7 +58,7 @@ export interface Runtime {
   readonly meter: { samples: Float32Array<ArrayBuffer>; levels: MeterLevels; surface: MeterSurface | null; feeds: Map<string, MeterFeed>; timer: number | null };
   readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading };
   readonly systemAudio: { capture: SystemCapture | null; opening: Promise<SystemCapture> | null; hold: PeakHold; reading: Reading };
-  readonly timers: { program: number | null; shot: number | null; pexaloWait: number | null };
+  readonly timers: { program: number | null; shot: number | null; pexaloWait: number | null; follow: number | null };
   /**
    * The display captures' turn: the host binds a capture to the source named last, so each
    * naming waits until the capture named before it has been asked for.
@@ -81,7 +81,7 @@ export function createRuntime(): Runtime {
     meter: { samples: new Float32Array(0), levels: { peak: 0, rms: 0 }, surface: null, feeds: new Map(), timer: null },
     deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING } },
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
-    timers: { program: null, shot: null, pexaloWait: null },
+    timers: { program: null, shot: null, pexaloWait: null, follow: null },
     captureTurn: Promise.resolve(),
     journal: openStoreJournal(),
     monitor: { decoder: null },

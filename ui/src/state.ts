@@ -69,6 +69,8 @@ export interface ConsoleState {
   goLiveAbandonable: boolean;
   /** The running Go live started the Program, so abandoning it stops the Program too. */
   goLiveStartedProgram: boolean;
+  /** The stage the running Program was last asked to show, and why it differs from it, if it does. */
+  onAir: { asked: string | null; differs: string | null; sending: boolean };
 }
 
 /** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
@@ -118,5 +120,6 @@ export function initialState(choice: Choices): ConsoleState {
     goLiveSequence: 0,
     goLiveAbandonable: false,
     goLiveStartedProgram: false,
+    onAir: { asked: null, differs: null, sending: false },
   };
 }

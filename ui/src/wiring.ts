@@ -9,6 +9,7 @@ import { attachChroma } from './panels/chroma.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
 import { attachLeftShow } from './panels/left-show.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
+import { attachOnAirNote } from './panels/on-air-note.ts';
 import { attachScenes } from './panels/scenes.ts';
 import { attachScreenshot } from './panels/screenshot.ts';
 import { attachSources } from './panels/sources.ts';
@@ -27,6 +28,7 @@ export function wire(c: Console): void {
   attachScenes(c);
   attachScreenshot(c);
   attachLeftShow(c);
+  attachOnAirNote(c);
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));

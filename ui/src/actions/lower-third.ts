@@ -3,6 +3,7 @@
 import { changed, readStored, say, writeStored, type Console } from '../context.ts';
 import { lowerThirdFromStore, lowerThirdNotice } from '../model/lower-third.ts';
 import { STORE_KEYS } from '../model/store.ts';
+import { followStage } from './on-air.ts';
 
 /** The stored lower third; without one the controls keep what the page loaded with. */
 export function loadLowerThird(c: Console): void {
@@ -12,6 +13,7 @@ export function loadLowerThird(c: Console): void {
 export function keepLowerThird(c: Console): void {
   writeStored(c, STORE_KEYS.lowerThird, c.state.choice.lowerThird);
   changed(c, 'lowerThird');
+  followStage(c);
 }
 
 export function typeLowerThird(c: Console, text: string): void {

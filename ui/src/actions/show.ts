@@ -1,11 +1,11 @@
 // The show's controls: sign in and out, the callback copy, the admin override, Go live with its
 // abandon path, Record only, Reconnect broadcast and End. The publish target only ever passes
 // through Go live's local variable on its way to the engine: it is never shown, logged or kept.
-import { audioSourceKind, programView, selectedAudio, selectedCamera } from '../choices.ts';
+import { audioSourceKind, selectedAudio, selectedCamera } from '../choices.ts';
+import { startRequest } from './on-air.ts';
 import { changed, say, type Console } from '../context.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { leftShow } from '../model/left-show.ts';
-import { programRequest } from '../model/program-request.ts';
 import { systemAudioForProgram } from './audio.ts';
 import { clearPreflight, engineStateIs, loadStudio, preflightIs, studioIs } from './engine.ts';
 
@@ -170,7 +170,7 @@ export async function goLive(c: Console): Promise<void> {
   if (!current()) return;
   if (running === null || !LIVE_STATUSES.includes(running.status)) {
     const started = await Promise.resolve()
-      .then(() => c.engine.start(programRequest(programView(c))))
+      .then(() => c.engine.start(startRequest(c)))
       .catch(failed);
     if (!current()) {
       // Whoever abandoned the sequence could not know of this Program yet.
@@ -208,7 +208,7 @@ export async function recordOnly(c: Console): Promise<void> {
   say(c, 'Recording only — not on air.');
   if (audioSourceKind(c) === 'loopback' && !(await systemAudioForProgram(c))) return;
   const started = await Promise.resolve()
-    .then(() => c.engine.start(programRequest(programView(c))))
+    .then(() => c.engine.start(startRequest(c)))
     .catch(failed);
   if (!started.ok) {
     const message = errorOf(started);

@@ -12,6 +12,7 @@ import { startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 import { closeAllStreams } from '../live/pictures.ts';
 import { ensureSystemAudioReady } from './audio.ts';
 import { engineStateIs, studioIs } from './engine.ts';
+import { followStage } from './on-air.ts';
 import { saveDraft, stageChanged } from './stage.ts';
 
 /** Rejects when the host cannot list devices: the step that asked ends there. */
@@ -131,6 +132,7 @@ export function noteCrop(c: Console, field: keyof CropFields, value: string): vo
   const layer = cropLayer(c);
   if (layer === null) {
     c.state.choice.crop = { ...c.state.choice.crop, [field]: value };
+    followStage(c);
     return;
   }
   layer.crop = cropRect({ ...cropFieldsOf(layer.crop ?? cropRect(c.state.choice.crop)), [field]: value });

@@ -3,15 +3,17 @@
 import { changed, readStored, writeStored, type Console } from '../context.ts';
 import { layersFromDraft } from '../model/layers.ts';
 import { STORE_KEYS } from '../model/store.ts';
+import { followStage } from './on-air.ts';
 
 export function loadLayers(c: Console): void {
   c.state.layers = layersFromDraft(readStored(c, STORE_KEYS.layers, []));
 }
 
+/** Every change of the stage is saved here, so the running Program follows from here too. */
 export function saveDraft(c: Console): void {
   // An empty stage is what no draft means already: a profile without one keeps none.
-  if (c.state.layers.length === 0 && c.store.getItem(STORE_KEYS.layers) === null) return;
-  writeStored(c, STORE_KEYS.layers, c.state.layers);
+  if (c.state.layers.length > 0 || c.store.getItem(STORE_KEYS.layers) !== null) writeStored(c, STORE_KEYS.layers, c.state.layers);
+  followStage(c);
 }
 
 /** Every full stage render follows a change told here, and every one stores the draft; the crop fields follow the selection. */

@@ -37,7 +37,7 @@ export interface ProgramRequest {
  * its screen. A text goes at the size the stage draws it, so a missing or unreadable size is the
  * same on air.
  */
-function sceneLayer(layer: Layer, view: ProgramView): Layer {
+export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
   if (copy.type === 'text') return { ...copy, size: textDrawSize(copy.size) };
   if (copy.type !== 'window') return copy;

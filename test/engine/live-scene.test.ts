@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { FakeClock } from '../helpers/fake-clock.ts';
+import { COMMAND_ACK_MS, CommandEchoReader, CommandFeed } from '../../engine/filter-commands.ts';
+import { commandLine, graphEscape, optionValue, placementX, textOptions } from '../../engine/live-graph.ts';
+import { liveChange, liveScene, placeOnSlots, RESTART_REASONS } from '../../engine/live-scene.ts';
+import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
+import { normalizeSceneLayers, type SceneLayerInput } from '../../engine/scene.ts';
+
+const camera = (extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'camera', device: '0', x: 0, y: 0, w: 1280, h: 720, ...extra });
+const screen = (extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'screen', screenIndex: '1', crop: { x: 0, y: 0, width: 640, height: 360 }, x: 600, y: 300, w: 640, h: 360, ...extra });
+const image = (path: string, extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'image', path, x: 40, y: 40, w: 200, h: 200, ...extra });
+const text = (words: string, extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'text', text: words, x: 60, y: 60, ...extra });
+
+const options = (layers: SceneLayerInput[], extra: ProgramOptions = {}): ProgramOptions => ({
+  platform: 'darwin',
+  audioDevice: '1',
+  commandable: true,
+  recordingPath: '/r/show.mp4',
+  layers,
+  lowerThird: null,
+  ...extra,
+});
+
+const commandsFor = (start: ProgramOptions, next: ProgramOptions): string[] | string => {
+  const change = liveChange(liveScene(start), next);
+  return 'commands' in change ? change.commands.map((command) => commandLine(command).trim()) : change.restart;
+};
+
+const at = (x: number, y: number, w = 200, h = 200): string => placementX({ x, y, w, h });
+
+describe('what a new stage asks of a running Program', () => {
+  const start = options([camera(), image('/logo.png'), text('Hello')]);
+  const cases: { name: string; start?: ProgramOptions; next: ProgramOptions; expected: string[] | string }[] = [
+    { name: 'the same stage asks nothing', next: start, expected: [] },
+    { name: 'a moved image is one overlay command', next: options([camera(), image('/logo.png', { x: 500, y: 400 }), text('Hello')]), expected: [`coverlay@s1 -1 x ${at(500, 400)}`] },
+    {
+      name: 'a resized image is scaled, then placed',
+      next: options([camera(), image('/logo.png', { w: 300, h: 100 }), text('Hello')]),
+      expected: ['cscale@s1 -1 w 300', 'cscale@s1 -1 h 100', `coverlay@s1 -1 x ${at(40, 40, 300, 100)}`],
+    },
+    { name: 'a hidden image is placed off the canvas', next: options([camera(), text('Hello')]), expected: ['coverlay@s1 -1 x 4096'] },
+    {
+      name: 'a text edit is one reinit with every option',
+      next: options([camera(), image('/logo.png'), text('Hello', { text: 'Break time', color: '#ff0000', size: 30, background: false })]),
+      expected: ["cdrawtext@s2 -1 reinit text='Break time':fontcolor=0xFF0000:fontsize=30:x=60:y=60:box=0"],
+    },
+    {
+      name: 'the lower third comes on: its boxes first, then its texts',
+      next: options([camera(), image('/logo.png'), text('Hello')], { lowerThird: { label: 'LIVE', title: 'DJ Night' } }),
+      expected: ['cdrawbox@ltpanel -1 enable 1', 'cdrawbox@ltbar -1 enable 1', "cdrawtext@lttitle -1 reinit text='DJ Night'", 'cdrawtext@lttitle -1 enable 1', 'cdrawtext@ltlabel -1 enable 1'],
+    },
+    {
+      name: 'a keyed camera takes its new key by commands',
+      start: options([camera({ chroma: { enabled: true, keyColor: '#00ff00', similarity: 0.3, smoothness: 0.1, background: { type: 'color', color: '#000000' } } })]),
+      next: options([camera({ chroma: { enabled: true, keyColor: '#0000ff', similarity: 0.5, smoothness: 0.1, background: { type: 'color', color: '#202020' } } })]),
+      expected: ['cchromakey@s0 -1 color 0x0000FF', 'cchromakey@s0 -1 similarity 0.500', 'ccolor@s0 -1 c 0x202020'],
+    },
+    {
+      name: 'a screen crop changes in the graph where the platform grabs whole screens',
+      start: options([camera(), screen()]),
+      next: options([camera(), screen({ crop: { x: 10, y: 20, width: 800, height: 360 } })]),
+      expected: ['ccrop@s1 -1 w 800', 'ccrop@s1 -1 x 10', 'ccrop@s1 -1 y 20'],
+    },
+    { name: 'another camera needs a restart', next: options([camera({ device: '2' }), image('/logo.png'), text('Hello')]), expected: RESTART_REASONS.sources },
+    { name: 'another order of the captures needs a restart', start: options([camera(), screen()]), next: options([screen(), camera()]), expected: RESTART_REASONS.sources },
+    { name: 'a new image needs a restart when no stage carried it', next: options([camera(), image('/other.png'), text('Hello')]), expected: RESTART_REASONS.sources },
+    { name: 'the full-stage base cannot move', next: options([camera({ x: 100, w: 1180 }), image('/logo.png'), text('Hello')]), expected: RESTART_REASONS.base },
+    { name: 'another audio device needs a restart', next: options([camera(), image('/logo.png'), text('Hello')], { audioDevice: '2' }), expected: RESTART_REASONS.fixed },
+    {
+      name: 'a grabbed window crop is its input: a new one needs a restart',
+      start: options([camera(), screen()], { platform: 'linux', display: ':0', audioDevice: 'mic' }),
+      next: options([camera(), screen({ crop: { x: 10, y: 20, width: 640, height: 360 } })], { platform: 'linux', display: ':0', audioDevice: 'mic' }),
+      expected: RESTART_REASONS.sources,
+    },
+  ];
+  for (const { name, start: from, next, expected } of cases) test(name, () => assert.deepEqual(commandsFor(from ?? start, next), expected));
+
+  test('a saved scene is carried hidden from the start, so switching to it is commands', () => {
+    const saved = [camera(), image('/break.png', { x: 700 }), text('Back soon')];
+    const running = liveScene({ ...start, standby: [saved] });
+    assert.deepEqual(running.slots.map((slot) => slot.type === 'image' ? slot.path : slot.type), ['camera', '/break.png', '/logo.png', 'text']);
+    const change = liveChange(running, options(saved));
+    assert.ok('commands' in change);
+    assert.deepEqual(change.commands.map((command) => `${command.target} ${command.command}`), ['overlay@s1 x', 'overlay@s2 x', 'drawtext@s3 reinit']);
+    const back = liveChange(change.scene, start);
+    assert.ok('commands' in back && back.commands.length === 3, 'and back again');
+  });
+
+  test('a saved scene with another camera adds nothing and needs a restart', () => {
+    const saved = [camera({ device: '5' }), image('/break.png')];
+    const running = liveScene({ ...start, standby: [saved] });
+    assert.equal(running.slots.length, 3);
+    assert.deepEqual(liveChange(running, options(saved)), { restart: RESTART_REASONS.sources });
+  });
+
+  test('the graph starts with the standby hidden and every filter a command reaches named', () => {
+    const args = buildProgramArgs({ ...start, standby: [[camera(), image('/break.png', { x: 700 })]] });
+    const graph = args[args.indexOf('-filter_complex') + 1] ?? '';
+    for (const part of ['scale@s2=200:200', "overlay@s2=x='if(gte(x,8192),40+(200-w)/2,(40+1+(200-h)/2)*8192)':y='floor(x/8192)-1'", "overlay@s1=x='4096'", 'drawtext@s3=text=\\\'Hello\\\'', 'drawbox@ltpanel=', ':enable=0']) {
+      assert.ok(graph.includes(part), part);
+    }
+    assert.ok(args.includes('/break.png'), 'the hidden image is an input');
+  });
+
+  test('layers are placed in order, each on a slot it fits', () => {
+    const slots = normalizeSceneLayers([camera(), image('/a.png'), text('x'), image('/a.png')]);
+    const placed = placeOnSlots(slots, normalizeSceneLayers([camera(), text('y'), image('/a.png')]));
+    assert.deepEqual(placed?.map((layer) => layer?.type ?? null), ['camera', null, 'text', 'image']);
+    assert.equal(placeOnSlots(slots, normalizeSceneLayers([text('y'), camera()])), null);
+  });
+});
+
+describe('command texts', () => {
+  test('no typed text can end a command line or break out of its option', () => {
+    const hostile = "a 'b' c:d\\e\nf\rg;[h],%{pts}";
+    const line = commandLine({ target: 'drawtext@s3', command: 'reinit', argument: textOptions({ type: 'text', text: hostile, color: 'FFFFFF', size: 40, background: true, x: 1, y: 2, w: 100, h: 50 }) });
+    assert.equal(line.indexOf('\n'), line.length - 1, 'one line');
+    assert.ok(!line.includes('\r'));
+    assert.ok(line.startsWith("cdrawtext@s3 -1 reinit text='a '\\''b'\\'' c:d\\e f g;[h],%{pts}':fontcolor=0xFFFFFF"), line);
+  });
+
+  test('an option value is quoted whole, its quotes escaped, its control characters spaces', () => {
+    const cases: [string, string][] = [
+      ['plain words', "'plain words'"],
+      ["it's", "'it'\\''s'"],
+      ['a:b,c', "'a:b,c'"],
+      ['back\\slash', "'back\\slash'"],
+      ['two\nlines', "'two lines'"],
+    ];
+    for (const [text, expected] of cases) assert.equal(optionValue(text), expected, text);
+    assert.equal(graphEscape("text='a b':x=1,y;[z]"), "text=\\'a b\\':x=1\\,y\\;\\[z\\]");
+  });
+
+  test('targets, commands and arguments are checked before they reach FFmpeg', () => {
+    const refused = [
+      { target: 'overlay', command: 'x', argument: '1' },
+      { target: 'overlay@s1 all', command: 'x', argument: '1' },
+      { target: 'overlay@s1', command: 'x y', argument: '1' },
+      { target: 'overlay@s1', command: 'x', argument: '' },
+      { target: 'overlay@s1', command: 'x', argument: 'x'.repeat(256) },
+    ];
+    for (const command of refused) assert.throws(() => commandLine(command), JSON.stringify(command));
+  });
+});
+
+describe('the command feed', () => {
+  test('one command at a time, the next once FFmpeg took the last; a newer one replaces one still waiting', async () => {
+    const timers = new FakeClock();
+    const written: string[] = [];
+    const feed = new CommandFeed((line) => written.push(line.trim()), timers);
+    feed.send([{ target: 'overlay@s1', command: 'x', argument: '1' }, { target: 'overlay@s2', command: 'x', argument: '2' }]);
+    feed.send([{ target: 'overlay@s2', command: 'x', argument: '3' }]);
+    assert.deepEqual(written, ['coverlay@s1 -1 x 1']);
+    feed.taken();
+    assert.deepEqual(written, ['coverlay@s1 -1 x 1', 'coverlay@s2 -1 x 3']);
+    feed.send([{ target: 'overlay@s1', command: 'x', argument: '4' }]);
+    await timers.advance(COMMAND_ACK_MS);
+    assert.equal(written.at(-1), 'coverlay@s1 -1 x 4', 'an unanswered command holds the next back only so long');
+    feed.close();
+    feed.send([{ target: 'overlay@s1', command: 'x', argument: '5' }]);
+    await timers.advance(COMMAND_ACK_MS);
+    assert.equal(written.length, 3);
+  });
+
+  test("FFmpeg's prompts and replies leave its log, and the meter line they fell into is whole again", () => {
+    const reader = new CommandEchoReader();
+    const prompt = '\nEnter command: <target>|all <time>|-1 <command>[ <argument>]\n';
+    const first = reader.take(`lavfi.astats.Overall.RMS_le${prompt}`);
+    const second = reader.take('\nCommand reply for stream 0: ret:-38 res:\nvel=-20.0\n');
+    assert.deepEqual([first.taken, second.taken, second.refused], [1, 0, [-38]]);
+    assert.equal(first.text + second.text, 'lavfi.astats.Overall.RMS_level=-20.0\n');
+  });
+});
