@@ -332,7 +332,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await eye.click();
 
     await page.click('#record-only');
-    await waitForText(page, '#status-pill', 'On air');
+    await waitForText(page, '#status-pill', 'REC');
     await until(async () => /^\d\d:(0[3-9]|[1-5]\d)$/.test(await text(page, '#program-timer')), 'three seconds of Program');
     // Where the encoder stands, from its own count: the moment of an edit as a frame of the recording.
     const frameNow = async (): Promise<number> => {
@@ -379,7 +379,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
     await page.click('#apply-on-air');
     await waitForText(page, '#stage-note', 'The stage is the scene: what you arrange here is what goes on air.');
     await until(async () => (await desk.recordingFiles()).filter((file) => !recorded.includes(file)).length === 2, 'the recording to go on in a new file');
-    await waitForText(page, '#status-pill', 'On air');
+    await waitForText(page, '#status-pill', 'REC');
     await page.click('#end');
     await waitForText(page, '#fact-output', 'Idle');
     const screen = (await boxes(page)).find((box) => box.type === 'screen');

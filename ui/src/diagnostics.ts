@@ -106,6 +106,7 @@ export function installDiagnosticSurface(c: Console, target: object = window): {
         c.state.scenes = [];
         c.state.cameraChroma = {};
         c.state.shotTimer = 0;
+        writeStored(c, STORE_KEYS.layers, []);
         writeStored(c, STORE_KEYS.scenes, []);
         writeStored(c, STORE_KEYS.cameraChroma, {});
         writeStored(c, STORE_KEYS.screenshotTimer, 0);
