@@ -25,12 +25,17 @@ function followMeter(c: Console): void {
   else if (c.state.previewing) void startDeviceMeter(c);
 }
 
-/** The timer runs from the first LIVE seen until the Program stops running. */
-function followTimer(c: Console): void {
-  const { status } = c.state.engineState;
+/**
+ * The timer runs from the first LIVE seen until the Program stops running. A console that finds
+ * the Program already running (a page brought back after a crash) times it from the run's start.
+ */
+function followTimer(c: Console, joined: boolean): void {
+  const { status, startedAt } = c.state.engineState;
   if (status !== 'LIVE') c.state.programTimer = '—';
   if (status === 'LIVE' && c.state.startedAt === null) {
-    c.state.startedAt = c.clock.now();
+    const now = c.clock.now();
+    const runStart = joined && typeof startedAt === 'string' ? Date.parse(startedAt) : Number.NaN;
+    c.state.startedAt = Number.isFinite(runStart) && runStart <= now ? runStart : now;
     stopTimer(c);
     c.runtime.timers.program = c.clock.setInterval(() => tickTimer(c), TICK_MS);
     tickTimer(c);
@@ -46,12 +51,13 @@ function followTimer(c: Console): void {
  */
 export function engineStateIs(c: Console, state: EngineState = c.state.engineState): void {
   const before = broadcastNow(c).kind;
+  const joined = !isRunning(c.state.engineState.status);
   c.state.engineState = state;
   c.state.statistics = heldStatistics(c.state.statistics, state);
   changed(c, 'engine', 'programTimer');
   if (broadcastNow(c).kind !== before) changed(c, 'studio');
   followMeter(c);
-  followTimer(c);
+  followTimer(c, joined);
 }
 
 /** Takes a Studio state, or paints the held one again; only an admin may keep the override on. */
