@@ -1,10 +1,11 @@
 // What the host reports: an engine state, the Studio state, the pre-flight advice. A new state,
 // or a repaint of the one held, brings the preview meter and the program timer in line with it.
-import { broadcastNow } from '../choices.ts';
-import { changed, type Console } from '../context.ts';
+import { broadcastNow, chosenInputName } from '../choices.ts';
+import { changed, say, type Console } from '../context.ts';
 import { formatDuration, heldStatistics, isAdmin, isRunning } from '../model/broadcast.ts';
 import type { EngineState, PreflightAdvice, StudioState } from '../model/records.ts';
 import { encoderMeterLive, startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
+import { soundLost, soundLostHint } from '../model/meter.ts';
 
 const TICK_MS = 1000;
 
@@ -52,7 +53,12 @@ function followTimer(c: Console, joined: boolean): void {
 export function engineStateIs(c: Console, state: EngineState = c.state.engineState): void {
   const before = broadcastNow(c).kind;
   const joined = !isRunning(c.state.engineState.status);
+  const wasLost = soundLost(c.state.engineState.status, c.state.engineState.soundLostAt);
   c.state.engineState = state;
+  const lost = soundLost(state.status, state.soundLostAt);
+  // Said once as it happens; the meter hint keeps it on screen while it lasts.
+  if (lost && !wasLost) say(c, soundLostHint(chosenInputName(c)));
+  else if (wasLost && !lost && isRunning(state.status)) say(c, 'The sound is back.');
   c.state.statistics = heldStatistics(c.state.statistics, state);
   changed(c, 'engine', 'programTimer');
   if (broadcastNow(c).kind !== before) changed(c, 'studio');
