@@ -121,3 +121,27 @@ describe('the console page lost while recording', { skip: deskUnavailable() ?? f
     assert.equal(hasMovieFragment(await headOfRecording(recording)), false, `the recording is finished: ${recording}`);
   });
 });
+
+describe('the sound source lost while recording', { skip: deskUnavailable() ?? false }, () => {
+  test('PulseAudio killed: the DJ reads it within seconds, the meter falls silent, and the recording goes on', { timeout: 240_000 }, async (t) => {
+    await desk.stop();
+    desk = await openDesk('sound-lost');
+    const page = consolePage();
+    const tone = desk.pulse.playTone(440);
+    t.after(tone);
+    await until(async () => (await page.locator(`#audio-select option[value="${desk.pulse.line.name}"]`).count()) === 1, 'the line input in the audio drop-down');
+    await page.selectOption('#audio-select', desk.pulse.line.name);
+    await recordOnly();
+    await until(async () => (await page.locator('#meter-peak').textContent()) !== '—', 'the Program meter to hear the tone');
+
+    await desk.pulse.stop();
+    const killedAt = Date.now();
+    const hint = 'No sound from Pexalo-Line for 2 s — the recording goes on without it.';
+    await until(async () => (await page.locator('#meter-hint').isVisible()) && (await page.locator('#meter-hint').textContent()) === hint, 'the lost sound on screen');
+    t.diagnostic(`lost sound shown ${Date.now() - killedAt} ms after PulseAudio was killed`);
+    assert.equal(await page.locator('#meter-peak').textContent(), '—', 'the meter shows silence, not its last level');
+    assert.equal(await page.locator('#notice').textContent(), hint);
+    assert.deepEqual(await shown(page).then((now) => [now.status, now.endEnabled]), ['REC', true], 'the recording goes on');
+    await end(t, page);
+  });
+});
