@@ -46,6 +46,9 @@ import { liveChange, liveScene, type LiveScene } from './live-scene.ts';
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;
 export const AUDIO_KEEPALIVE_GAP_MS = 40;
+/** Meter lines come with the audio itself: none for this long while frames go on means the sound source is gone. */
+export const SOUND_LOST_MS = 2_000;
+const SOUND_CHECK_MS = 250;
 export const SIZE_SAMPLE_MS = 1_000;
 export const QUIT_PCM_GRACE_MS = 150;
 export const QUIT_KILL_MS = 6_000;
@@ -231,6 +234,8 @@ export class ProgramEngine {
   private lastPcmAt = 0;
   private cancelKeepAlive: Cancel | null = null;
   private cancelSampler: Cancel | null = null;
+  private cancelSoundWatch: Cancel | null = null;
+  private lastSoundAt = 0;
   private lastSample = { size: 0, at: 0 };
   /** Whether a reading of this attempt's file found media; until then its header is no bitrate. */
   private sampledMedia = false;
@@ -397,6 +402,39 @@ export class ProgramEngine {
     this.live = null;
     this.cancelSampler?.();
     this.cancelSampler = null;
+    this.cancelSoundWatch?.();
+    this.cancelSoundWatch = null;
+  }
+
+  /** The state tells of lost sound only while it is lost; the next publication carries the change. */
+  private forgetSoundLoss(): boolean {
+    if (this.state.soundLostAt === undefined) return false;
+    const { soundLostAt: _lost, ...rest } = this.state;
+    this.state = rest;
+    return true;
+  }
+
+  /**
+   * A sound source that dies (its server gone, its device unplugged) stalls the audio without an
+   * error: the meter stops where it was. Once the Program produces frames, a silence of meter
+   * lines is reported as lost sound and the meter as silent, until the lines come back.
+   */
+  private watchSound(attempt: Attempt): void {
+    this.forgetSoundLoss();
+    this.lastSoundAt = this.now();
+    this.cancelSoundWatch?.();
+    this.cancelSoundWatch = this.timers.every(
+      SOUND_CHECK_MS,
+      () => {
+        // Counted from the first frame: before it the audio may not have started yet.
+        if (attempt.lastFrameCount === 0) this.lastSoundAt = this.now();
+        if (this.live !== attempt || attempt.lastFrameCount === 0 || this.state.soundLostAt !== undefined) return;
+        if (this.now() - this.lastSoundAt < SOUND_LOST_MS) return;
+        this.logWarn(`[engine] no sound for ${SOUND_LOST_MS / 1000} s; the recording goes on without it`);
+        this.emitState({ soundLostAt: isoTime(this.lastSoundAt), meter: resetMeter() });
+      },
+      { keepAlive: false },
+    );
   }
 
   private stopKeepAlive(): void {
@@ -426,6 +464,7 @@ export class ProgramEngine {
     if (tap) this.readSignatures(attempt);
     if (monitor) this.readMonitor(attempt);
     this.startSampler();
+    this.watchSound(attempt);
     this.armFrameGuard(attempt);
     this.readProgress(attempt);
     this.readLog(attempt);
@@ -594,6 +633,10 @@ export class ProgramEngine {
   }
 
   private trackMeter(events: readonly MeterEvent[]): void {
+    if (events.length > 0) {
+      this.lastSoundAt = this.now();
+      if (this.forgetSoundLoss()) this.logLine('[engine] the sound is back');
+    }
     const folded = foldMeter(this.meterMemory, this.state.meter, this.state.telemetry, events, this.now());
     if (folded === null) return;
     this.emitState(folded.telemetry ? { meter: folded.meter, telemetry: folded.telemetry } : { meter: folded.meter });
@@ -766,6 +809,7 @@ export class ProgramEngine {
     await this.quitProgram(attempt);
     this.teardown(attempt);
     await this.finalizeCurrentRecording();
+    this.forgetSoundLoss();
     this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, error: null, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
     this.meterMemory = createMeterMemory();
     return this.getState();

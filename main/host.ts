@@ -6,12 +6,13 @@ import { BRIDGE_EVENTS, pushEvent, registerBridge } from './bridge.ts';
 import type { Config } from './config.ts';
 import { OnAirBlocker } from './on-air.ts';
 import { createQuitFlow, HeldShow } from './quit.ts';
-import type { BridgeSender, Shell } from './shell/types.ts';
+import type { AppWindow, BridgeSender, Shell } from './shell/types.ts';
 import { createMachine } from './machine.ts';
 import { documentsFolder, ensureUserFolders, userFolderFor, userSubfolders } from './user-folder.ts';
 import { buildMenu } from './menu.ts';
 import { createRuntimeTelemetryReporter } from './telemetry.ts';
 import { createMainWindow } from './window.ts';
+import { recoverConsole } from './console-recovery.ts';
 import { createCaptureSources } from './capture-sources.ts';
 import { createWindowGeometry } from '../platform/window-geometry.ts';
 import { createEngineChannels } from './engine.ts';
@@ -147,8 +148,12 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     loginItem: shell.loginItem,
     onError: (error) => logger.error('[window] menu:', error),
   });
-  const window = await createMainWindow(shell, config, windowRef, logger, (created) => {
+  const attend = (created: AppWindow): void => {
     quit.arm(created);
+    recoverConsole(created, { reload: config.diagnosticMode !== 'selftest', engine, show, endShow: (sessionId, timeoutMs) => studio.endManagedBroadcast(sessionId, { timeoutMs }), telemetry, logger });
+  };
+  const window = await createMainWindow(shell, config, windowRef, logger, (created) => {
+    attend(created);
     if (config.diagnosticMode === 'control-room-smoke') startControlRoomSmoke(created, { shell, onAir, end: endWith });
     if (config.diagnosticMode !== 'selftest') return;
     const kit = { window: created, engine, shell, machine, platform: shell.platform, display: config.X_DISPLAY, logger };
@@ -156,6 +161,6 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
   });
   logger.log(`[window] ${window.getTitle()} is open at ${window.url()}`);
   shell.app.on('activate', () => {
-    if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger, quit.arm);
+    if (windowRef.live() === null) void createMainWindow(shell, config, windowRef, logger, attend);
   });
 }

@@ -64,10 +64,6 @@ export async function createMainWindow(shell: Shell, config: Config, windowRef: 
       return false;
     });
   }
-  window.on('render-process-gone', (reason) => {
-    logger.error('[window] renderer gone:', reason);
-    if (config.diagnosticMode !== 'selftest' && !window.isDestroyed()) window.reload();
-  });
   window.on('did-fail-load', (code, description, url) => logger.error(`[window] load failed (${code} ${description}) for ${url}`));
   await window.loadURL(startUrl(config));
   return window;

@@ -58,6 +58,8 @@ export interface EngineState {
   meter: MeterRecord;
   telemetry: TelemetryRecord;
   encoderSettings: EncoderSettings | null;
+  /** Only while the Program hears no sound from its source: when the last sound came. */
+  soundLostAt?: string;
 }
 
 /** The answer to a command of the Program: its state after the command, or why it failed. */

@@ -450,6 +450,31 @@ describe('telemetry from outputs', () => {
     assert.deepEqual(h.logs, ['error [engine] [tee] a warning']);
   });
 
+  test('a sound source that stops is reported within 2 s with a silent meter, and its return clears it', async () => {
+    const h = harness();
+    await goLive(h);
+    const meterLines = () => h.child().stderr.write('lavfi.astats.Overall.Peak_level=-6.0\nlavfi.astats.Overall.RMS_level=-18.0\n');
+    meterLines();
+    await settle();
+    const soundAt = h.clock.now();
+    await h.clock.advance(1_750);
+    assert.equal(h.engine.getState().soundLostAt, undefined, 'a short gap is no loss');
+    await h.clock.advance(500);
+    assert.deepEqual([h.engine.getState().soundLostAt, h.engine.getState().meter.peakDb, h.engine.getState().status], [new Date(soundAt).toISOString(), null, 'LIVE']);
+    await h.clock.advance(10_000);
+    assert.deepEqual(h.logs.filter((line) => line.includes('sound')), ['warn [engine] no sound for 2 s; the recording goes on without it'], 'said once');
+    meterLines();
+    await settle();
+    assert.equal('soundLostAt' in h.engine.getState(), false);
+    assert.equal(h.engine.getState().meter.peakDb, -6);
+    assert.ok(h.logs.includes('info [engine] the sound is back'));
+    await h.clock.advance(2_500);
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, h.child());
+    await stopping;
+    assert.equal('soundLostAt' in h.engine.getState(), false, 'a stopped Program has lost nothing');
+  });
+
   test('a listener that throws is logged and the others still hear', async () => {
     const h = harness();
     const heard: string[] = [];

@@ -49,6 +49,12 @@ export class PageInbox {
     return new Promise((done) => this.post({ text, attempts: 0, done }));
   }
 
+  /** The window's page was replaced: its element is looked for again, through the new session. */
+  forget(): void {
+    this.target = null;
+    this.watching = null;
+  }
+
   /** Settles once every message sent so far has been taken or dropped. */
   async settled(): Promise<void> {
     for (;;) {

@@ -142,6 +142,8 @@ export class ChromiumShell implements Shell {
   private quitGuard: (() => void) | null = null;
   private menuTemplate: unknown = null;
   private permissionSession: Promise<CDPSession> | null = null;
+  private permissionPage: Page | null = null;
+  private readonly grants = new Map<string, readonly PagePermission[]>();
   private menuActions = new Map<number, MenuItem>();
   private readonly displayMedia: DisplayMedia;
   private readonly dispatch: MessageDispatch;
@@ -279,6 +281,7 @@ export class ChromiumShell implements Shell {
       menu: () => this.menuTemplate,
       captureIdOf: (own) => this.captureIdOf(own),
       receive: (source, message) => this.dispatch.receive(source, message),
+      pageReplaced: (own) => this.pageReplaced(own),
     });
     // A page closed while it is being set up answers none of its setup calls.
     await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);
@@ -406,10 +409,20 @@ export class ChromiumShell implements Shell {
     return httpRequest(url, init);
   }
 
-  async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
-    const page = this.open[0]?.page ?? this.initialPage;
+  /** The browser dropped the grants with the closed page's session: they go to the new page's. */
+  private async pageReplaced(window: ChromiumWindow): Promise<void> {
+    if (this.permissionPage === null || !this.permissionPage.isClosed()) return;
+    this.permissionSession = null;
+    this.permissionPage = null;
+    for (const [origin, permissions] of this.grants) await this.grantPermissions(origin, permissions, window.page).catch(() => {});
+  }
+
+  async grantPermissions(origin: string, permissions: readonly PagePermission[], on?: Page): Promise<void> {
+    const page = on ?? this.open[0]?.page ?? this.initialPage;
     if (page === null || page === undefined) throw new Error('Permissions are set once a window exists');
+    this.grants.set(origin, permissions);
     // The browser drops a session's permission settings when the session goes, so one stays.
+    this.permissionPage ??= page;
     this.permissionSession ??= this.requireContext().newCDPSession(page);
     const session = await this.permissionSession;
     const granted = new Set(permissions.flatMap((permission) => BROWSER_PERMISSIONS[permission]));

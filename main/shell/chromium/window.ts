@@ -17,6 +17,8 @@ export interface WindowParts {
   captureIdOf?: (window: ChromiumWindow) => Promise<string | null>;
   /** Handles a message of one of the window's frames. */
   receive: (source: BindingSource, message: unknown) => Promise<unknown>;
+  /** Puts the shell's settings that belong to a page back on the one that replaced it. */
+  pageReplaced?: (window: ChromiumWindow) => Promise<void>;
 }
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
@@ -40,10 +42,18 @@ export function loadFailure(error: unknown): { code: number; description: string
 
 let nextWindowId = 1;
 
+/** How often the host asks the page for an answer, and how long a page may take before it counts as hung. */
+export const ANSWER_CHECK_MS = 1_000;
+export const HUNG_AFTER_MS = 6_000;
+
 /** One application window: a browser page in a window of its own. */
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
-  readonly page: Page;
+  private current: Page;
+  /** The page crashed or stopped answering: only a new page brings the window back. */
+  private gone = false;
+  private checking = false;
+  private readonly answerCheck: NodeJS.Timeout;
   private readonly inboxName: string;
   private readonly inbox: PageInbox;
   /** Numbers the messages to the frames inside the page, whose inboxes are written one by one. */
@@ -75,7 +85,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly captureIdOf: (window: ChromiumWindow) => Promise<string | null>;
 
   constructor(page: Page, options: WindowOptions, parts: WindowParts) {
-    this.page = page;
+    this.current = page;
     this.parts = parts;
     this.menu = parts.menu ?? (() => null);
     this.captureIdOf = parts.captureIdOf ?? (async () => null);
@@ -83,7 +93,21 @@ export class ChromiumWindow implements AppWindow {
     this.title = options.title;
     this.inboxName = parts.names.inbox;
     this.inbox = new PageInbox(() => this.session(), this.inboxName);
+    this.follow(page);
+    this.answerCheck = setInterval(() => void this.checkAnswers(), ANSWER_CHECK_MS);
+    this.answerCheck.unref();
+  }
+
+  /** The window's page now; a crashed or hung one is replaced by a new page in the same window's place. */
+  get page(): Page {
+    return this.current;
+  }
+
+  /** Events of a page this window has replaced are no longer the window's. */
+  private follow(page: Page): void {
+    const own = (): boolean => page === this.current;
     page.on('domcontentloaded', () => {
+      if (!own()) return;
       this.pinTitle();
       this.showMenu();
       this.deliver('__closeGuard', this.closeGuard !== null);
@@ -93,16 +117,65 @@ export class ChromiumWindow implements AppWindow {
       }
     });
     page.on('load', () => {
+      if (!own()) return;
       this.loading = false;
       this.emit('did-finish-load');
     });
-    page.on('crash', () => this.emit('render-process-gone', 'crashed'));
+    page.on('crash', () => {
+      if (!own() || this.gone) return;
+      this.gone = true;
+      this.emit('render-process-gone', 'crashed');
+    });
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('close', () => {
-      if (this.destroyed) return;
+      if (!own() || this.destroyed) return;
       this.destroyed = true;
+      clearInterval(this.answerCheck);
       this.emit('closed');
     });
+  }
+
+  /**
+   * A page whose script runs without end answers nothing, and the browser never reports it. The
+   * page's layout is measured on its own thread and compiles no script, so it is the probe (the
+   * DevTools DOM would forget the names the inbox holds).
+   */
+  private async checkAnswers(): Promise<void> {
+    if (this.checking || this.gone || this.isDestroyed()) return;
+    this.checking = true;
+    const page = this.current;
+    let timer: NodeJS.Timeout | undefined;
+    // A page between documents refuses at once: that is an answer.
+    const answered = await Promise.race([
+      this.session().then((session) => session.send('Page.getLayoutMetrics')).then(() => true, () => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HUNG_AFTER_MS))),
+    ]);
+    clearTimeout(timer);
+    this.checking = false;
+    if (answered || page !== this.current || this.gone || this.isDestroyed()) return;
+    this.gone = true;
+    this.emit('render-process-gone', 'hung');
+  }
+
+  /**
+   * The driver keeps a crashed page's connection dead for good, and a hung one cannot navigate:
+   * a new page takes the window's place, the old one is closed, and the same address loads.
+   */
+  private async replacePage(): Promise<void> {
+    const old = this.current;
+    const url = old.url();
+    const next = await old.context().newPage();
+    this.current = next;
+    this.cdp = null;
+    this.inbox.forget();
+    this.openRequests.length = 0;
+    this.follow(next);
+    this.gone = false;
+    await old.close().catch(() => {});
+    await this.prepare().catch(() => {});
+    await this.parts.pageReplaced?.(this);
+    if (this.navigationHandler !== null) this.setNavigationHandler(this.navigationHandler);
+    await this.loadURL(url);
   }
 
   /**
@@ -253,7 +326,17 @@ export class ChromiumWindow implements AppWindow {
   }
 
   reload(): void {
-    if (!this.isDestroyed()) this.navigation(() => this.page.reload()).catch(() => {});
+    if (this.isDestroyed()) return;
+    if (!this.gone) {
+      this.navigation(() => this.page.reload()).catch(() => {});
+      return;
+    }
+    this.replacePage().catch(() => {
+      // The page could not be replaced: it counts as gone again, for whoever reloads to decide.
+      if (this.isDestroyed()) return;
+      this.gone = true;
+      this.emit('render-process-gone', 'not replaced');
+    });
   }
 
   setTitle(title: string): void {
@@ -346,6 +429,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   close(): void {
+    clearInterval(this.answerCheck);
     if (!this.isDestroyed()) this.page.close().catch(() => {});
   }
 

@@ -102,6 +102,17 @@ describe('broadcast controls in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await page.close();
   });
 
+  test('a console that boots onto a running Program (a page brought back after a crash) shows it and times it from its start', async () => {
+    const startedAt = new Date(Date.now() - 65_000).toISOString();
+    const recording = { ...STOPPED, status: 'LIVE', encoder: 'libx264', startedAt, recordingPath: '/videos/Pexalo Studio/2026-12-24.mp4' };
+    const page = await ready({ 'pexaloEngine.getState': recording });
+    await page.waitForText('status-pill', 'REC');
+    await page.page.waitForFunction(() => /^01:0[5-9]$/.test(document.getElementById('program-timer')?.textContent ?? ''));
+    assert.equal(await disabled(page, 'end'), false);
+    assert.equal(await disabled(page, 'record-only'), true);
+    await page.close();
+  });
+
   // Each way a started show can fail: the notice, and whether the Program this sequence started is stopped.
   const abandons: { name: string; answers: Partial<Record<BridgeChannel, Answer>>; notice: string; stops: boolean }[] = [
     { name: 'no publish target', answers: { 'pexaloEngine.preflight': { preflight: ADVICE, publishUrl: null, error: null } }, notice: 'Pexalo did not issue a publish target.', stops: true },

@@ -1,11 +1,12 @@
 // What the host reports: an engine state, the Studio state, the pre-flight advice. A new state,
 // or a repaint of the one held, brings the preview meter and the program timer in line with it.
-import { broadcastNow } from '../choices.ts';
-import { changed, type Console } from '../context.ts';
+import { broadcastNow, chosenInputName } from '../choices.ts';
+import { changed, say, type Console } from '../context.ts';
 import { formatDuration, heldStatistics, isAdmin, isRunning } from '../model/broadcast.ts';
 import type { EngineState, PreflightAdvice, StudioState } from '../model/records.ts';
 import { encoderMeterLive, startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 import { followMonitor } from './monitor.ts';
+import { soundLost, soundLostHint } from '../model/meter.ts';
 
 const TICK_MS = 1000;
 
@@ -26,12 +27,17 @@ function followMeter(c: Console): void {
   else if (c.state.previewing) void startDeviceMeter(c);
 }
 
-/** The timer runs from the first LIVE seen until the Program stops running. */
-function followTimer(c: Console): void {
-  const { status } = c.state.engineState;
+/**
+ * The timer runs from the first LIVE seen until the Program stops running. A console that finds
+ * the Program already running (a page brought back after a crash) times it from the run's start.
+ */
+function followTimer(c: Console, joined: boolean): void {
+  const { status, startedAt } = c.state.engineState;
   if (status !== 'LIVE') c.state.programTimer = '—';
   if (status === 'LIVE' && c.state.startedAt === null) {
-    c.state.startedAt = c.clock.now();
+    const now = c.clock.now();
+    const runStart = joined && typeof startedAt === 'string' ? Date.parse(startedAt) : Number.NaN;
+    c.state.startedAt = Number.isFinite(runStart) && runStart <= now ? runStart : now;
     stopTimer(c);
     c.runtime.timers.program = c.clock.setInterval(() => tickTimer(c), TICK_MS);
     tickTimer(c);
@@ -47,12 +53,18 @@ function followTimer(c: Console): void {
  */
 export function engineStateIs(c: Console, state: EngineState = c.state.engineState): void {
   const before = broadcastNow(c).kind;
+  const joined = !isRunning(c.state.engineState.status);
+  const wasLost = soundLost(c.state.engineState.status, c.state.engineState.soundLostAt);
   c.state.engineState = state;
+  const lost = soundLost(state.status, state.soundLostAt);
+  // Said once as it happens; the meter hint keeps it on screen while it lasts.
+  if (lost && !wasLost) say(c, soundLostHint(chosenInputName(c)));
+  else if (wasLost && !lost && isRunning(state.status)) say(c, 'The sound is back.');
   c.state.statistics = heldStatistics(c.state.statistics, state);
   changed(c, 'engine', 'programTimer');
   if (broadcastNow(c).kind !== before) changed(c, 'studio');
   followMeter(c);
-  followTimer(c);
+  followTimer(c, joined);
   followMonitor(c);
 }
 

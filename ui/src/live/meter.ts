@@ -5,7 +5,7 @@ import { chosenInputName } from '../choices.ts';
 import type { Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
 import { isFiniteNumber } from '../model/broadcast.ts';
-import { HOLD_COLOR, holdLineTop, levelsOf, levelText, paintBands, readingFrom, silenceDue, silenceHint, type MeterLevels, type PeakHold, type Reading } from '../model/meter.ts';
+import { HOLD_COLOR, holdLineTop, levelsOf, levelText, paintBands, readingFrom, silenceDue, silenceHint, soundLost, soundLostHint, type MeterLevels, type PeakHold, type Reading } from '../model/meter.ts';
 import type { MeterReading } from '../model/records.ts';
 import type { MeterFeed, MeterSurface } from '../runtime.ts';
 
@@ -58,8 +58,10 @@ export function renderMeter(c: Console, reading: MeterReading | Reading | null |
   surface.peak = peak;
   surface.rms = rms;
 
-  const silent = silenceDue(c.state.engineState.status, peak, c.state.engineState.startedAt, c.clock.now());
-  if (silent) setText(e.meterHint, silenceHint(chosenInputName(c)));
+  const { status, startedAt, soundLostAt } = c.state.engineState;
+  const lost = soundLost(status, soundLostAt);
+  const silent = lost || silenceDue(status, peak, startedAt, c.clock.now());
+  if (silent) setText(e.meterHint, lost ? soundLostHint(chosenInputName(c)) : silenceHint(chosenInputName(c)));
   setHidden(e.meterHint, !silent);
 
   const context = surface.context;

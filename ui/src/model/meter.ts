@@ -121,3 +121,10 @@ export function silenceDue(status: string, peakDb: unknown, startedAt: unknown, 
 
 /** The "no signal" hint, naming the chosen input, or "the selected input" when none is listed. */
 export const silenceHint = (device: string | null): string => `No signal from ${device || 'the selected input'}. Check that Serato is playing to it.`;
+
+/** A Program whose sound source went away: it goes on, silent, until the source is back. */
+export function soundLost(status: string, soundLostAt: unknown): boolean {
+  return SILENCE_STATUSES.includes(status) && typeof soundLostAt === 'string';
+}
+
+export const soundLostHint = (device: string | null): string => `No sound from ${device || 'the selected input'} for 2 s — the recording goes on without it.`;
