@@ -19,9 +19,10 @@ function projectRoot(): string {
 
 const ROOT = projectRoot();
 const ENTRY = path.join(ROOT, 'main', 'shell', 'page', 'shell-page.ts');
-export const SHELL_PAGE_BUNDLE = path.join(ROOT, 'out', 'shell-page.js');
+const OUT = path.join(ROOT, 'out');
+export const SHELL_PAGE_BUNDLE = path.join(OUT, 'shell-page.js');
 /** The files the bundle was made of, as esbuild reported them, so its age can be checked against each. */
-const INPUTS = path.join(ROOT, 'out', 'shell-page.inputs.json');
+const inputsOf = (bundle: string): string => bundle.replace(/\.js$/, '.inputs.json');
 /** The one name the bundle declares; the injected script keeps it inside its own function. */
 export const SHELL_PAGE_GLOBAL = 'pexaloShellPage';
 // This file decides how the bundle is made, so it counts as one of its sources.
@@ -29,11 +30,11 @@ const SELF = fileURLToPath(import.meta.url);
 
 const mtime = async (file: string): Promise<number> => (await stat(file)).mtimeMs;
 
-async function isFresh(): Promise<boolean> {
+async function isFresh(bundlePath: string): Promise<boolean> {
   try {
-    const inputs = JSON.parse(await readFile(INPUTS, 'utf8')) as unknown;
+    const inputs = JSON.parse(await readFile(inputsOf(bundlePath), 'utf8')) as unknown;
     if (!Array.isArray(inputs) || inputs.length === 0) return false;
-    const built = await mtime(SHELL_PAGE_BUNDLE);
+    const built = await mtime(bundlePath);
     const sources = await Promise.all([SELF, ...inputs.map((input) => path.join(ROOT, String(input)))].map(mtime));
     return sources.every((time) => time <= built);
   } catch {
@@ -48,17 +49,25 @@ async function replace(file: string, text: string): Promise<void> {
   await rename(temporary, file);
 }
 
-// Shells launched together in one process share one look and one build.
-let pending: Promise<boolean> | null = null;
+// Shells launched together in one process share one look and one build of each bundle.
+const pending = new Map<string, Promise<boolean>>();
 
-/** Bundles the page's side of the shell unless the bundle is newer than every source; answers whether it built. */
-export function buildShellPage(options: { force?: boolean } = {}): Promise<boolean> {
-  if (options.force) return bundle();
-  pending ??= (async () => ((await isFresh()) ? false : bundle()))().finally(() => (pending = null));
-  return pending;
+/**
+ * Bundles the page's side of the shell unless the bundle is newer than every source; answers
+ * whether it built. `bundlePath` is for tests, which must not race other processes over out/.
+ */
+export function buildShellPage(options: { force?: boolean; bundlePath?: string } = {}): Promise<boolean> {
+  const bundlePath = options.bundlePath ?? SHELL_PAGE_BUNDLE;
+  if (options.force) return bundle(bundlePath);
+  let build = pending.get(bundlePath);
+  if (build === undefined) {
+    build = (async () => ((await isFresh(bundlePath)) ? false : bundle(bundlePath)))().finally(() => pending.delete(bundlePath));
+    pending.set(bundlePath, build);
+  }
+  return build;
 }
 
-async function bundle(): Promise<boolean> {
+async function bundle(bundlePath: string): Promise<boolean> {
   // Loaded only to build: a launch that finds the bundle fresh never starts the bundler.
   const { build } = await import('esbuild');
   const result = await build({
@@ -74,9 +83,9 @@ async function bundle(): Promise<boolean> {
   });
   const text = result.outputFiles[0]?.text;
   if (text === undefined) throw new Error('The shell page bundle came out empty');
-  await mkdir(path.dirname(SHELL_PAGE_BUNDLE), { recursive: true });
-  await replace(INPUTS, JSON.stringify(Object.keys(result.metafile.inputs)));
-  await replace(SHELL_PAGE_BUNDLE, text);
+  await mkdir(path.dirname(bundlePath), { recursive: true });
+  await replace(inputsOf(bundlePath), JSON.stringify(Object.keys(result.metafile.inputs)));
+  await replace(bundlePath, text);
   return true;
 }
 

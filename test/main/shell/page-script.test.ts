@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFile, rm, utimes } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { buildShellPage, SHELL_PAGE_BUNDLE, shellPageBundle, shellPageScript } from '../../../main/shell/chromium/page-script.ts';
 
@@ -8,14 +10,22 @@ import { buildShellPage, SHELL_PAGE_BUNDLE, shellPageBundle, shellPageScript } f
 
 describe("the shell's page script", () => {
   test('is built again when it is older than its sources or its list of sources is gone, and used as it is otherwise', async () => {
-    await buildShellPage();
-    assert.equal(await buildShellPage(), false, 'fresh: used as it is');
-    await utimes(SHELL_PAGE_BUNDLE, new Date(0), new Date(0));
-    assert.equal(await buildShellPage(), true, 'older than its sources');
-    assert.equal(await buildShellPage(), false);
-    await rm(SHELL_PAGE_BUNDLE.replace(/\.js$/, '.inputs.json'));
-    assert.equal(await buildShellPage(), true, 'no record of what it was made of');
-    assert.equal(await shellPageBundle(), await readFile(SHELL_PAGE_BUNDLE, 'utf8'));
+    // A bundle of its own: other test processes build and read the one in out/ meanwhile.
+    const dir = await mkdtemp(join(tmpdir(), 'pexalo-shell-page-'));
+    const bundlePath = join(dir, 'shell-page.js');
+    try {
+      assert.equal(await buildShellPage({ bundlePath }), true, 'missing');
+      assert.equal(await buildShellPage({ bundlePath }), false, 'fresh: used as it is');
+      await utimes(bundlePath, new Date(0), new Date(0));
+      assert.equal(await buildShellPage({ bundlePath }), true, 'older than its sources');
+      assert.equal(await buildShellPage({ bundlePath }), false);
+      await rm(join(dir, 'shell-page.inputs.json'));
+      assert.equal(await buildShellPage({ bundlePath }), true, 'no record of what it was made of');
+      assert.equal(await readFile(bundlePath, 'utf8'), await shellPageBundle(), 'the same bundle as the one in out/');
+      assert.ok(SHELL_PAGE_BUNDLE.endsWith(join('out', 'shell-page.js')));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('runs the bundle with the launch names inside a function of its own, so the page gains no global', async () => {
