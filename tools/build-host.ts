@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameS
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSource } from './build.ts';
 
 // The host as one plain script, with the browser driver beside it re-encoded as ASCII. Run from
 // its TypeScript sources the host loads Node's type stripper (a WebAssembly compiler of 14 MB);
@@ -34,15 +35,6 @@ export const HOST_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2
 
 export function hostEntry(name = 'main'): string {
   return path.join(outDir, `${name}.mjs`);
-}
-
-function newestSource(folder: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
-  }
-  return newest;
 }
 
 const SOURCE_FOLDERS = ['main', 'engine', 'platform'].map((folder) => path.join(root, folder));

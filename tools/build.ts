@@ -13,7 +13,8 @@ const outfile = path.join(root, 'ui', 'dist', 'console.js');
 const workletEntry = path.join(root, 'ui', 'src', 'worklet', 'pcm-blocks.ts');
 const workletFile = path.join(root, 'ui', 'dist', 'pcm-blocks.js');
 
-function newestSource(folder: string): number {
+/** The newest modification time of any file below a folder. */
+export function newestSource(folder: string): number {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
