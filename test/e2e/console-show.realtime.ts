@@ -20,10 +20,11 @@ const run = promisify(execFile);
 const SCREENS = process.env.PEXALO_SCREENS_DIR ?? '';
 const WINDOW_COLOUR = 0x2e8b57;
 const IMAGE_COLOUR = 0xd030a0;
-// Real processes on a loaded machine: bounds are generous, never a measure.
+// Real processes: bounds are generous, never a measure. The file runs alone, after the suite,
+// since an edit's way to the recording is timed in frames.
 const PROCESS_MS = 90_000;
-/** Frames an edit may take to reach the recording: 10 is the goal, this the bound under a loaded suite. */
-const LIVE_EDIT_FRAMES = 30;
+/** Frames an edit may take to reach the recording: 10 is the goal, this the bound that leaves a slow machine room. */
+const LIVE_EDIT_FRAMES = 20;
 
 const rgb = (colour: number): [number, number, number] => [(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff];
 
@@ -398,7 +399,7 @@ describe('the console in the application window', { skip: deskUnavailable() ?? f
       assert.ok(!edit.shows(before, frames[Math.max(0, at - 5)] as Buffer), `${edit.name} was in the recording before it was made`);
       const first = frames.findIndex((frame, index) => index >= at - 3 && edit.shows(frame, before));
       figures.push(`${edit.name}: ${first - at} frames`);
-      // A few frames on a quiet machine (the figure below); the bound leaves a loaded one a second.
+      // A few frames on a quiet machine (the figure below).
       assert.ok(first >= 0 && first - at <= LIVE_EDIT_FRAMES, `${edit.name} reached the recording ${first - at} frames after it was made (frame ${first} of ${frames.length})`);
     }
     t.diagnostic(`edit to recorded frame: ${figures.join('; ')}`);
