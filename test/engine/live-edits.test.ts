@@ -104,10 +104,10 @@ describe('live edits of a running Program', () => {
     };
     // Each edit waits for the Program to have made a good second and a half of pictures after
     // the last, however slowly a loaded machine makes them.
-    const framesGoOn = async (): Promise<void> => {
+    const framesGoOn = async (frames = 45): Promise<void> => {
       const from = engine.getState().telemetry.frameCount ?? 0;
       const deadline = Date.now() + 30_000;
-      while ((engine.getState().telemetry.frameCount ?? 0) < from + 45 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      while ((engine.getState().telemetry.frameCount ?? 0) < from + frames && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     };
     try {
       for (const edit of edits) {
@@ -116,7 +116,8 @@ describe('live edits of a running Program', () => {
         assert.ok(answer.ok, `${edit.name}: ${answer.ok ? '' : answer.error}`);
         sent.push({ name: edit.name, at: Date.now(), shows: edit.shows });
       }
-      await framesGoOn();
+      // The scene switch is several commands, which FFmpeg takes a tenth of a second apart.
+      await framesGoOn(150);
     } finally {
       await engine.stop();
     }
