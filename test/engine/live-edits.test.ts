@@ -20,8 +20,9 @@ const FPS = 30;
 const SCALE = 4;
 const W = 1280 / SCALE;
 const H = 720 / SCALE;
-// Real processes on a loaded machine: a generous bound, never a measure (two seconds).
-const FRAMES_MAX = 60;
+// Real processes on a loaded machine: a generous bound, never a measure (three seconds; a scene
+// switch is several commands, a tenth of a second apart).
+const FRAMES_MAX = 90;
 
 let root = '';
 const still: Record<string, string> = {};
