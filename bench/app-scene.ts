@@ -93,7 +93,15 @@ async function addByChip(app: AppProcess, chip: string): Promise<void> {
 
 /** An empty stage for the next scene: the stored draft emptied and the console booted again. */
 export async function clearStage(app: AppProcess): Promise<void> {
-  await app.evaluate(() => localStorage.setItem('pexalo-console:layers', '[]'));
+  // The page's journal of stored values would put the stage back at the next boot: it goes too.
+  await app.evaluate(
+    () =>
+      new Promise((done) => {
+        localStorage.setItem('pexalo-console:layers', '[]');
+        const deleting = indexedDB.deleteDatabase('pexalo-console');
+        deleting.onsuccess = deleting.onerror = deleting.onblocked = () => done(null);
+      }),
+  );
   await app.page('reload');
   await app.page('waitForLoadState', 'load');
 }
