@@ -9,7 +9,8 @@ import { deskUnavailable, openDesk, type Desk } from '../../tools/testbed/desk.t
 // crashed, or its script stuck in a loop. The host brings a new page that shows the running
 // Program and ends it; a page that keeps going away makes the host end the Program itself.
 
-// Real processes on a loaded machine: bounds are generous, never a measure.
+// Real processes: bounds are generous, never a measure. The file runs alone after the suite: the
+// time to bring the page back is what it reports.
 const PROCESS_MS = 90_000;
 
 let desk: Desk;
