@@ -1,7 +1,5 @@
 import type { EngineState, SessionId } from '../platform/common/bridge-records.ts';
-import { errorMessage } from '../platform/common/values.ts';
-import type { HeldShow } from './quit.ts';
-import { programRuns } from './quit.ts';
+import { endProgramAndShow, programRuns, type HeldShow } from './quit.ts';
 import type { AppWindow } from './shell/types.ts';
 
 // A console page that crashed or hung is brought back by reloading it; the running Program goes
@@ -36,13 +34,11 @@ export function recoverConsole(window: AppWindow, deps: ConsoleRecoveryDeps): { 
     const running = programRuns(deps.engine.getState());
     logger.error(`[window] the console did not come back after ${LOSSES_GIVEN_UP} losses in a row; ${running ? 'ending the Program and the show so nothing goes out unattended' : 'no Program runs'}`);
     deps.telemetry.stop();
-    await deps.engine.stop().catch((error: unknown) => logger.error('[engine] the Program did not stop cleanly:', errorMessage(error)));
-    if (running) logger.log('[engine] the Program stopped without a console; its recording is finished');
-    const session = deps.show.current();
-    if (session === null) return;
-    const ended = await deps.endShow(session, UNATTENDED_END_SHOW_MS).catch(() => ({ ok: false }));
-    if (ended.ok) deps.show.release(session);
-    logger.log(ended.ok ? '[window] the show was ended on Pexalo without a console' : '[window] Pexalo did not confirm the end of the show left without a console');
+    await endProgramAndShow(deps, logger, UNATTENDED_END_SHOW_MS, {
+      stopped: '[engine] the Program stopped without a console; its recording is finished',
+      ended: '[window] the show was ended on Pexalo without a console',
+      notEnded: '[window] Pexalo did not confirm the end of the show left without a console',
+    });
   }
 
   window.on('render-process-gone', (reason) => {

@@ -49,6 +49,26 @@ export class HeldShow {
   }
 }
 
+/**
+ * Stops the Program, which finishes its recording, then ends the show this host holds on Studio
+ * within `endShowMs`, saying in the log how each went.
+ */
+export async function endProgramAndShow(
+  deps: { engine: { getState(): Pick<EngineState, 'status'>; stop(): Promise<unknown> }; show: HeldShow; endShow: (sessionId: SessionId, timeoutMs: number) => Promise<{ ok: boolean }> },
+  logger: Pick<Console, 'log' | 'error'>,
+  endShowMs: number,
+  words: { stopped: string; ended: string; notEnded: string },
+): Promise<void> {
+  const running = programRuns(deps.engine.getState());
+  await deps.engine.stop().catch((error: unknown) => logger.error('[engine] the Program did not stop cleanly:', errorMessage(error)));
+  if (running) logger.log(words.stopped);
+  const session = deps.show.current();
+  if (session === null) return;
+  const ended = await deps.endShow(session, endShowMs).catch(() => ({ ok: false }));
+  if (ended.ok) deps.show.release(session);
+  logger.log(ended.ok ? words.ended : words.notEnded);
+}
+
 export interface QuitDeps {
   shell: { app: Pick<Shell['app'], 'quit' | 'setQuitGuard' | 'on'>; showMessageBox: Shell['showMessageBox'] };
   engine: { getState(): EngineState; stop(): Promise<unknown> };
@@ -95,14 +115,11 @@ export function createQuitFlow(deps: QuitDeps) {
       setArmed(false);
       deps.telemetry.stop();
       deps.preview.stopPreviewProcess();
-      const running = programRuns(deps.engine.getState());
-      await deps.engine.stop().catch((error: unknown) => logger.error('[engine] the Program did not stop cleanly:', errorMessage(error)));
-      if (running) logger.log('[engine] the Program stopped for the quit; its recording is finished');
-      const session = deps.show.current();
-      if (session === null) return;
-      const ended = await deps.endShow(session, QUIT_END_SHOW_MS).catch(() => ({ ok: false }));
-      if (ended.ok) deps.show.release(session);
-      logger.log(ended.ok ? '[window] the show was ended on Pexalo before the quit' : '[window] Pexalo did not confirm the end of the show before the quit');
+      await endProgramAndShow(deps, logger, QUIT_END_SHOW_MS, {
+        stopped: '[engine] the Program stopped for the quit; its recording is finished',
+        ended: '[window] the show was ended on Pexalo before the quit',
+        notEnded: '[window] Pexalo did not confirm the end of the show before the quit',
+      });
     })();
     return finishing;
   }
