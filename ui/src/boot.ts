@@ -38,7 +38,7 @@ export async function boot(c: Console, options: BootOptions = {}): Promise<void>
   await loadStudio(c);
 
   c.scheduler.run(() => {
-    changed(c, 'lowerThird', 'scenes', 'shotTimer', 'chroma');
+    changed(c, 'lowerThird', 'scenes', 'shotTimer', 'chroma', 'history');
     stageChanged(c);
     changed(c, 'sources');
   });

@@ -35,6 +35,7 @@ export type Part =
   | 'selectedBox'
   | 'layers'
   | 'toolbar'
+  | 'history'
   | 'onAir';
 
 export interface Scheduler {

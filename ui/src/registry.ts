@@ -35,6 +35,8 @@ const IDS = {
   layerBack: ['layer-back', B],
   layerRemove: ['layer-remove', B],
   previewToggle: ['preview-toggle', B],
+  undo: ['undo', B],
+  redo: ['redo', B],
   programMonitor: ['program-monitor', E],
   monitorLabel: ['monitor-label', E],
   monitorPicture: ['monitor-picture', HTMLCanvasElement],

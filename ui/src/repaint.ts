@@ -5,6 +5,7 @@ import type { Console, Part } from './context.ts';
 import { renderAudioCheck } from './panels/audio.ts';
 import { renderPreflight, renderProgramTimer, renderState, renderStudio } from './panels/broadcast.ts';
 import { renderChroma } from './panels/chroma.ts';
+import { renderHistory } from './panels/history.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
 import { renderLeftShow } from './panels/left-show.ts';
@@ -38,6 +39,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['layers', renderLayersPanel],
   ['toolbar', renderLayerToolbar],
   ['onAir', renderOnAirNote],
+  ['history', renderHistory],
 ];
 
 /** Paints the marked parts in the fixed order; `marked` lists them as last marked, the latest last. */

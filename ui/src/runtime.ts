@@ -1,11 +1,12 @@
 // The page's live objects, in one place: streams and their claims, the image cache, the keyed
-// previews, the stage plane's boxes, the layer rows, the meter loop and its surface, the audio
+// previews, the stage plane's boxes, the layer and scene rows, the meter loop and its surface, the audio
 // captures, the timers and the monitor's decoder. Made once in console.ts and carried in the console context; nothing
 // in the panels keeps a live object of its own.
 import type { KeyedList } from './dom/keyed-list.ts';
 import { openStoreJournal, type StoreJournal } from './live/store-journal.ts';
 import { streamSlots, type StreamSlots } from './live/streams.ts';
 import type { Layer } from './model/layers.ts';
+import type { StoredScene } from './model/scenes.ts';
 import { EMPTY_READING, newHold, type BandPainter, type MeterLevels, type PeakHold, type Reading } from './model/meter.ts';
 import type { StageFit } from './model/stage-geometry.ts';
 
@@ -55,6 +56,8 @@ export interface Runtime {
   readonly keyed: Map<string, KeyedPreview>;
   readonly plane: { fit: StageFit; boxes: Map<string, HTMLElement>; lowerThird: HTMLElement | null };
   layerRows: KeyedList<Layer> | null;
+  /** The scene rows, kept by the scene record itself: stored scenes need no id. */
+  sceneRows: KeyedList<StoredScene, StoredScene> | null;
   readonly meter: { samples: Float32Array<ArrayBuffer>; levels: MeterLevels; surface: MeterSurface | null; feeds: Map<string, MeterFeed>; timer: number | null };
   readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading };
   readonly systemAudio: { capture: SystemCapture | null; opening: Promise<SystemCapture> | null; hold: PeakHold; reading: Reading };
@@ -66,6 +69,8 @@ export interface Runtime {
   captureTurn: Promise<void>;
   /** The page store's journal, which keeps every stored value through a crash. */
   readonly journal: StoreJournal;
+  /** Counts the page's focus changes: typing in one field between two of them is one undo step. */
+  focusCount: number;
   /** Decodes the Program monitor's frames before they are drawn. */
   readonly monitor: { decoder: HTMLImageElement | null };
 }
@@ -78,12 +83,14 @@ export function createRuntime(): Runtime {
     keyed: new Map(),
     plane: { fit: { scale: 1, left: 0, top: 0 }, boxes: new Map(), lowerThird: null },
     layerRows: null,
+    sceneRows: null,
     meter: { samples: new Float32Array(0), levels: { peak: 0, rms: 0 }, surface: null, feeds: new Map(), timer: null },
     deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING } },
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
     timers: { program: null, shot: null, pexaloWait: null, follow: null },
     captureTurn: Promise.resolve(),
     journal: openStoreJournal(),
+    focusCount: 0,
     monitor: { decoder: null },
   };
 }

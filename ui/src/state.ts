@@ -7,6 +7,8 @@ import type { Layer } from './model/layers.ts';
 import type { DeviceList } from './model/devices.ts';
 import type { CaptureSource, EngineState, PreflightAdvice, SessionId, StudioState } from './model/records.ts';
 import type { Registry } from './registry.ts';
+import { emptyHistory, type History } from './model/history.ts';
+import type { StageDoc } from './model/stage-doc.ts';
 
 export type SourceKind = 'camera' | 'window' | 'screen';
 
@@ -51,6 +53,8 @@ export interface ConsoleState {
   cameraChroma: Record<string, unknown>;
   layers: Layer[];
   selectedLayer: string | null;
+  /** What Undo and Redo bring back of the stage, its lower third and its scenes. */
+  history: History<StageDoc>;
   stageScale: number;
   shotTimer: number;
   shotCountdown: number | null;
@@ -109,6 +113,7 @@ export function initialState(choice: Choices): ConsoleState {
     cameraChroma: {},
     layers: [],
     selectedLayer: null,
+    history: emptyHistory(),
     stageScale: 1,
     shotTimer: 0,
     shotCountdown: null,

@@ -1,4 +1,4 @@
-// Attaches every control handler, the four host subscriptions and the window-focus reload.
+// Attaches every control handler and key, the four host subscriptions and the window-focus reload.
 // Runs before the boot, so events during the boot are handled at once.
 import { act, say, type Console } from './context.ts';
 import { engineStateIs, loadStudio, studioIs } from './actions/engine.ts';
@@ -6,6 +6,8 @@ import { monitorFrameIs } from './actions/monitor.ts';
 import { attachAudio } from './panels/audio.ts';
 import { attachBroadcast } from './panels/broadcast.ts';
 import { attachChroma } from './panels/chroma.ts';
+import { attachConsoleKeys } from './panels/console-keys.ts';
+import { attachHistory } from './panels/history.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
 import { attachLeftShow } from './panels/left-show.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
@@ -29,6 +31,8 @@ export function wire(c: Console): void {
   attachScreenshot(c);
   attachLeftShow(c);
   attachOnAirNote(c);
+  attachHistory(c);
+  attachConsoleKeys(c);
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));

@@ -202,7 +202,7 @@ describe('the stage in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium o
     assert.equal((await boxes(page)).length, 2, 'nothing selected, nothing removed');
     await page.locator('.layer-box.layer-camera').click({ position: { x: 20, y: 20 } });
     await page.keyboard.press('Delete');
-    await console.waitForText('notice', 'Layer removed.');
+    await console.waitForText('notice', 'Layer removed — Ctrl+Z to undo.');
     assert.deepEqual((await boxes(page)).map((box) => box.type), ['text']);
     await console.close();
   });

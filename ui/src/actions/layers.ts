@@ -5,6 +5,7 @@ import { moveLayer, reorderLayers } from '../model/layer-order.ts';
 import { layerTypeName, makeLayer, type Layer, type LayerType, type TextLayer, type WindowLayer } from '../model/layers.ts';
 import type { StagePoint } from '../model/stage-geometry.ts';
 import { stopChromaLoop } from '../live/keyed-preview.ts';
+import { recorded, typingGroup } from './history.ts';
 import { applyWindowCrop } from './sources.ts';
 import { saveDraft, stageChanged } from './stage.ts';
 
@@ -22,9 +23,11 @@ function newLayer(c: Console, type: LayerType, point: StagePoint | null, imageNa
 }
 
 function append(c: Console, layer: Layer): void {
-  c.state.layers = [...c.state.layers, layer];
-  c.state.selectedLayer = layer.id;
-  stageChanged(c);
+  recorded(c, 'add layer', () => {
+    c.state.layers = [...c.state.layers, layer];
+    c.state.selectedLayer = layer.id;
+    stageChanged(c);
+  });
 }
 
 export function addLayer(c: Console, type: LayerType, point: StagePoint | null): void {
@@ -63,32 +66,42 @@ export function selectLayer(c: Console, id: string | null): void {
   changed(c, 'selection', 'layers', 'toolbar', 'sources');
 }
 
+/** At once, with no question: undo brings the layer back. */
 export function removeLayer(c: Console, id: string): void {
-  stopChromaLoop(c, id);
-  c.runtime.layerStreams.close(id);
-  c.state.layers = c.state.layers.filter((layer) => layer.id !== id);
-  if (c.state.selectedLayer === id) c.state.selectedLayer = null;
-  stageChanged(c);
-  say(c, 'Layer removed.');
+  if (!c.state.layers.some((layer) => layer.id === id)) return;
+  recorded(c, 'remove layer', () => {
+    stopChromaLoop(c, id);
+    c.runtime.layerStreams.close(id);
+    c.state.layers = c.state.layers.filter((layer) => layer.id !== id);
+    if (c.state.selectedLayer === id) c.state.selectedLayer = null;
+    stageChanged(c);
+  });
+  say(c, 'Layer removed — Ctrl+Z to undo.');
 }
 
 export function reorderLayer(c: Console, draggedId: string, targetId: string): void {
   const next = reorderLayers(c.state.layers, draggedId, targetId);
   if (next === null) return;
-  c.state.layers = next;
-  stageChanged(c);
+  recorded(c, 'reorder layers', () => {
+    c.state.layers = next;
+    stageChanged(c);
+  });
 }
 
-export function moveLayerTo(c: Console, id: string, index: number): void {
+export function moveLayerTo(c: Console, id: string, index: number, label: string): void {
   const next = moveLayer(c.state.layers, id, index);
   if (next === null) return;
-  c.state.layers = next;
-  stageChanged(c);
+  recorded(c, label, () => {
+    c.state.layers = next;
+    stageChanged(c);
+  });
 }
 
 export function moveSelectedTo(c: Console, where: 'front' | 'back'): void {
   const layer = selectedLayerEntry(c);
-  if (layer) moveLayerTo(c, layer.id, where === 'front' ? c.state.layers.length - 1 : 0);
+  if (!layer) return;
+  if (where === 'front') moveLayerTo(c, layer.id, c.state.layers.length - 1, 'bring front');
+  else moveLayerTo(c, layer.id, 0, 'send back');
 }
 
 export function removeSelected(c: Console): void {
@@ -99,15 +112,27 @@ export function removeSelected(c: Console): void {
 export function toggleLayerVisibility(c: Console, id: string): void {
   const layer = c.state.layers.find((entry) => entry.id === id);
   if (!layer) return;
-  layer.visible = layer.visible === false;
-  stageChanged(c);
+  recorded(c, layer.visible === false ? 'show layer' : 'hide layer', () => {
+    layer.visible = layer.visible === false;
+    stageChanged(c);
+  });
 }
 
-/** An edit of the selected text layer: its box is restyled in place and the draft saved; no stage render. */
-export function editTextLayer(c: Console, edit: (layer: TextLayer) => void, alsoChanged: readonly Part[] = []): void {
+/**
+ * An edit of the selected text layer: its box is restyled in place and the draft saved; no stage
+ * render. Edits of one field while it keeps the focus are one undo step.
+ */
+export function editTextLayer(c: Console, field: string, edit: (layer: TextLayer) => void, alsoChanged: readonly Part[] = []): void {
   const layer = selectedLayerEntry(c);
   if (layer?.type !== 'text') return;
-  edit(layer);
-  changed(c, 'selectedBox', ...alsoChanged);
-  saveDraft(c);
+  recorded(
+    c,
+    `edit ${field}`,
+    () => {
+      edit(layer);
+      changed(c, 'selectedBox', ...alsoChanged);
+      saveDraft(c);
+    },
+    typingGroup(c, `${field}:${layer.id}`),
+  );
 }

@@ -3,6 +3,7 @@
 import { changed, readStored, say, writeStored, type Console } from '../context.ts';
 import { lowerThirdFromStore, lowerThirdNotice } from '../model/lower-third.ts';
 import { STORE_KEYS } from '../model/store.ts';
+import { recorded, typingGroup } from './history.ts';
 import { followStage } from './on-air.ts';
 
 /** The stored lower third; without one the controls keep what the page loaded with. */
@@ -17,12 +18,21 @@ export function keepLowerThird(c: Console): void {
 }
 
 export function typeLowerThird(c: Console, text: string): void {
-  c.state.choice.lowerThird = { ...c.state.choice.lowerThird, text };
-  keepLowerThird(c);
+  recorded(
+    c,
+    'edit lower third',
+    () => {
+      c.state.choice.lowerThird = { ...c.state.choice.lowerThird, text };
+      keepLowerThird(c);
+    },
+    typingGroup(c, 'lower-third'),
+  );
 }
 
 export function switchLowerThird(c: Console, on: boolean): void {
-  c.state.choice.lowerThird = { ...c.state.choice.lowerThird, on };
-  keepLowerThird(c);
+  recorded(c, on ? 'show lower third' : 'hide lower third', () => {
+    c.state.choice.lowerThird = { ...c.state.choice.lowerThird, on };
+    keepLowerThird(c);
+  });
   say(c, lowerThirdNotice(on, c.state.choice.lowerThird.text));
 }

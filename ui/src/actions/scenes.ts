@@ -7,6 +7,7 @@ import { newSceneId, sceneAppliedNotice, sceneChoice, sceneCrop, sceneLayers, sc
 import { STORE_KEYS } from '../model/store.ts';
 import { engineStateIs } from './engine.ts';
 import { cropFieldsOf } from '../model/crop.ts';
+import { recorded } from './history.ts';
 import { keepLowerThird } from './lower-third.ts';
 import { stageChanged } from './stage.ts';
 
@@ -36,14 +37,19 @@ export function currentSetup(c: Console, name: string): Scene {
 
 export function saveScene(c: Console, typed: string): void {
   const name = sceneName(typed, c.state.scenes.length);
-  c.state.scenes = [...c.state.scenes, currentSetup(c, name)];
-  persistScenes(c);
+  recorded(c, 'save scene', () => {
+    c.state.scenes = [...c.state.scenes, currentSetup(c, name)];
+    persistScenes(c);
+  });
   say(c, sceneSavedNotice(name));
 }
 
+/** At once, with no question and no notice: undo brings the scene back. */
 export function removeScene(c: Console, scene: StoredScene): void {
-  c.state.scenes = c.state.scenes.filter((entry) => entry !== scene);
-  persistScenes(c);
+  recorded(c, 'remove scene', () => {
+    c.state.scenes = c.state.scenes.filter((entry) => entry !== scene);
+    persistScenes(c);
+  });
 }
 
 /** A legacy scene's camera keys as that camera is keyed on this console. */
@@ -55,7 +61,13 @@ function chromaOf(c: Console, camera: string | null): ChromaKeySettings {
 /** A drop-down set to a value it does not offer shows nothing chosen. */
 const offered = (select: HTMLSelectElement, value: string): string => ([...select.options].some((option) => option.value === value) ? value : '');
 
+/** Replaces the stage, edits not saved in a scene included; undo brings them back. */
 export function applyScene(c: Console, scene: StoredScene): void {
+  recorded(c, 'apply scene', () => setUpScene(c, scene));
+  say(c, sceneAppliedNotice(String(scene.name)));
+}
+
+function setUpScene(c: Console, scene: StoredScene): void {
   const camera = sceneChoice(scene.camera);
   const layers = sceneLayers(scene, {
     count: 0,
@@ -83,5 +95,4 @@ export function applyScene(c: Console, scene: StoredScene): void {
   changed(c, 'sources', 'chroma');
   engineStateIs(c);
   stageChanged(c);
-  say(c, sceneAppliedNotice(String(scene.name)));
 }

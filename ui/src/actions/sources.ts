@@ -12,6 +12,7 @@ import { startDeviceMeter, stopDeviceMeter } from '../live/device-meter.ts';
 import { closeAllStreams } from '../live/pictures.ts';
 import { ensureSystemAudioReady } from './audio.ts';
 import { engineStateIs, studioIs } from './engine.ts';
+import { recorded, typingGroup } from './history.ts';
 import { followStage } from './on-air.ts';
 import { saveDraft, stageChanged } from './stage.ts';
 
@@ -121,8 +122,11 @@ export async function chooseWindow(c: Console, value: string): Promise<void> {
   const source = selectedWindowSource(c);
   const layer = selectedLayerEntry(c);
   if (!source || layer?.type !== 'window') return;
-  layer.windowId = source.id;
-  layer.windowName = source.name ?? '';
+  // The step ends before the crop is asked for; the crop that arrives joins it when it is undone.
+  recorded(c, 'change window', () => {
+    layer.windowId = source.id;
+    layer.windowName = source.name ?? '';
+  });
   await applyWindowCrop(c, layer);
   stageChanged(c);
 }
@@ -130,12 +134,19 @@ export async function chooseWindow(c: Console, value: string): Promise<void> {
 /** A crop field edits the crop of the source it shows: the selected screen or window layer, else the Screen source's own. */
 export function noteCrop(c: Console, field: keyof CropFields, value: string): void {
   const layer = cropLayer(c);
-  if (layer === null) {
-    c.state.choice.crop = { ...c.state.choice.crop, [field]: value };
-    followStage(c);
-    return;
-  }
-  layer.crop = cropRect({ ...cropFieldsOf(layer.crop ?? cropRect(c.state.choice.crop)), [field]: value });
-  changed(c, 'selectedBox');
-  saveDraft(c);
+  recorded(
+    c,
+    'edit crop',
+    () => {
+      if (layer === null) {
+        c.state.choice.crop = { ...c.state.choice.crop, [field]: value };
+        followStage(c);
+        return;
+      }
+      layer.crop = cropRect({ ...cropFieldsOf(layer.crop ?? cropRect(c.state.choice.crop)), [field]: value });
+      changed(c, 'selectedBox');
+      saveDraft(c);
+    },
+    typingGroup(c, `crop-${field}:${layer?.id ?? ''}`),
+  );
 }

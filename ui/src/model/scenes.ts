@@ -31,6 +31,13 @@ export const NO_SCENES = 'No scenes yet. Set up a source, then save it.';
 export const sceneSavedNotice = (name: string): string => `Scene “${name}” saved.`;
 export const sceneAppliedNotice = (name: string): string => `Scene “${name}” applied.`;
 
+/** The digit key that applies the scene at this place in the list: the first nine have one. */
+export const sceneKey = (index: number): string | null => (index >= 0 && index < 9 ? String(index + 1) : null);
+
+export function sceneAtKey(scenes: readonly StoredScene[], key: string): StoredScene | null {
+  return /^[1-9]$/.test(key) ? (scenes[Number(key) - 1] ?? null) : null;
+}
+
 /** The typed name trimmed, or the next "Scene {n}" after the scenes already saved. */
 export function sceneName(typed: string, savedCount: number): string {
   return typed.trim() || `Scene ${savedCount + 1}`;

@@ -28,9 +28,9 @@ export function renderLayerToolbar(c: Console): void {
 
 export function attachLayerToolbar(c: Console): void {
   const { el: e } = c;
-  listen(c, e.layerText, 'input', () => editTextLayer(c, (layer) => (layer.text = e.layerText.value.slice(0, TEXT_MAX)), ['layers', 'toolbar']));
-  listen(c, e.layerColor, 'input', () => editTextLayer(c, (layer) => (layer.color = e.layerColor.value)));
-  listen(c, e.layerSize, 'input', () => editTextLayer(c, (layer) => (layer.size = textSizeFromField(e.layerSize.value))));
+  listen(c, e.layerText, 'input', () => editTextLayer(c, 'text', (layer) => (layer.text = e.layerText.value.slice(0, TEXT_MAX)), ['layers', 'toolbar']));
+  listen(c, e.layerColor, 'input', () => editTextLayer(c, 'colour', (layer) => (layer.color = e.layerColor.value)));
+  listen(c, e.layerSize, 'input', () => editTextLayer(c, 'size', (layer) => (layer.size = textSizeFromField(e.layerSize.value))));
   listen(c, e.layerFront, 'click', () => moveSelectedTo(c, 'front'));
   listen(c, e.layerBack, 'click', () => moveSelectedTo(c, 'back'));
   listen(c, e.layerRemove, 'click', () => removeSelected(c));

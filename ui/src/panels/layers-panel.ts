@@ -1,4 +1,5 @@
-// The Layers panel: one row per layer, front-most first; rows drag to reorder.
+// The Layers panel: one row per layer, front-most first; rows drag to reorder. A row removed
+// under the pointer leaves its place until the pointer leaves the list.
 import { act, type Console } from '../context.ts';
 import { el, setText } from '../dom/el.ts';
 import { keyedList } from '../dom/keyed-list.ts';
@@ -54,6 +55,7 @@ export function renderLayersPanel(c: Console): void {
     make: (layer) => makeRow(c, layer),
     update: (row, layer) => paintRow(c, row, layer),
     empty: () => el('li', { className: 'row-empty', text: 'No layers yet. Drag a source onto the stage.' }),
+    holdPlaces: true,
   }));
   setText(c.el.layerCount, String(c.state.layers.length));
   rows.render(c.state.layers.slice().reverse());

@@ -1,12 +1,14 @@
 // The pointer and keyboard on the stage: presses that select, drag and resize a layer (following
-// the pointer over the whole window, one draft write at the release), drops of source chips and
-// image files, and the editor keys on the selected layer.
+// the pointer over the whole window, one draft write and one undo step at the release), drops of
+// source chips and image files, and the editor keys on the selected layer.
 import { selectedLayerEntry } from '../choices.ts';
 import { act, type Console } from '../context.ts';
 import { startPointerDrag } from '../dom/pointer-drag.ts';
+import { takesArrows } from '../dom/text-field.ts';
 import { LAYER_TYPES, type LayerType } from '../model/layers.ts';
 import { countsAsMove, dragPosition, resizeSize } from '../model/stage-geometry.ts';
 import { addImageFromFile, addLayer, removeLayer, selectLayer } from '../actions/layers.ts';
+import { commitStep, recorded, stageDoc } from '../actions/history.ts';
 import { saveDraft } from '../actions/stage.ts';
 import { layerBox, placeBox, stagePoint } from '../stage-plane.ts';
 
@@ -25,16 +27,20 @@ function pressLayer(c: Console, event: PointerEvent): void {
   const start = { x: Number(layer.x) || 0, y: Number(layer.y) || 0, w: Number(layer.w) || 0, h: Number(layer.h) || 0 };
   const scale = c.state.stageScale || 1;
   box.classList.add('moving');
+  // The whole gesture is one undo step, taken at the release.
+  const before = stageDoc(c);
   if ((event.target as Element).closest('.layer-handle')) {
     startPointerDrag(event, {
       move: ({ dx, dy }) => {
         Object.assign(layer, resizeSize(start, dx / scale, dy / scale));
         placeBox(box, layer);
       },
-      end: () => {
-        box.classList.remove('moving');
-        saveDraft(c);
-      },
+      end: () =>
+        act(c, () => {
+          box.classList.remove('moving');
+          saveDraft(c);
+          commitStep(c, 'resize layer', before);
+        }),
     });
     return;
   }
@@ -45,10 +51,13 @@ function pressLayer(c: Console, event: PointerEvent): void {
       Object.assign(layer, dragPosition(start, dx / scale, dy / scale));
       placeBox(box, layer);
     },
-    end: () => {
-      box.classList.remove('moving');
-      if (moved) saveDraft(c);
-    },
+    end: () =>
+      act(c, () => {
+        box.classList.remove('moving');
+        if (!moved) return;
+        saveDraft(c);
+        commitStep(c, 'move layer', before);
+      }),
   });
 }
 
@@ -64,19 +73,13 @@ function dropOnStage(c: Console, event: DragEvent): void {
   if (isLayerType(type)) addLayer(c, type, point);
 }
 
-const typing = (target: EventTarget | null): boolean =>
-  target instanceof HTMLElement && (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || (target instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'color', 'file'].includes(target.type)));
-
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
 function editorKey(c: Console, event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || typing(event.target)) return;
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || takesArrows(event.target)) return;
   const layer = selectedLayerEntry(c);
   if (!layer) return;
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    selectLayer(c, null);
-  } else if (event.key === 'Delete' || event.key === 'Backspace') {
+  if (event.key === 'Delete' || event.key === 'Backspace') {
     event.preventDefault();
     removeLayer(c, layer.id);
   } else if (event.key in ARROWS) {
@@ -85,14 +88,29 @@ function editorKey(c: Console, event: KeyboardEvent): void {
     const step = event.shiftKey ? 10 : 1;
     const next = dragPosition(layer, sx * step, sy * step);
     if (next.x === layer.x && next.y === layer.y) return;
-    Object.assign(layer, next);
-    const box = layerBox(c, layer.id);
-    if (box) placeBox(box, layer);
-    saveDraft(c);
+    // Presses in quick succession nudge as one step.
+    recorded(
+      c,
+      'move layer',
+      () => {
+        Object.assign(layer, next);
+        const box = layerBox(c, layer.id);
+        if (box) placeBox(box, layer);
+        saveDraft(c);
+      },
+      `nudge:${layer.id}`,
+    );
   }
 }
 
+/** A press on the stage takes the keys from whatever field had them, so Delete removes the layer. */
+function takeFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
 export function attachStageInput(c: Console): void {
+  c.el.stage.addEventListener('pointerdown', takeFocus);
   c.el.stagePlane.addEventListener('pointerdown', (event) => act(c, () => pressLayer(c, event)));
   c.el.stage.addEventListener('dragover', (event) => {
     event.preventDefault();
