@@ -46,6 +46,12 @@ const boxCentre = async (page: Page, id: string) => {
   return toWindow(page, box.x + box.w / 2, box.y + box.h / 2);
 };
 const row = (page: Page, name: string) => page.locator('#layer-list .layer-row', { hasText: name });
+/** Stops the page's clock: time moves only when the test says. */
+async function frozen(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+}
 const buttonTitles = (page: Page) => Promise.all(['#undo', '#redo'].map((id) => page.locator(id).evaluate((button: HTMLButtonElement) => [button.disabled, button.title])));
 
 describe('undo and redo in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on this machine' : false }, () => {
@@ -66,6 +72,8 @@ describe('undo and redo in Chromium', { skip: BROWSER_PATH === null ? 'no Chromi
   test('every stage, layer, lower-third and scene action is undone to what was before and redone to what came after', async () => {
     const console = await open();
     const { page } = console;
+    // Typing is one step until a pause; the page's clock waits for the test, however slowly the keys come.
+    await frozen(page);
     await page.selectOption('#source-kind', 'screen');
     assert.deepEqual(await buttonTitles(page), [[true, 'Nothing to undo'], [true, 'Nothing to redo']], 'choosing a source is no step');
     const select = (name: string) => row(page, name).locator('.layer-row-name').click();
@@ -179,9 +187,10 @@ describe('undo and redo in Chromium', { skip: BROWSER_PATH === null ? 'no Chromi
     await console.close();
   });
 
-  test('Ctrl+Z in a focused text field is the field\'s own; typing in one field is one step; removing needs no question', async () => {
+  test('Ctrl+Z in a focused text field is the field\'s own; typing is one step per focus of the field and per pause; removing needs no question', async () => {
     const console = await open();
     const { page } = console;
+    await frozen(page);
     await row(page, 'Closing').locator('.layer-row-remove').click();
     await console.waitForText('notice', 'Layer removed — Ctrl+Z to undo.');
     const stage = await look(console);
@@ -198,6 +207,26 @@ describe('undo and redo in Chromium', { skip: BROWSER_PATH === null ? 'no Chromi
     assert.equal(await page.inputValue('#lower-third-text'), '', 'the typing and the field\'s own undo were one step');
     await page.keyboard.press('Control+z');
     assert.deepEqual(await rowNames(page), ['Text · Closing', 'Text · Opening', 'Screen']);
+
+    await row(page, 'Opening').locator('.layer-row-name').click();
+    const typeText = async (words: string) => {
+      await page.click('#layer-text');
+      await page.keyboard.press('End');
+      await page.keyboard.type(words);
+    };
+    await typeText(' at');
+    await page.clock.runFor(1500);
+    await page.keyboard.type(' ten');
+    await page.keyboard.press('Escape');
+    await row(page, 'Opening').locator('.layer-row-name').click();
+    await typeText('!');
+    await page.keyboard.press('Escape');
+    const texts: string[] = [];
+    for (let undo = 0; undo < 3; undo += 1) {
+      await page.keyboard.press('Control+z');
+      texts.push(await page.locator('.layer-box[data-layer-id="lt1"] .text-content').textContent() ?? '');
+    }
+    assert.deepEqual(texts, ['Opening at ten', 'Opening at', 'Opening'], 'a new focus and a pause each began a step');
     await console.close();
   });
 
