@@ -400,8 +400,12 @@ export class ChromiumWindow implements AppWindow {
         return this.setBounds({ windowState: 'minimized' });
       case 'close':
         return this.close();
+      // As the keys, not as editing commands: a focused field undoes its typing, and the page's
+      // own history hears Ctrl+Z everywhere else.
       case 'undo':
+        return page.keyboard.press('ControlOrMeta+z');
       case 'redo':
+        return page.keyboard.press('ControlOrMeta+Shift+z');
       case 'cut':
       case 'copy':
       case 'paste':

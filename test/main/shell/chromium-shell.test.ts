@@ -355,6 +355,34 @@ describe('the Chromium shell', { skip: browser === null ? 'no Chromium-family br
     }
   });
 
+  test("Edit's Undo and Redo reach the page as its keys: a focused field undoes its typing, and the page hears them elsewhere", async () => {
+    const app = await launch('undo');
+    const page = (app.window as unknown as { page: Page }).page;
+    const role = (name: 'undo' | 'redo') => (app.window as unknown as { runRole(role: string): Promise<void> }).runRole(name);
+    try {
+      await page.evaluate(() => {
+        const field = document.body.appendChild(document.createElement('input'));
+        field.id = 'field';
+        (window as unknown as { heard: string[] }).heard = [];
+        document.addEventListener('keydown', (event) => {
+          if ((event.ctrlKey || event.metaKey) && event.key.length === 1) (window as unknown as { heard: string[] }).heard.push(`${event.shiftKey ? 'shift+' : ''}${event.key.toLowerCase()}`);
+        });
+      });
+      await page.focus('#field');
+      await page.keyboard.type('typed');
+      await role('undo');
+      assert.equal(await page.inputValue('#field'), '');
+      await role('redo');
+      assert.equal(await page.inputValue('#field'), 'typed');
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await role('undo');
+      await role('redo');
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { heard: string[] }).heard), ['z', 'shift+z', 'z', 'shift+z']);
+    } finally {
+      await app.shell.quit();
+    }
+  });
+
   test('closing the last window says so, for the host to quit', async () => {
     const app = await launch('close');
     let closed = 0;
