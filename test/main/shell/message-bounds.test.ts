@@ -89,7 +89,7 @@ describe('the real binding of the main frame', { skip: browser === null ? 'no Ch
     registerBridge(shell, handlers as HandlerMap, () => true);
     try {
       await shell.app.whenReady();
-      const window = (await shell.createWindow({ width: 800, height: 600, title: 'bounds', show: true })) as ChromiumWindow;
+      const window = (await shell.createWindow({ width: 800, height: 600, minWidth: 600, minHeight: 400, title: 'bounds', show: true })) as ChromiumWindow;
       await window.loadURL(pathToFileURL(join(folder, 'index.html')).href);
       const page = window.page as Page;
       const inPage = <T>(expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
