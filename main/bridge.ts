@@ -131,6 +131,23 @@ export type HandledChannel = ChannelOf<Exclude<BridgeOperation, { kind: 'event' 
 
 export { MAX_ASSET_BYTES, MAX_PCM_BYTES };
 
+/** The host's words for an image or a capture it will not keep for its size, whichever end finds it so. */
+export const IMAGE_TOO_LARGE = 'Images must be 5 MiB or smaller';
+export const CAPTURE_TOO_LARGE = 'Capture is too large to save';
+
+/**
+ * The calls whose message may be longer than the transport's default, each its own most, with
+ * the words for one longer: a 5 MiB image as base64 and its name, a capture as long as the
+ * transport carries (48 MiB), the whole stage with the scenes it may switch to. Both ends refuse
+ * a longer one unread.
+ */
+export const MESSAGE_LIMITS: Readonly<Partial<Record<BridgeChannel, { bytes: number; tooLarge?: string }>>> = Object.freeze({
+  'pexaloDesktop.assets.save': { bytes: 7 * 1024 * 1024, tooLarge: IMAGE_TOO_LARGE },
+  'pexaloDesktop.captures.save': { bytes: 48 * 1024 * 1024, tooLarge: CAPTURE_TOO_LARGE },
+  'pexaloEngine.start': { bytes: 8 * 1024 * 1024 },
+  'pexaloEngine.update': { bytes: 8 * 1024 * 1024 },
+});
+
 type Listener<T> = (payload: T) => void;
 
 /** Every channel of the table, and no other, has a signature. */
@@ -211,7 +228,15 @@ export function bridgeObjects(platform: string): BridgeObjectSpec[] {
   ];
   for (const operation of BRIDGE_OPERATIONS) {
     const target = objects.find((object) => object.name === operation.object) as BridgeObjectSpec;
-    target.operations.push({ name: operation.name, kind: operation.kind, channel: channelOf(operation), ...(operation.group ? { group: operation.group } : {}) });
+    const channel = channelOf(operation);
+    const limit = MESSAGE_LIMITS[channel as BridgeChannel];
+    target.operations.push({
+      name: operation.name,
+      kind: operation.kind,
+      channel,
+      ...(operation.group ? { group: operation.group } : {}),
+      ...(limit === undefined ? {} : { maxMessage: { bytes: limit.bytes, ...(limit.tooLarge ? { tooLarge: limit.tooLarge } : {}) } }),
+    });
   }
   return objects;
 }

@@ -14,7 +14,7 @@ import {
   localAssetImageNames,
   localAssetPaths,
 } from '../platform/files.ts';
-import type { HandlerMap } from './bridge.ts';
+import { CAPTURE_TOO_LARGE, IMAGE_TOO_LARGE, type HandlerMap } from './bridge.ts';
 import type { AppWindow, Rect } from './shell/types.ts';
 import { errorMessage as messageOf, isRecord } from '../platform/common/values.ts';
 import type { AssetData, AssetListEntry, CaptureFolderPaths, SavedAsset } from '../platform/common/bridge-records.ts';
@@ -140,9 +140,9 @@ async function saveAsset(mediaDir: string, input: unknown, newId: () => string, 
   const mimeType = input.mimeType;
   const extension = localAssetExtension(mimeType);
   if (typeof mimeType !== 'string' || extension === null) throw new Error('Only PNG, JPEG or WebP images can be kept on this Mac');
-  const data = bytesOf(input.data, LOCAL_ASSET_MAX_BYTES, 'The image data must be bytes', 'Images must be 5 MiB or smaller');
+  const data = bytesOf(input.data, LOCAL_ASSET_MAX_BYTES, 'The image data must be bytes', IMAGE_TOO_LARGE);
   if (data.length === 0) throw new Error('Empty image');
-  if (data.length > LOCAL_ASSET_MAX_BYTES) throw new Error('Images must be 5 MiB or smaller');
+  if (data.length > LOCAL_ASSET_MAX_BYTES) throw new Error(IMAGE_TOO_LARGE);
   const name = localAssetDisplayName(input.name, extension);
 
   const id = newId();
@@ -212,9 +212,9 @@ async function saveCapture(options: MediaOptions, input: unknown, logger: Logger
   if (!isRecord(input)) throw new TypeError('The capture to save must be a record of folder, name, mimeType and data');
   const folder = input.folder;
   if (!isCaptureFolder(folder)) throw new Error('Unknown capture folder');
-  const data = bytesOf(input.data, CAPTURE_MAX_BYTES, 'The capture data must be bytes', 'Capture is too large to save');
+  const data = bytesOf(input.data, CAPTURE_MAX_BYTES, 'The capture data must be bytes', CAPTURE_TOO_LARGE);
   if (data.length === 0) throw new Error('There is nothing to save yet');
-  if (data.length > CAPTURE_MAX_BYTES) throw new Error('Capture is too large to save');
+  if (data.length > CAPTURE_MAX_BYTES) throw new Error(CAPTURE_TOO_LARGE);
 
   const { folders } = options;
   await Promise.all([folders.media, folders.recordings, folders.screenshots].map((folder) => mkdir(folder, { recursive: true })));

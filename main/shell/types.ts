@@ -91,6 +91,8 @@ export interface BridgeOperationSpec {
   group?: string;
   kind: 'request' | 'signal' | 'event';
   channel: string;
+  /** The longest message text a call may send, when it may send more than the transport's default, and the words for a longer one. */
+  maxMessage?: { bytes: number; tooLarge?: string };
 }
 
 export interface Bridge {

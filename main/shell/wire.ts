@@ -3,8 +3,12 @@
 // script is bundled from it), each with its own bytes type; it uses nothing of Node or the DOM.
 
 export const BYTES_MARKER = '__pexaloBytes';
-/** A message larger than this is refused before any handler sees it. */
+/** No message is larger than this, whatever its call. */
 export const MAX_MESSAGE_BYTES = 48 * 1024 * 1024;
+/** A call that carries no bytes of an image or a capture sends a few records at most. */
+export const DEFAULT_MESSAGE_BYTES = 256 * 1024;
+/** Far more values (list items and record members) than any call holds; bytes travel as one text. */
+export const MAX_MESSAGE_VALUES = 200_000;
 const MAX_DEPTH = 32;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -67,7 +71,39 @@ const isUndefinedMarker = (value: unknown): boolean =>
 /** A message as one text, for a channel that carries text only; an undefined value stays undefined, as JSON alone would not keep it. */
 export const toMessageText = (message: unknown): string => JSON.stringify(message, (_key, value: unknown) => (value === undefined ? { [UNDEFINED_MARKER]: true } : value));
 
-export const fromMessageText = (text: string): unknown => JSON.parse(text, (_key, value: unknown) => (isUndefinedMarker(value) ? undefined : value));
+// A reviver costs a call per value, seconds for a few million: only a text with a marker pays it.
+export const fromMessageText = (text: string): unknown =>
+  text.includes(UNDEFINED_MARKER) ? JSON.parse(text, (_key, value: unknown) => (isUndefinedMarker(value) ? undefined : value)) : JSON.parse(text);
+
+/** The longest message text a call takes, and the words for a longer one when the call has its own (the bridge table's). */
+export interface MessageLimit {
+  bytes: number;
+  tooLarge?: string;
+}
+
+const sizeText = (bytes: number): string => (bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB` : `${Math.round(bytes / 1024)} KiB`);
+
+/**
+ * Why a message's text is refused, or none: its length, then its count of values, read without
+ * parsing it, so a refused message costs no more than the text that already arrived. Every comma
+ * counts, those inside texts too: no call comes near the bound either way.
+ */
+export function messageTextRefusal(text: string, limit: MessageLimit = { bytes: DEFAULT_MESSAGE_BYTES }): string | null {
+  const bytes = Math.min(limit.bytes, MAX_MESSAGE_BYTES);
+  if (text.length > bytes) return limit.tooLarge ?? `The bridge message is too large: this call takes at most ${sizeText(bytes)}`;
+  let separators = 0;
+  for (let at = text.indexOf(','); at !== -1; at = text.indexOf(',', at + 1)) {
+    separators += 1;
+    if (separators >= MAX_MESSAGE_VALUES) return `The bridge message holds too many values: a call takes at most ${MAX_MESSAGE_VALUES}; bytes go as bytes`;
+  }
+  return null;
+}
+
+/** What a message says of itself in its first characters, as the page writes it: its number (a request's) and its channel. */
+export function messageHeader(text: string): { id: number | null; channel: string } | null {
+  const found = /^\{(?:"id":(\d{1,16}),)?"channel":"([\w.]{1,200})"/.exec(text);
+  return found === null ? null : { id: found[1] === undefined ? null : Number(found[1]), channel: found[2] as string };
+}
 
 // The host's bytes are Buffers; a bundle of the page's end leaves this out.
 const hostWire = /* @__PURE__ */ wireCodec({

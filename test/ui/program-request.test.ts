@@ -107,4 +107,12 @@ describe('the Program request', () => {
       assert.equal((text as { size?: unknown }).size, size, 'the stage keeps what it stores');
     }
   });
+
+  test('an image goes by its id without its picture, which the stage keeps', () => {
+    const picture = `data:image/png;base64,${'A'.repeat(4096)}`;
+    const image: Layer = { id: 'limg', type: 'image', visible: true, x: 400, y: 225, w: 480, h: 270, assetId: 'a1', src: picture, name: 'logo.png' };
+    const [copy] = programRequest(view({ layers: [image] })).layers;
+    assert.deepEqual(copy, { ...image, src: '' });
+    assert.equal(image.src, picture);
+  });
 });

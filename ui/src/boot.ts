@@ -1,7 +1,7 @@
 // The boot: nine steps, each waiting for the one before. A host request that fails ends the
 // boot at its step, silently: later steps do not run, the controls keep their load-time texts
 // and every handler stays attached.
-import { changed, type Console } from './context.ts';
+import { changed, say, type Console } from './context.ts';
 import { setText } from './dom/el.ts';
 import { loadCameraChroma } from './actions/chroma.ts';
 import { engineStateIs, loadStudio } from './actions/engine.ts';
@@ -21,15 +21,17 @@ export interface BootOptions {
 export async function boot(c: Console, options: BootOptions = {}): Promise<void> {
   // What the journal kept through a crash is the newest of each value.
   await recoverStore(c.store, c.runtime.journal, Object.values(STORE_KEYS));
-  loadLayers(c);
+  const stageCut = loadLayers(c);
   loadLowerThird(c);
-  loadScenes(c);
+  const cut = [...(stageCut === null ? [] : [stageCut]), ...loadScenes(c)];
   loadCameraChroma(c);
   loadShotTimer(c);
 
   setText(c.el.version, `Desktop ${await c.engine.getAppVersion()}`);
 
   await loadDevices(c);
+  // After the devices' own line, which would cover it.
+  if (cut.length > 0) say(c, cut.join(' '));
 
   options.ready?.();
 

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { errorMessage } from '../../../platform/common/values.ts';
-import { fromMessageText, MAX_MESSAGE_BYTES } from '../wire.ts';
+import { fromMessageText, messageHeader, messageTextRefusal, type MessageLimit } from '../wire.ts';
 
 // A window's main frame talks to the host through a binding of this window's own DevTools
 // session, not the driver's: the driver answers each call of its binding by running a script in
@@ -13,17 +13,31 @@ export interface MainFrameCalls {
   receive(message: unknown): Promise<unknown>;
   /** Sends a request's answer: its number, whether it succeeded, and the value or the error's message. */
   answer(id: number, ok: boolean, value: unknown): void;
+  /** The longest message text the channel takes; a text of no channel takes the least. */
+  limitOf(channel: string | null): MessageLimit;
 }
 
-/** Handles one call; its answer goes only to the document that asked, while it is still shown. */
-async function handle(text: string, calls: MainFrameCalls, stillShown: () => boolean): Promise<void> {
-  if (text.length > MAX_MESSAGE_BYTES) return;
+/**
+ * Handles one call; its answer goes only to the document that asked, while it is still shown. A
+ * text beyond its channel's bounds is answered from its first characters and never parsed: a
+ * parse of a few million values holds the host's loop for seconds and its copies cost several
+ * times the text.
+ */
+export async function hearMainFrame(text: string, calls: MainFrameCalls, stillShown: () => boolean): Promise<void> {
+  const header = messageHeader(text);
+  const refuse = (reason: string): void => {
+    if (header?.id != null && stillShown()) calls.answer(header.id, false, reason);
+  };
+  const refusal = messageTextRefusal(text, calls.limitOf(header?.channel ?? null));
+  if (refusal !== null) return refuse(refusal);
   let message: unknown;
   try {
     message = fromMessageText(text);
   } catch {
-    return;
+    return refuse('The bridge message is malformed');
   }
+  // Bounds read from the head hold only for the channel the head names.
+  if (header !== null && (message as { channel?: unknown } | null)?.channel !== header.channel) return refuse('The bridge message is malformed');
   const id = (message as { id?: unknown } | null)?.id;
   if (typeof id !== 'number') {
     await calls.receive(message).catch(() => {});
@@ -56,7 +70,7 @@ export async function bindMainFrame(session: CDPSession, name: string, calls: Ma
   });
   session.on('Runtime.bindingCalled', ({ name: called, payload, executionContextId }) => {
     const world = mainWorld;
-    if (called === name && executionContextId === world?.id) void handle(payload, calls, () => mainWorld === world);
+    if (called === name && executionContextId === world?.id) void hearMainFrame(payload, calls, () => mainWorld === world);
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name });

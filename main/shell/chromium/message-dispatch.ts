@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { ShellLogger } from '../os/executables.ts';
-import type { BridgeRequestHandler, BridgeSender, BridgeSignalHandler } from '../types.ts';
-import { decodeWire, encodeWire, MAX_MESSAGE_BYTES } from '../wire.ts';
+import type { BridgeObjectSpec, BridgeRequestHandler, BridgeSender, BridgeSignalHandler } from '../types.ts';
+import { decodeWire, DEFAULT_MESSAGE_BYTES, encodeWire, messageTextRefusal, toMessageText, type MessageLimit } from '../wire.ts';
 import type { DisplayMedia } from './display-media.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -27,6 +27,7 @@ export class MessageDispatch {
   private readonly options: MessageDispatchOptions;
   private readonly requestHandlers = new Map<string, BridgeRequestHandler>();
   private readonly signalHandlers = new Map<string, BridgeSignalHandler>();
+  private readonly limits = new Map<string, MessageLimit>();
 
   constructor(options: MessageDispatchOptions) {
     this.options = options;
@@ -40,6 +41,28 @@ export class MessageDispatch {
     this.signalHandlers.set(channel, handler);
   }
 
+  /** Takes each call's longest message from the objects the pages are given. */
+  limit(objects: readonly BridgeObjectSpec[]): void {
+    for (const operation of objects.flatMap((object) => object.operations)) if (operation.maxMessage !== undefined) this.limits.set(operation.channel, operation.maxMessage);
+  }
+
+  /** The longest message text the channel takes; the shell's own channels, and none, take the default. */
+  limitOf(channel: string | null): MessageLimit {
+    return (channel === null ? undefined : this.limits.get(channel)) ?? { bytes: DEFAULT_MESSAGE_BYTES };
+  }
+
+  /**
+   * A message of the driver's binding, which arrives parsed: its size is measured as its text
+   * would be, since the binding gives no text to measure first.
+   */
+  async receiveParsed(source: BindingSource, message: unknown): Promise<unknown> {
+    const channel = (message as { channel?: unknown } | null)?.channel;
+    const refusal = messageTextRefusal(toMessageText(message) ?? '', this.limitOf(typeof channel === 'string' ? channel : null));
+    if (refusal !== null) throw new Error(refusal);
+    return this.receive(source, message);
+  }
+
+  /** A message whose size its channel takes. */
   async receive(source: BindingSource, message: unknown): Promise<unknown> {
     const window = this.options.windowOf(source.page);
     if (window === undefined) throw new Error('This page may not use the bridge');
@@ -59,7 +82,6 @@ export class MessageDispatch {
       else await this.options.runMenuItem(window, Number(args[0]));
       return undefined;
     }
-    if (JSON.stringify(args).length > MAX_MESSAGE_BYTES) throw new Error('The bridge message is too large');
     const decoded = decodeWire(args) as unknown[];
     if (kind === 'signal') {
       const handler = this.signalHandlers.get(channel);

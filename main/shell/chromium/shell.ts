@@ -250,7 +250,7 @@ export class ChromiumShell implements Shell {
       ...(this.options.env ? { env: this.options.env } : {}),
       args: [...BROWSER_ARGS, ...(this.options.headless ? [HEADLESS_SCREEN] : []), ...sandbox.args, ...(this.options.extraArgs ?? [])],
     });
-    await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receive(source, message));
+    await context.exposeBinding(this.names.call, (source, message) => this.dispatch.receiveParsed(source, message));
     await context.addInitScript(pageScript);
     if (this.objectsScript !== null) await context.addInitScript(this.objectsScript);
     // Only now may `expose` add its script: it must run after the page side of the shell.
@@ -263,6 +263,7 @@ export class ChromiumShell implements Shell {
   }
 
   private expose(objects: readonly BridgeObjectSpec[]): void {
+    this.dispatch.limit(objects);
     this.objectsScript = pageObjectsScript(objects, this.names);
     void this.context?.addInitScript(this.objectsScript);
   }
@@ -281,6 +282,7 @@ export class ChromiumShell implements Shell {
       menu: () => this.menuTemplate,
       captureIdOf: (own) => this.captureIdOf(own),
       receive: (source, message) => this.dispatch.receive(source, message),
+      limitOf: (channel) => this.dispatch.limitOf(channel),
       pageReplaced: (own) => this.pageReplaced(own),
     });
     // A page closed while it is being set up answers none of its setup calls.

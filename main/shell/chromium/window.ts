@@ -1,5 +1,5 @@
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import { encodeWire } from '../wire.ts';
+import { encodeWire, type MessageLimit } from '../wire.ts';
 import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/common/values.ts';
 import { STARTING_PAGE } from './starting-page.ts';
@@ -17,6 +17,8 @@ export interface WindowParts {
   captureIdOf?: (window: ChromiumWindow) => Promise<string | null>;
   /** Handles a message of one of the window's frames. */
   receive: (source: BindingSource, message: unknown) => Promise<unknown>;
+  /** The longest message text a channel takes from the main frame's own binding. */
+  limitOf: (channel: string | null) => MessageLimit;
   /** Puts the shell's settings that belong to a page back on the one that replaced it. */
   pageReplaced?: (window: ChromiumWindow) => Promise<void>;
 }
@@ -214,6 +216,7 @@ export class ChromiumWindow implements AppWindow {
     await bindMainFrame(session, this.parts.names.send, {
       receive: (message) => this.parts.receive({ page: this.page, frame: this.page.mainFrame() }, message),
       answer: (id, ok, value) => this.deliver('__answer', [id, ok, value]),
+      limitOf: (channel) => this.parts.limitOf(channel),
     }).catch(() => {});
     await this.setBounds(await this.fittedBounds());
     if (this.options.background) await this.page.evaluate((color) => (document.documentElement.style.background = color), this.options.background).catch(() => {});

@@ -33,8 +33,9 @@ function operationFunction(operation: BridgeOperationSpec, call: HostCall, liste
       listeners.add(operation.channel, listener as (payload: unknown) => void);
     };
   }
-  if (operation.kind === 'signal') return (...args: unknown[]) => signal(call, operation.channel, pageWire.encode(args) as unknown[]);
-  return async (...args: unknown[]) => pageWire.decode(await call({ channel: operation.channel, kind: 'request', args: pageWire.encode(args) }));
+  const { channel, maxMessage } = operation;
+  if (operation.kind === 'signal') return (...args: unknown[]) => signal(call, channel, pageWire.encode(args) as unknown[], maxMessage);
+  return async (...args: unknown[]) => pageWire.decode(await call({ channel, kind: 'request', args: pageWire.encode(args) }, maxMessage));
 }
 
 function bridgeObject(spec: BridgeObjectSpec, call: HostCall, listeners: EventListeners): Readonly<Record<string, unknown>> {

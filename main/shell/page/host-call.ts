@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_BYTES, toMessageText } from '../wire.ts';
+import { messageTextRefusal, toMessageText, type MessageLimit } from '../wire.ts';
 import type { ShellPageNames } from './names.ts';
 
 // The page's way to the host. A main frame sends through a binding of its own, which hands the
@@ -13,7 +13,8 @@ export interface HostMessage {
   args: unknown;
 }
 
-export type HostCall = (message: HostMessage) => Promise<unknown>;
+/** Sends one message; `limit` is the longest its call takes, the host's own bound for it. */
+export type HostCall = (message: HostMessage, limit?: MessageLimit) => Promise<unknown>;
 
 export interface HostLine {
   call: HostCall;
@@ -26,10 +27,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** The host hears no message larger than it accepts, so such a one fails here. */
-function sendWithin(send: (text: string) => void, message: unknown): void {
+/** The host would refuse the message, so it fails here instead of crossing. */
+function sendWithin(send: (text: string) => void, message: unknown, limit: MessageLimit | undefined): void {
   const text = toMessageText(message);
-  if (text.length > MAX_MESSAGE_BYTES) throw new Error('The bridge message is too large');
+  const refusal = messageTextRefusal(text, limit);
+  if (refusal !== null) throw new Error(refusal);
   send(text);
 }
 
@@ -38,14 +40,15 @@ function ownLine(send: (text: string) => void): HostLine {
   // Numbered from a random start, so no answer meant for an earlier document can pass for one of this one's.
   let sequence = Math.floor(Math.random() * 2 ** 40);
   return {
-    call: (message) => {
-      if (message.kind === 'signal') return new Promise((resolve) => resolve(sendWithin(send, message)));
+    call: (message, limit) => {
+      if (message.kind === 'signal') return new Promise((resolve) => resolve(sendWithin(send, message, limit)));
       sequence += 1;
       const id = sequence;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          sendWithin(send, { ...message, id });
+          // The number leads, so the host can answer a message it refuses unread.
+          sendWithin(send, { id, ...message }, limit);
         } catch (error) {
           pending.delete(id);
           reject(error as Error);
@@ -71,10 +74,11 @@ export function connectHost(win: Record<string, unknown>, names: ShellPageNames)
   delete win[names.send];
   if (typeof driver !== 'function') return null;
   if (typeof send === 'function' && window === window.top) return ownLine(send);
-  return { call: driver, answer: () => {} };
+  // The driver's binding measures on the host's side: its values arrive there already parsed.
+  return { call: (message) => driver(message), answer: () => {} };
 }
 
 /** A one-way message: its answer and its failure are nobody's business. */
-export function signal(call: HostCall, channel: string, args: unknown[]): void {
-  void call({ channel, kind: 'signal', args }).catch(() => {});
+export function signal(call: HostCall, channel: string, args: unknown[], limit?: MessageLimit): void {
+  void call({ channel, kind: 'signal', args }, limit).catch(() => {});
 }

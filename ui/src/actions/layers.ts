@@ -1,6 +1,7 @@
 // What the DJ does to the layer list: add, select, remove, reorder, hide, and edit a text layer.
 import { activeChroma, cropRect, screenDeviceIndex, selectedCamera, selectedLayerEntry, selectedWindowSource } from '../choices.ts';
 import { changed, say, type Console, type Part } from '../context.ts';
+import { MAX_LAYERS, STAGE_FULL } from '../model/layer-bounds.ts';
 import { moveLayer, reorderLayers } from '../model/layer-order.ts';
 import { layerTypeName, makeLayer, type Layer, type LayerType, type TextLayer, type WindowLayer } from '../model/layers.ts';
 import type { StagePoint } from '../model/stage-geometry.ts';
@@ -31,6 +32,7 @@ function append(c: Console, layer: Layer): void {
 }
 
 export function addLayer(c: Console, type: LayerType, point: StagePoint | null): void {
+  if (c.state.layers.length >= MAX_LAYERS) return say(c, STAGE_FULL);
   if (type === 'camera' && !selectedCamera(c)) return say(c, 'Pick a camera in Sources first, then add it to the stage.');
   if (type === 'window' && !selectedWindowSource(c)) return say(c, 'Pick an open window in Sources first — the Serato Video output is the usual one.');
   if (type === 'image') return c.el.imagePicker.click();
@@ -42,6 +44,7 @@ export function addLayer(c: Console, type: LayerType, point: StagePoint | null):
 
 export async function addImageFromFile(c: Console, file: File | null | undefined, point: StagePoint | null): Promise<void> {
   if (!file || !file.type.startsWith('image/')) return say(c, 'Only image files can be placed on the stage.');
+  if (c.state.layers.length >= MAX_LAYERS) return say(c, STAGE_FULL);
   try {
     const assets = c.desktop?.assets;
     if (!assets?.save || !assets.read) throw new Error('');

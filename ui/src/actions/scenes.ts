@@ -4,6 +4,7 @@ import { cropRect, screenDeviceIndex, selectedAudio, selectedCamera, sourceKind 
 import { changed, readStored, say, writeStored, type Console } from '../context.ts';
 import { DEFAULT_CHROMA } from '../model/constants.ts';
 import { newSceneId, sceneAppliedNotice, sceneChoice, sceneCrop, sceneLayers, sceneName, sceneRecord, sceneSavedNotice, sceneSourceKind, scenesFromStore, type Scene, type StoredScene } from '../model/scenes.ts';
+import { boundedScenes } from '../model/layer-bounds.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { engineStateIs } from './engine.ts';
 import { cropFieldsOf } from '../model/crop.ts';
@@ -11,8 +12,12 @@ import { recorded } from './history.ts';
 import { keepLowerThird } from './lower-third.ts';
 import { stageChanged } from './stage.ts';
 
-export function loadScenes(c: Console): void {
-  c.state.scenes = scenesFromStore(readStored(c, STORE_KEYS.scenes, []));
+/** Loads the stored scenes, each cut to the layers a stage takes (and stored so); answers a notice for every scene cut. */
+export function loadScenes(c: Console): string[] {
+  const { scenes, notices } = boundedScenes(scenesFromStore(readStored(c, STORE_KEYS.scenes, [])));
+  c.state.scenes = scenes;
+  if (notices.length > 0) writeStored(c, STORE_KEYS.scenes, scenes);
+  return notices;
 }
 
 /** A store that refuses the list keeps the one it had; the screen shows the list as it is now. */

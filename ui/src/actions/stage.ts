@@ -1,12 +1,16 @@
 // The stage's stored draft and the one way a change of the layer list is told: the draft is
 // saved, and the stage, the Layers panel and the toolbar are marked for repainting.
 import { changed, readStored, writeStored, type Console } from '../context.ts';
+import { boundedLayers } from '../model/layer-bounds.ts';
 import { layersFromDraft } from '../model/layers.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { followStage } from './on-air.ts';
 
-export function loadLayers(c: Console): void {
-  c.state.layers = layersFromDraft(readStored(c, STORE_KEYS.layers, []));
+/** Loads the stored stage; answers the notice when it held more layers than a stage takes. */
+export function loadLayers(c: Console): string | null {
+  const { layers, notice } = boundedLayers(layersFromDraft(readStored(c, STORE_KEYS.layers, [])));
+  c.state.layers = layers;
+  return notice;
 }
 
 /** Every change of the stage is saved here, so the running Program follows from here too. */

@@ -35,11 +35,13 @@ export interface ProgramRequest {
 /**
  * The engine knows no window input: a window goes, all its fields kept, as the cropped part of
  * its screen. A text goes at the size the stage draws it, so a missing or unreadable size is the
- * same on air.
+ * same on air. An image goes without its picture: the host finds its file by its id, and the
+ * picture's text, megabytes of it, would only make the message long.
  */
 export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
   if (copy.type === 'text') return { ...copy, size: textDrawSize(copy.size) };
+  if (copy.type === 'image') return { ...copy, src: '' };
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
 }
