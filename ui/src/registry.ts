@@ -90,6 +90,7 @@ const IDS = {
   audioResult: ['audio-result', E],
   meterHint: ['meter-hint', E],
   meter: ['meter', HTMLCanvasElement],
+  meterScale: ['meter-scale', E],
   meterPeak: ['meter-peak', E],
   meterRms: ['meter-rms', E],
 
