@@ -84,7 +84,7 @@ describe('the meter reading', () => {
     const preview = 'Preview meter cannot open Serato Virtual Audio from this window. The Program meter still reads the encoder once you are recording or on air.';
     const silence = silenceHint('Serato Virtual Audio');
     const lost = 'No sound from Serato Virtual Audio for 2 s — the recording goes on without it.';
-    const cases: [string, string, number | null, string, string | null, string | null, string | null][] = [
+    const cases: [string, string, number | null, string | null, string | null, string | null, string | null][] = [
       ['on air, silent for 5 s', 'LIVE', null, '2026-12-24T10:00:05.000Z', null, preview, silence],
       ['on air, the sound lost', 'LIVE', null, '2026-12-24T10:00:09.000Z', '2026-12-24T10:00:08.000Z', preview, lost],
       ['reconnecting, silent for 5 s', 'RECONNECTING', null, '2026-12-24T10:00:05.000Z', null, null, silence],
