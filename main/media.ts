@@ -14,6 +14,7 @@ import {
   localAssetImageNames,
   localAssetPaths,
 } from '../platform/files.ts';
+import { STAGE_H, STAGE_W } from '../platform/common/scene-geometry.ts';
 import type { HandlerMap } from './bridge.ts';
 import type { AppWindow, Rect } from './shell/types.ts';
 import { errorMessage as messageOf, isRecord } from '../platform/common/values.ts';
@@ -244,7 +245,8 @@ async function captureStage(mainWindow: () => AppWindow | null, value: unknown):
   const rect = stageRect(value);
   const window = mainWindow();
   if (window === null || window.isDestroyed()) throw new Error('No window to capture');
-  const image = await window.capturePage(rect);
+  // The picture is the scene's, at the scene's size, whatever size the window shows it at.
+  const image = await window.capturePage(rect, { width: STAGE_W, height: STAGE_H });
   if (image.byteLength === 0) throw new Error('The stage had nothing to capture');
   return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
 }

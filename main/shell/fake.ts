@@ -21,6 +21,7 @@ import type {
   PopupDecision,
   PowerSaveBlocker,
   Rect,
+  Size,
   Shell,
   ShellDisplay,
   WindowEvents,
@@ -66,8 +67,8 @@ export class FakeWindow implements AppWindow {
   loading = false;
   /** What `bounds` answers: the size the window was opened with, by default. */
   placement: Rect;
-  /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
-  pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
+  /** What `capturePage` answers; by default one byte per pixel of the picture. */
+  pageCapture: (rect: Rect, size?: Size) => Promise<Uint8Array> = async (rect, size) => new Uint8Array((size ?? rect).width * (size ?? rect).height);
   /** What the page answers to `evaluate`; by default nothing. */
   pageScript: (expression: string) => Promise<unknown> = async () => undefined;
   private title: string;
@@ -128,8 +129,8 @@ export class FakeWindow implements AppWindow {
     if (this.closeGuard !== null) this.closeGuard();
     else this.close();
   }
-  capturePage(rect: Rect): Promise<Uint8Array> {
-    return this.pageCapture(rect);
+  capturePage(rect: Rect, size?: Size): Promise<Uint8Array> {
+    return this.pageCapture(rect, size);
   }
   evaluate(expression: string): Promise<unknown> {
     return this.pageScript(expression);

@@ -94,10 +94,40 @@ describe('the screenshot in the application window', { skip: runnable ? false : 
     assert.equal(dirname(path), shots());
     assert.match(path, /pexalo-screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d(-\d+)?\.png$/);
     plain = await grabRgbFrame(path);
-    assert.deepEqual([plain.width, plain.height], [Math.round(plane.width), Math.round(plane.height)], 'the plane at its size on the screen');
+    assert.ok(plane.width < 1200, `the plane is drawn smaller than the scene: ${plane.width}`);
+    assert.deepEqual([plain.width, plain.height], [1280, 720], 'the scene at its own size');
     assert.deepEqual([countPixels(plain, whole(plain), isGoldTint).count, countPixels(plain, whole(plain), isHandleGold).count], [0, 0], 'no outline and no handle');
     assert.ok(countPixels(plain, whole(plain), isWhite).count > 200, 'the text layer is in the picture');
     assert.equal(await page.locator('.layer-box.selected .layer-handle').isVisible(), true, 'the marks are back in the window');
+  });
+
+  test('the window at two sizes: the saved PNG is the scene\'s 1280 × 720 both times, the same picture', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const planeWidth = () => page.evaluate(() => (document.getElementById('stage-plane') as HTMLElement).getBoundingClientRect().width);
+    const resize = async (width: number, height: number): Promise<number> => {
+      const before = await planeWidth();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await page.waitForFunction((was) => Math.abs((document.getElementById('stage-plane') as HTMLElement).getBoundingClientRect().width - was) > 1, before, { timeout: 10_000 }).catch(() => undefined);
+      return planeWidth();
+    };
+    const seen: { plane: number; frame: RgbFrame }[] = [];
+    try {
+      for (const [width, height] of [[1000, 700], [1920, 1040]] as const) {
+        const plane = await resize(width, height);
+        const frame = await grabRgbFrame(await takeScreenshot());
+        assert.deepEqual([frame.width, frame.height], [1280, 720], `a window of ${width} × ${height}, its plane ${plane} wide`);
+        seen.push({ plane, frame });
+      }
+    } finally {
+      await resize(bounds.width ?? 1280, bounds.height ?? 800);
+      await cdp.detach();
+    }
+    const [small, large] = seen as [(typeof seen)[0], (typeof seen)[0]];
+    assert.ok(large.plane - small.plane > 100, `two sizes on the screen: ${small.plane} and ${large.plane}`);
+    const difference = meanDifference(small.frame, large.frame, whole(small.frame));
+    assert.ok(difference < 3, `the same picture at both sizes: mean difference ${difference.toFixed(2)}`);
+    assert.ok(countPixels(small.frame, whole(small.frame), isWhite).count > 1000, 'the text layer is in the picture');
   });
 
   test('two screenshots within one second get distinct files, the second with "-2"', async () => {

@@ -445,15 +445,18 @@ describe('capture files', () => {
 describe('stage capture', () => {
   const shot = Uint8Array.from(PNG);
   let asked: Rect[] = [];
+  let sizes: unknown[] = [];
   beforeEach(() => {
     asked = [];
-    harness.window.pageCapture = async (rect) => {
+    sizes = [];
+    harness.window.pageCapture = async (rect, size) => {
       asked.push(rect);
+      sizes.push(size);
       return shot;
     };
   });
 
-  test('makes the rectangle whole and answers the window\'s PNG bytes', async () => {
+  test('makes the rectangle whole and answers the window\'s PNG bytes, drawn at the scene\'s size', async () => {
     const cases: [Record<string, unknown>, Rect][] = [
       [{ x: 10.4, y: 20.6, width: 1280.5, height: 719.49 }, { x: 10, y: 21, width: 1281, height: 719 }],
       [{ x: -5, y: -0.4, width: -20, height: 0.2 }, { x: 0, y: 0, width: 1, height: 1 }],
@@ -466,6 +469,7 @@ describe('stage capture', () => {
       assert.ok(Buffer.isBuffer(answer));
       assert.deepEqual(answer, PNG);
       assert.deepEqual(asked.pop(), whole, JSON.stringify(rect));
+      assert.deepEqual(sizes.pop(), { width: 1280, height: 720 }, JSON.stringify(rect));
     }
   });
 
