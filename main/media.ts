@@ -14,9 +14,9 @@ import {
   localAssetImageNames,
   localAssetPaths,
 } from '../platform/files.ts';
-import { STAGE_H, STAGE_W } from '../platform/common/scene-geometry.ts';
 import type { HandlerMap } from './bridge.ts';
-import type { AppWindow, Rect } from './shell/types.ts';
+import { openFolderHandlers } from './open-folder.ts';
+import type { AppWindow, Rect, Size } from './shell/types.ts';
 import { errorMessage as messageOf, isRecord } from '../platform/common/values.ts';
 import type { AssetData, AssetListEntry, CaptureFolderPaths, SavedAsset } from '../platform/common/bridge-records.ts';
 
@@ -39,6 +39,10 @@ export interface MediaOptions {
   userFolder: string;
   folders: { media: string; recordings: string; screenshots: string };
   mainWindow: () => AppWindow | null;
+  /** Where the Program's recordings go: the folder a DJ is shown after a recording. */
+  recordingDirectory: string;
+  /** The desktop's file manager. */
+  openFolder: (folder: string) => Promise<void>;
   logger?: Logger;
   /** New asset ids; random version-4 UUIDs unless a test pins them. */
   newId?: () => string;
@@ -241,12 +245,20 @@ function stageRect(value: unknown): Rect {
   return rect;
 }
 
-async function captureStage(mainWindow: () => AppWindow | null, value: unknown): Promise<Buffer> {
+/** A picture size in whole pixels, no larger than any window's page. */
+function pictureSize(value: unknown): Size | undefined {
+  if (value === undefined) return undefined;
+  const whole = (member: unknown): member is number => typeof member === 'number' && Number.isInteger(member) && member >= 1 && member <= STAGE_CAPTURE_MAX_PIXELS;
+  if (!isRecord(value) || !whole(value.width) || !whole(value.height)) throw new Error(`The picture size must be whole pixels from 1 to ${STAGE_CAPTURE_MAX_PIXELS}`);
+  return { width: value.width, height: value.height };
+}
+
+async function captureStage(mainWindow: () => AppWindow | null, value: unknown, sizeValue: unknown): Promise<Buffer> {
   const rect = stageRect(value);
+  const size = pictureSize(sizeValue);
   const window = mainWindow();
   if (window === null || window.isDestroyed()) throw new Error('No window to capture');
-  // The picture is the scene's, at the scene's size, whatever size the window shows it at.
-  const image = await window.capturePage(rect, { width: STAGE_W, height: STAGE_H });
+  const image = await window.capturePage(rect, size);
   if (image.byteLength === 0) throw new Error('The stage had nothing to capture');
   return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
 }
@@ -264,6 +276,7 @@ export function mediaHandlers(options: MediaOptions): HandlerMap {
     'pexaloDesktop.assets.remove': ([id]) => removeAsset(media, id),
     'pexaloDesktop.captures.folders': (): CaptureFolderPaths => ({ root: options.userFolder, recordings, screenshots }),
     'pexaloDesktop.captures.save': ([input]) => saveCapture(options, input, logger),
-    'pexaloDesktop.captures.stage': ([rect]) => captureStage(options.mainWindow, rect),
+    'pexaloDesktop.captures.stage': ([rect, size]) => captureStage(options.mainWindow, rect, size),
+    ...openFolderHandlers({ folders: { screenshots, recordings: options.recordingDirectory }, open: options.openFolder }),
   };
 }

@@ -160,6 +160,10 @@ export class FakeShell implements Shell {
   readonly platform: string;
   readonly opened: FakeWindow[] = [];
   readonly external: string[] = [];
+  /** Folders shown in the file manager, in order. */
+  readonly openedFolders: string[] = [];
+  /** How the desktop takes a folder to open; a test makes it fail as a machine without an opener would. */
+  folderOpener: (folder: string) => Promise<void> = async () => undefined;
   exposed: readonly BridgeObjectSpec[] = [];
   readonly requests = new Map<string, BridgeRequestHandler>();
   readonly signals = new Map<string, BridgeSignalHandler>();
@@ -265,6 +269,11 @@ export class FakeShell implements Shell {
   async openExternal(url: string): Promise<boolean> {
     this.external.push(url);
     return true;
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    await this.folderOpener(folder);
+    this.openedFolders.push(folder);
   }
 
   setApplicationMenu(menu: readonly MenuItem[]): void {

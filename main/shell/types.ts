@@ -265,6 +265,8 @@ export interface Shell {
   windows(): AppWindow[];
   /** Only http: and https: addresses are opened; anything else is refused. */
   openExternal(url: string): Promise<boolean>;
+  /** Shows a folder of this machine in the desktop's file manager; rejects, saying why, when it cannot. */
+  openFolder(folder: string): Promise<void>;
   readonly cookies: CookieStore;
   readonly loginItem: LoginItem;
   /** The platform's dialog where it has one, else a dialog drawn in the window. */

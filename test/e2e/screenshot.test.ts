@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +14,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { countPixels, grabRgbFrame, meanDifference, type Rgb, type RgbFrame } from '../helpers/media.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
+import { until } from '../helpers/until.ts';
 
 // The Screenshot button of the console in the application window: the real host, its real
 // Chromium window under a virtual display, its page capture and its screenshots folder.
@@ -29,6 +30,7 @@ let page: Page;
 const hostLogs: string[] = [];
 
 const shots = () => join(folder, 'Documents', 'Pexalo Studio', 'screenshots');
+const opened = () => join(folder, 'opened.txt');
 
 // The selection outline and the resize handle are the console's gold, the outline blended down
 // to a dim gold at this scale; the stage here is otherwise black, white and grey.
@@ -58,7 +60,10 @@ before(async () => {
   assert.ok(display, 'Xvfb must be installed');
   process.env.DISPLAY = display.display;
   const logger = recordingLogger(hostLogs);
-  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-screenshot', logger, env: { ...process.env } });
+  // Stands in for xdg-open, which would start a file manager: it only notes what it was given.
+  await mkdir(join(folder, 'bin'));
+  await writeFile(join(folder, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened()}"\n`, { mode: 0o755 });
+  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-screenshot', logger, env: { ...process.env, PATH: `${join(folder, 'bin')}:${process.env.PATH ?? ''}` } });
   // Studio is not part of this test: its address is a closed loopback port.
   const config = createConfig({ env: { PEXALO_STUDIO_API: 'http://127.0.0.1:9' }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });
@@ -136,7 +141,12 @@ describe('the screenshot in the application window', { skip: runnable ? false : 
     const second = await takeScreenshot();
     assert.deepEqual([first, second], [join(shots(), 'pexalo-screenshot-2026-12-24T10-11-12.png'), join(shots(), 'pexalo-screenshot-2026-12-24T10-11-12-2.png')]);
     assert.ok(existsSync(first) && existsSync(second));
-    assert.equal(await page.textContent('#shot-path'), `Saved · ${second}`);
+    assert.equal(await page.textContent('#shot-path'), 'Saved · pexalo-screenshot-2026-12-24T10-11-12-2.png');
+    assert.equal(await page.getAttribute('#shot-path', 'title'), second);
+
+    await page.click('#shot-folder');
+    const shown = await until(() => readFile(opened(), 'utf8').catch(() => ''), 'the file manager to be asked');
+    assert.equal(shown, `${shots()}\n`, 'the screenshots folder, through the desktop\'s opener');
   });
 
   test('a 3 s timer saves the same picture, with no countdown over it', async () => {

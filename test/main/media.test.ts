@@ -56,8 +56,9 @@ async function makeHarness(): Promise<Harness> {
     assert.ok(handler, channel);
     return handler(args, sender);
   };
-  const variant = (options: Partial<MediaOptions>): Caller => caller(mediaHandlers({ userFolder, folders, mainWindow: () => window, logger: quiet, ...options }));
-  const handlers = mediaHandlers({ userFolder, folders, mainWindow: () => window, logger: quiet });
+  const base = { userFolder, folders, mainWindow: () => window, recordingDirectory: join(root, 'Videos', 'Pexalo Studio'), openFolder: async () => undefined, logger: quiet };
+  const variant = (options: Partial<MediaOptions>): Caller => caller(mediaHandlers({ ...base, ...options }));
+  const handlers = mediaHandlers(base);
   const outside = async (): Promise<string[]> => {
     const entries = await readdir(root, { recursive: true, withFileTypes: true });
     const kept = entries.filter((entry) => {
@@ -456,7 +457,7 @@ describe('stage capture', () => {
     };
   });
 
-  test('makes the rectangle whole and answers the window\'s PNG bytes, drawn at the scene\'s size', async () => {
+  test('makes the rectangle whole and answers the window\'s PNG bytes', async () => {
     const cases: [Record<string, unknown>, Rect][] = [
       [{ x: 10.4, y: 20.6, width: 1280.5, height: 719.49 }, { x: 10, y: 21, width: 1281, height: 719 }],
       [{ x: -5, y: -0.4, width: -20, height: 0.2 }, { x: 0, y: 0, width: 1, height: 1 }],
@@ -469,8 +470,19 @@ describe('stage capture', () => {
       assert.ok(Buffer.isBuffer(answer));
       assert.deepEqual(answer, PNG);
       assert.deepEqual(asked.pop(), whole, JSON.stringify(rect));
-      assert.deepEqual(sizes.pop(), { width: 1280, height: 720 }, JSON.stringify(rect));
+      assert.equal(sizes.pop(), undefined, 'as the screen shows it');
     }
+  });
+
+  test('paints the rectangle at a size the page asks for, in whole pixels within any window\'s page', async () => {
+    const rect = { x: 10.4, y: 20.6, width: 592.3, height: 333.2 };
+    await harness.call('pexaloDesktop.captures.stage', rect, { width: 1280, height: 720 });
+    assert.deepEqual([asked.pop(), sizes.pop()], [{ x: 10, y: 21, width: 592, height: 333 }, { width: 1280, height: 720 }]);
+    const refused: unknown[] = [{ width: 1280 }, { width: 1280.5, height: 720 }, { width: 0, height: 720 }, { width: STAGE_CAPTURE_MAX_PIXELS + 1, height: 720 }, { width: '1280', height: 720 }, 'big'];
+    for (const size of refused) {
+      await assert.rejects(harness.call('pexaloDesktop.captures.stage', rect, size), { message: `The picture size must be whole pixels from 1 to ${STAGE_CAPTURE_MAX_PIXELS}` }, JSON.stringify(size));
+    }
+    assert.deepEqual(asked, []);
   });
 
   test('refuses a rectangle beyond any window, or no rectangle, without capturing', async () => {

@@ -438,9 +438,10 @@ export class ChromiumWindow implements AppWindow {
     // The browser paints the area again at the scale asked for, so a small window still gives a
     // sharp picture, not an enlarged one. A whole-pixel rectangle may stand up to half a pixel
     // outside what it was made from; taken from half a pixel inside, no neighbour shows at its edges.
-    const width = rect.width - 1;
+    const inset = rect.width > 2 && rect.height > 2 ? 0.5 : 0;
+    const width = rect.width - 2 * inset;
     const scale = size.width / width;
-    const clip = { x: rect.x + 0.5, y: rect.y + 0.5, width, height: size.height / scale, scale };
+    const clip = { x: rect.x + inset, y: rect.y + inset, width, height: size.height / scale, scale };
     const { data } = await (await this.session()).send('Page.captureScreenshot', { format: 'png', clip });
     return Buffer.from(data, 'base64');
   }
