@@ -236,10 +236,14 @@ async function saveCapture(options: MediaOptions, input: unknown, logger: Logger
   throw new Error('Could not find a free file name');
 }
 
-/** Whole page pixels: x and y at least 0, the size at least 1; anything but a number is the least. */
-function stageRect(value: unknown): Rect {
+/**
+ * x and y at least 0, the size at least 1; anything but a number is the least. Whole page pixels
+ * for a picture as the screen shows it; a picture painted afresh keeps the parts of a pixel, so
+ * nothing beside the rectangle reaches into its edges once it is scaled.
+ */
+function stageRect(value: unknown, wholePixels: boolean): Rect {
   if (!isRecord(value)) throw new TypeError('The stage rectangle must be a record of x, y, width and height');
-  const whole = (member: unknown, least: number): number => Math.max(least, typeof member === 'number' && !Number.isNaN(member) ? Math.round(member) : least);
+  const whole = (member: unknown, least: number): number => Math.max(least, typeof member === 'number' && !Number.isNaN(member) ? (wholePixels ? Math.round(member) : member) : least);
   const rect = { x: whole(value.x, 0), y: whole(value.y, 0), width: whole(value.width, 1), height: whole(value.height, 1) };
   if (Object.values(rect).some((member) => member > STAGE_CAPTURE_MAX_PIXELS)) throw new Error('The stage rectangle is out of range');
   return rect;
@@ -254,8 +258,8 @@ function pictureSize(value: unknown): Size | undefined {
 }
 
 async function captureStage(mainWindow: () => AppWindow | null, value: unknown, sizeValue: unknown): Promise<Buffer> {
-  const rect = stageRect(value);
   const size = pictureSize(sizeValue);
+  const rect = stageRect(value, size === undefined);
   const window = mainWindow();
   if (window === null || window.isDestroyed()) throw new Error('No window to capture');
   const image = await window.capturePage(rect, size);

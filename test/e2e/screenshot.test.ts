@@ -122,6 +122,9 @@ describe('the screenshot in the application window', { skip: runnable ? false : 
         const plane = await resize(width, height);
         const frame = await grabRgbFrame(await takeScreenshot());
         assert.deepEqual([frame.width, frame.height], [1280, 720], `a window of ${width} × ${height}, its plane ${plane} wide`);
+        // The stage draws a grey edge round the plane; scaled up, a pixel of it would be a line.
+        const edges = [{ x: 0, y: 0, w: 1280, h: 1 }, { x: 0, y: 719, w: 1280, h: 1 }, { x: 0, y: 0, w: 1, h: 720 }, { x: 1279, y: 0, w: 1, h: 720 }];
+        assert.deepEqual(edges.map((edge) => countPixels(frame, edge, ([r, g, b]) => Math.max(r, g, b) > 12).count), [0, 0, 0, 0], `nothing beside the plane at its edges, a window of ${width} × ${height}`);
         seen.push({ plane, frame });
       }
     } finally {

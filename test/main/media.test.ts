@@ -474,10 +474,13 @@ describe('stage capture', () => {
     }
   });
 
-  test('paints the rectangle at a size the page asks for, in whole pixels within any window\'s page', async () => {
+  test('paints the rectangle, to the part of a pixel, at a size the page asks for in whole pixels within any window\'s page', async () => {
     const rect = { x: 10.4, y: 20.6, width: 592.3, height: 333.2 };
     await harness.call('pexaloDesktop.captures.stage', rect, { width: 1280, height: 720 });
-    assert.deepEqual([asked.pop(), sizes.pop()], [{ x: 10, y: 21, width: 592, height: 333 }, { width: 1280, height: 720 }]);
+    assert.deepEqual([asked.pop(), sizes.pop()], [rect, { width: 1280, height: 720 }]);
+    await harness.call('pexaloDesktop.captures.stage', { x: -3, width: 'wide' }, { width: 1280, height: 720 });
+    assert.deepEqual(asked.pop(), { x: 0, y: 0, width: 1, height: 1 });
+    await assert.rejects(harness.call('pexaloDesktop.captures.stage', { width: STAGE_CAPTURE_MAX_PIXELS + 0.5, height: 10 }, { width: 1280, height: 720 }), { message: 'The stage rectangle is out of range' });
     const refused: unknown[] = [{ width: 1280 }, { width: 1280.5, height: 720 }, { width: 0, height: 720 }, { width: STAGE_CAPTURE_MAX_PIXELS + 1, height: 720 }, { width: '1280', height: 720 }, 'big'];
     for (const size of refused) {
       await assert.rejects(harness.call('pexaloDesktop.captures.stage', rect, size), { message: `The picture size must be whole pixels from 1 to ${STAGE_CAPTURE_MAX_PIXELS}` }, JSON.stringify(size));

@@ -436,12 +436,9 @@ export class ChromiumWindow implements AppWindow {
   async capturePage(rect: Rect, size?: Size): Promise<Uint8Array> {
     if (size === undefined) return this.page.screenshot({ clip: rect, type: 'png' });
     // The browser paints the area again at the scale asked for, so a small window still gives a
-    // sharp picture, not an enlarged one. A whole-pixel rectangle may stand up to half a pixel
-    // outside what it was made from; taken from half a pixel inside, no neighbour shows at its edges.
-    const inset = rect.width > 2 && rect.height > 2 ? 0.5 : 0;
-    const width = rect.width - 2 * inset;
-    const scale = size.width / width;
-    const clip = { x: rect.x + inset, y: rect.y + inset, width, height: size.height / scale, scale };
+    // sharp picture, not an enlarged one.
+    const scale = size.width / rect.width;
+    const clip = { x: rect.x, y: rect.y, width: rect.width, height: size.height / scale, scale };
     const { data } = await (await this.session()).send('Page.captureScreenshot', { format: 'png', clip });
     return Buffer.from(data, 'base64');
   }
