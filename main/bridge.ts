@@ -6,6 +6,7 @@ import type {
   CaptureFolderPaths,
   CaptureSourceRecord,
   DeviceListing,
+  OpenableFolder,
   EngineAnswer,
   LiveUpdateAnswer,
   EngineState,
@@ -52,6 +53,10 @@ export const guards = {
           : fail(name, `text of at most ${max} characters or a finite number`),
   record: (value: unknown, name: string): Record<string, unknown> => (isRecord(value) ? value : fail(name, 'a record')),
   optionalRecord: (value: unknown, name: string): Record<string, unknown> | undefined => (value === undefined || value === null ? undefined : guards.record(value, name)),
+  oneOf:
+    (values: readonly string[]): Guard =>
+    (value, name) =>
+      typeof value === 'string' && values.includes(value) ? value : fail(name, `one of ${values.map((each) => `"${each}"`).join(', ')}`),
   bytes:
     (max: number): Guard =>
     (value, name) =>
@@ -75,6 +80,7 @@ export interface Operation {
 export type ChannelOf<O> = O extends { object: infer B extends string; name: infer N extends string; group: infer G extends string } ? `${B}.${G}.${N}` : O extends { object: infer B extends string; name: infer N extends string } ? `${B}.${N}` : never;
 
 const MAX_ASSET_BYTES = 40 * 1024 * 1024;
+const OPENABLE_FOLDERS: readonly OpenableFolder[] = Object.freeze(['screenshots', 'recordings']);
 const MAX_PCM_BYTES = 64 * 1024;
 
 type Defined<B extends BridgeObjectName, N extends string, K extends OperationKind, G extends OperationGroup | undefined> = { object: B; name: N; kind: K; args: readonly Guard[] } & (G extends OperationGroup ? { group: G } : { group?: undefined });
@@ -99,7 +105,8 @@ export const BRIDGE_OPERATIONS = Object.freeze([
   desktop('crop', 'request', [guards.text(512)], 'sources'),
   desktop('folders', 'request', [], 'captures'),
   desktop('save', 'request', [guards.record], 'captures'),
-  desktop('stage', 'request', [guards.record], 'captures'),
+  desktop('stage', 'request', [guards.record, guards.optionalRecord], 'captures'),
+  desktop('openFolder', 'request', [guards.oneOf(OPENABLE_FOLDERS)], 'captures'),
   engine('getAppVersion', 'request'),
   engine('listDevices', 'request'),
   engine('getStudioState', 'request'),
@@ -170,7 +177,9 @@ export type BridgeSignatures = Exactly<{
   'pexaloDesktop.sources.crop': (id: string) => Promise<WindowCropResult>;
   'pexaloDesktop.captures.folders': () => Promise<CaptureFolderPaths>;
   'pexaloDesktop.captures.save': (input: { folder: string; name: string; mimeType: string; data: Uint8Array }) => Promise<string>;
-  'pexaloDesktop.captures.stage': (rect: Rect) => Promise<Uint8Array | null>;
+  /** With a size, the rectangle is painted afresh at that size rather than taken as the screen shows it. */
+  'pexaloDesktop.captures.stage': (rect: Rect, size?: { width: number; height: number }) => Promise<Uint8Array | null>;
+  'pexaloDesktop.captures.openFolder': (folder: OpenableFolder) => Promise<true>;
   'pexaloEngine.getAppVersion': () => Promise<string>;
   'pexaloEngine.listDevices': () => Promise<DeviceListing>;
   'pexaloEngine.getStudioState': () => Promise<StudioState>;

@@ -130,7 +130,7 @@ export async function runHost(config: Config, shell: Shell, parts: HostParts = {
     shell,
     {
       ...channels.handlers,
-      ...mediaHandlers({ userFolder, folders, mainWindow: () => windowRef.live() }),
+      ...mediaHandlers({ userFolder, folders, mainWindow: () => windowRef.live(), recordingDirectory: machine.recordingDirectory(), openFolder: (folder) => shell.openFolder(folder) }),
       ...sources.handlers,
       'pexaloDesktop.getAppVersion': () => config.APP_VERSION,
       'pexaloEngine.getAppVersion': () => config.APP_VERSION,

@@ -15,7 +15,8 @@ import {
   localAssetPaths,
 } from '../platform/files.ts';
 import { CAPTURE_TOO_LARGE, IMAGE_TOO_LARGE, type HandlerMap } from './bridge.ts';
-import type { AppWindow, Rect } from './shell/types.ts';
+import { openFolderHandlers } from './open-folder.ts';
+import type { AppWindow, Rect, Size } from './shell/types.ts';
 import { errorMessage as messageOf, isRecord } from '../platform/common/values.ts';
 import type { AssetData, AssetListEntry, CaptureFolderPaths, SavedAsset } from '../platform/common/bridge-records.ts';
 
@@ -38,6 +39,10 @@ export interface MediaOptions {
   userFolder: string;
   folders: { media: string; recordings: string; screenshots: string };
   mainWindow: () => AppWindow | null;
+  /** Where the Program's recordings go: the folder a DJ is shown after a recording. */
+  recordingDirectory: string;
+  /** The desktop's file manager. */
+  openFolder: (folder: string) => Promise<void>;
   logger?: Logger;
   /** New asset ids; random version-4 UUIDs unless a test pins them. */
   newId?: () => string;
@@ -231,20 +236,33 @@ async function saveCapture(options: MediaOptions, input: unknown, logger: Logger
   throw new Error('Could not find a free file name');
 }
 
-/** Whole page pixels: x and y at least 0, the size at least 1; anything but a number is the least. */
-function stageRect(value: unknown): Rect {
+/**
+ * x and y at least 0, the size at least 1; anything but a number is the least. Whole page pixels
+ * for a picture as the screen shows it; a picture painted afresh keeps the parts of a pixel, so
+ * nothing beside the rectangle reaches into its edges once it is scaled.
+ */
+function stageRect(value: unknown, wholePixels: boolean): Rect {
   if (!isRecord(value)) throw new TypeError('The stage rectangle must be a record of x, y, width and height');
-  const whole = (member: unknown, least: number): number => Math.max(least, typeof member === 'number' && !Number.isNaN(member) ? Math.round(member) : least);
+  const whole = (member: unknown, least: number): number => Math.max(least, typeof member === 'number' && !Number.isNaN(member) ? (wholePixels ? Math.round(member) : member) : least);
   const rect = { x: whole(value.x, 0), y: whole(value.y, 0), width: whole(value.width, 1), height: whole(value.height, 1) };
   if (Object.values(rect).some((member) => member > STAGE_CAPTURE_MAX_PIXELS)) throw new Error('The stage rectangle is out of range');
   return rect;
 }
 
-async function captureStage(mainWindow: () => AppWindow | null, value: unknown): Promise<Buffer> {
-  const rect = stageRect(value);
+/** A picture size in whole pixels, no larger than any window's page. */
+function pictureSize(value: unknown): Size | undefined {
+  if (value === undefined) return undefined;
+  const whole = (member: unknown): member is number => typeof member === 'number' && Number.isInteger(member) && member >= 1 && member <= STAGE_CAPTURE_MAX_PIXELS;
+  if (!isRecord(value) || !whole(value.width) || !whole(value.height)) throw new Error(`The picture size must be whole pixels from 1 to ${STAGE_CAPTURE_MAX_PIXELS}`);
+  return { width: value.width, height: value.height };
+}
+
+async function captureStage(mainWindow: () => AppWindow | null, value: unknown, sizeValue: unknown): Promise<Buffer> {
+  const size = pictureSize(sizeValue);
+  const rect = stageRect(value, size === undefined);
   const window = mainWindow();
   if (window === null || window.isDestroyed()) throw new Error('No window to capture');
-  const image = await window.capturePage(rect);
+  const image = await window.capturePage(rect, size);
   if (image.byteLength === 0) throw new Error('The stage had nothing to capture');
   return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
 }
@@ -262,6 +280,7 @@ export function mediaHandlers(options: MediaOptions): HandlerMap {
     'pexaloDesktop.assets.remove': ([id]) => removeAsset(media, id),
     'pexaloDesktop.captures.folders': (): CaptureFolderPaths => ({ root: options.userFolder, recordings, screenshots }),
     'pexaloDesktop.captures.save': ([input]) => saveCapture(options, input, logger),
-    'pexaloDesktop.captures.stage': ([rect]) => captureStage(options.mainWindow, rect),
+    'pexaloDesktop.captures.stage': ([rect, size]) => captureStage(options.mainWindow, rect, size),
+    ...openFolderHandlers({ folders: { screenshots, recordings: options.recordingDirectory }, open: options.openFolder }),
   };
 }

@@ -21,6 +21,7 @@ import type {
   PopupDecision,
   PowerSaveBlocker,
   Rect,
+  Size,
   Shell,
   ShellDisplay,
   WindowEvents,
@@ -66,8 +67,8 @@ export class FakeWindow implements AppWindow {
   loading = false;
   /** What `bounds` answers: the size the window was opened with, by default. */
   placement: Rect;
-  /** What `capturePage` answers; by default one byte per pixel of the rectangle. */
-  pageCapture: (rect: Rect) => Promise<Uint8Array> = async (rect) => new Uint8Array(rect.width * rect.height);
+  /** What `capturePage` answers; by default one byte per pixel of the picture. */
+  pageCapture: (rect: Rect, size?: Size) => Promise<Uint8Array> = async (rect, size) => new Uint8Array((size ?? rect).width * (size ?? rect).height);
   /** What the page answers to `evaluate`; by default nothing. */
   pageScript: (expression: string) => Promise<unknown> = async () => undefined;
   private title: string;
@@ -128,8 +129,8 @@ export class FakeWindow implements AppWindow {
     if (this.closeGuard !== null) this.closeGuard();
     else this.close();
   }
-  capturePage(rect: Rect): Promise<Uint8Array> {
-    return this.pageCapture(rect);
+  capturePage(rect: Rect, size?: Size): Promise<Uint8Array> {
+    return this.pageCapture(rect, size);
   }
   evaluate(expression: string): Promise<unknown> {
     return this.pageScript(expression);
@@ -159,6 +160,10 @@ export class FakeShell implements Shell {
   readonly platform: string;
   readonly opened: FakeWindow[] = [];
   readonly external: string[] = [];
+  /** Folders shown in the file manager, in order. */
+  readonly openedFolders: string[] = [];
+  /** How the desktop takes a folder to open; a test makes it fail as a machine without an opener would. */
+  folderOpener: (folder: string) => Promise<void> = async () => undefined;
   exposed: readonly BridgeObjectSpec[] = [];
   readonly requests = new Map<string, BridgeRequestHandler>();
   readonly signals = new Map<string, BridgeSignalHandler>();
@@ -264,6 +269,11 @@ export class FakeShell implements Shell {
   async openExternal(url: string): Promise<boolean> {
     this.external.push(url);
     return true;
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    await this.folderOpener(folder);
+    this.openedFolders.push(folder);
   }
 
   setApplicationMenu(menu: readonly MenuItem[]): void {

@@ -6,6 +6,11 @@ import type { Rect } from '../../platform/common/bridge-records.ts';
 
 export type { Rect };
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -61,8 +66,11 @@ export interface AppWindow {
    * calls the guard, which decides what happens; null lets such a close through again.
    */
   setCloseGuard(guard: (() => void) | null): void;
-  /** A PNG of that part of the page, in page pixels. */
-  capturePage(rect: Rect): Promise<Uint8Array>;
+  /**
+   * A PNG of that part of the page, in page pixels; or, given a size, drawn afresh at that size:
+   * the rectangle's width sets the scale and its height follows the size's proportions.
+   */
+  capturePage(rect: Rect, size?: Size): Promise<Uint8Array>;
   /** The window's own capture id ("window:{n}:0"), so it is never offered for capture; null when unknown. */
   captureSourceId(): Promise<string | null>;
   /** Pushes an event to the page's bridge listeners; settles once the page has run them, or could not. */
@@ -259,6 +267,8 @@ export interface Shell {
   windows(): AppWindow[];
   /** Only http: and https: addresses are opened; anything else is refused. */
   openExternal(url: string): Promise<boolean>;
+  /** Shows a folder of this machine in the desktop's file manager; rejects, saying why, when it cannot. */
+  openFolder(folder: string): Promise<void>;
   readonly cookies: CookieStore;
   readonly loginItem: LoginItem;
   /** The platform's dialog where it has one, else a dialog drawn in the window. */

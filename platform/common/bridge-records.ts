@@ -167,6 +167,9 @@ export interface CaptureFolderPaths {
   screenshots: string;
 }
 
+/** A folder the page may ask the host to show, by name: the page never names a path. */
+export type OpenableFolder = 'screenshots' | 'recordings';
+
 // ---------------------------------------------------------------- Studio
 
 /** Studio's own records are carried as Studio sent them; the host checks only what it acts on. */

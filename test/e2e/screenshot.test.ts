@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +14,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../tools/virtual-display.ts';
 import { countPixels, grabRgbFrame, meanDifference, type Rgb, type RgbFrame } from '../helpers/media.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
+import { until } from '../helpers/until.ts';
 
 // The Screenshot button of the console in the application window: the real host, its real
 // Chromium window under a virtual display, its page capture and its screenshots folder.
@@ -29,6 +30,7 @@ let page: Page;
 const hostLogs: string[] = [];
 
 const shots = () => join(folder, 'Documents', 'Pexalo Studio', 'screenshots');
+const opened = () => join(folder, 'opened.txt');
 
 // The selection outline and the resize handle are the console's gold, the outline blended down
 // to a dim gold at this scale; the stage here is otherwise black, white and grey.
@@ -58,7 +60,10 @@ before(async () => {
   assert.ok(display, 'Xvfb must be installed');
   process.env.DISPLAY = display.display;
   const logger = recordingLogger(hostLogs);
-  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-screenshot', logger, env: { ...process.env } });
+  // Stands in for xdg-open, which would start a file manager: it only notes what it was given.
+  await mkdir(join(folder, 'bin'));
+  await writeFile(join(folder, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened()}"\n`, { mode: 0o755 });
+  shell = testShell({ executablePath: browser as string, folder, instance: 'pexalo-screenshot', logger, env: { ...process.env, PATH: `${join(folder, 'bin')}:${process.env.PATH ?? ''}` } });
   // Studio is not part of this test: its address is a closed loopback port.
   const config = createConfig({ env: { PEXALO_STUDIO_API: 'http://127.0.0.1:9' }, argv: [], appDir: repo, platform: 'linux' });
   await runHost(config, shell, { logger });
@@ -94,10 +99,43 @@ describe('the screenshot in the application window', { skip: runnable ? false : 
     assert.equal(dirname(path), shots());
     assert.match(path, /pexalo-screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d(-\d+)?\.png$/);
     plain = await grabRgbFrame(path);
-    assert.deepEqual([plain.width, plain.height], [Math.round(plane.width), Math.round(plane.height)], 'the plane at its size on the screen');
+    assert.ok(plane.width < 1200, `the plane is drawn smaller than the scene: ${plane.width}`);
+    assert.deepEqual([plain.width, plain.height], [1280, 720], 'the scene at its own size');
     assert.deepEqual([countPixels(plain, whole(plain), isGoldTint).count, countPixels(plain, whole(plain), isHandleGold).count], [0, 0], 'no outline and no handle');
     assert.ok(countPixels(plain, whole(plain), isWhite).count > 200, 'the text layer is in the picture');
     assert.equal(await page.locator('.layer-box.selected .layer-handle').isVisible(), true, 'the marks are back in the window');
+  });
+
+  test('the window at two sizes: the saved PNG is the scene\'s 1280 × 720 both times, the same picture', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const planeWidth = () => page.evaluate(() => (document.getElementById('stage-plane') as HTMLElement).getBoundingClientRect().width);
+    const resize = async (width: number, height: number): Promise<number> => {
+      const before = await planeWidth();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await page.waitForFunction((was) => Math.abs((document.getElementById('stage-plane') as HTMLElement).getBoundingClientRect().width - was) > 1, before, { timeout: 10_000 }).catch(() => undefined);
+      return planeWidth();
+    };
+    const seen: { plane: number; frame: RgbFrame }[] = [];
+    try {
+      for (const [width, height] of [[1000, 700], [1920, 1040]] as const) {
+        const plane = await resize(width, height);
+        const frame = await grabRgbFrame(await takeScreenshot());
+        assert.deepEqual([frame.width, frame.height], [1280, 720], `a window of ${width} × ${height}, its plane ${plane} wide`);
+        // The stage draws a grey edge round the plane; scaled up, a pixel of it would be a line.
+        const edges = [{ x: 0, y: 0, w: 1280, h: 1 }, { x: 0, y: 719, w: 1280, h: 1 }, { x: 0, y: 0, w: 1, h: 720 }, { x: 1279, y: 0, w: 1, h: 720 }];
+        assert.deepEqual(edges.map((edge) => countPixels(frame, edge, ([r, g, b]) => Math.max(r, g, b) > 12).count), [0, 0, 0, 0], `nothing beside the plane at its edges, a window of ${width} × ${height}`);
+        seen.push({ plane, frame });
+      }
+    } finally {
+      await resize(bounds.width ?? 1280, bounds.height ?? 800);
+      await cdp.detach();
+    }
+    const [small, large] = seen as [(typeof seen)[0], (typeof seen)[0]];
+    assert.ok(large.plane - small.plane > 100, `two sizes on the screen: ${small.plane} and ${large.plane}`);
+    const difference = meanDifference(small.frame, large.frame, whole(small.frame));
+    assert.ok(difference < 3, `the same picture at both sizes: mean difference ${difference.toFixed(2)}`);
+    assert.ok(countPixels(small.frame, whole(small.frame), isWhite).count > 1000, 'the text layer is in the picture');
   });
 
   test('two screenshots within one second get distinct files, the second with "-2"', async () => {
@@ -106,7 +144,12 @@ describe('the screenshot in the application window', { skip: runnable ? false : 
     const second = await takeScreenshot();
     assert.deepEqual([first, second], [join(shots(), 'pexalo-screenshot-2026-12-24T10-11-12.png'), join(shots(), 'pexalo-screenshot-2026-12-24T10-11-12-2.png')]);
     assert.ok(existsSync(first) && existsSync(second));
-    assert.equal(await page.textContent('#shot-path'), `Saved · ${second}`);
+    assert.equal(await page.textContent('#shot-path'), 'Saved · pexalo-screenshot-2026-12-24T10-11-12-2.png');
+    assert.equal(await page.getAttribute('#shot-path', 'title'), second);
+
+    await page.click('#shot-folder');
+    const shown = await until(() => readFile(opened(), 'utf8').catch(() => ''), 'the file manager to be asked');
+    assert.equal(shown, `${shots()}\n`, 'the screenshots folder, through the desktop\'s opener');
   });
 
   test('a 3 s timer saves the same picture, with no countdown over it', async () => {

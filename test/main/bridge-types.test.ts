@@ -14,6 +14,7 @@ export const answered: HandlerMap = {
   'pexaloEngine.reconnect': () => ({ ok: false, error: 'No publish target' }),
   'pexaloEngine.preflight': async () => ({ preflight: preflightWarnings(null), publishUrl: null, error: null }),
   'pexaloDesktop.sources.select': () => true,
+  'pexaloDesktop.captures.openFolder': async () => true as const,
   'pexaloDesktop.setOnAir': () => 'a signal answers nothing, so any answer is dropped',
 };
 
@@ -30,6 +31,8 @@ export const misanswered: HandlerMap[] = [
   { 'pexaloEngine.preflight': async () => ({ publishUrl: null, error: null }) },
   // @ts-expect-error a promise of the wrong record
   { 'pexaloDesktop.audio.scan': async () => ({ index: '0', peakDb: null, error: '' }) },
+  // @ts-expect-error the folder is the host's to know: the page is not told its path
+  { 'pexaloDesktop.captures.openFolder': async () => '/home/dj/Videos/Pexalo Studio' },
   // @ts-expect-error a channel the table does not have
   { 'pexaloEngine.getStatus': () => state },
   // @ts-expect-error events are pushed by the host, never answered

@@ -226,7 +226,7 @@ describe('the host in a real window', { skip: findBrowser() === null ? 'no Chrom
         members: [
           ...group('pexaloDesktop', 'assets', 'folder', 'save', 'read', 'list', 'remove'),
           ...group('pexaloDesktop', 'audio', 'probe', 'scan', 'sendPcm'),
-          ...group('pexaloDesktop', 'captures', 'folders', 'save', 'stage'),
+          ...group('pexaloDesktop', 'captures', 'folders', 'openFolder', 'save', 'stage'),
           ...fn('pexaloDesktop.getAppVersion'),
           'pexaloDesktop.isDesktop boolean',
           'pexaloDesktop.platform string',

@@ -56,8 +56,9 @@ async function makeHarness(): Promise<Harness> {
     assert.ok(handler, channel);
     return handler(args, sender);
   };
-  const variant = (options: Partial<MediaOptions>): Caller => caller(mediaHandlers({ userFolder, folders, mainWindow: () => window, logger: quiet, ...options }));
-  const handlers = mediaHandlers({ userFolder, folders, mainWindow: () => window, logger: quiet });
+  const base = { userFolder, folders, mainWindow: () => window, recordingDirectory: join(root, 'Videos', 'Pexalo Studio'), openFolder: async () => undefined, logger: quiet };
+  const variant = (options: Partial<MediaOptions>): Caller => caller(mediaHandlers({ ...base, ...options }));
+  const handlers = mediaHandlers(base);
   const outside = async (): Promise<string[]> => {
     const entries = await readdir(root, { recursive: true, withFileTypes: true });
     const kept = entries.filter((entry) => {
@@ -445,10 +446,13 @@ describe('capture files', () => {
 describe('stage capture', () => {
   const shot = Uint8Array.from(PNG);
   let asked: Rect[] = [];
+  let sizes: unknown[] = [];
   beforeEach(() => {
     asked = [];
-    harness.window.pageCapture = async (rect) => {
+    sizes = [];
+    harness.window.pageCapture = async (rect, size) => {
       asked.push(rect);
+      sizes.push(size);
       return shot;
     };
   });
@@ -466,7 +470,22 @@ describe('stage capture', () => {
       assert.ok(Buffer.isBuffer(answer));
       assert.deepEqual(answer, PNG);
       assert.deepEqual(asked.pop(), whole, JSON.stringify(rect));
+      assert.equal(sizes.pop(), undefined, 'as the screen shows it');
     }
+  });
+
+  test('paints the rectangle, to the part of a pixel, at a size the page asks for in whole pixels within any window\'s page', async () => {
+    const rect = { x: 10.4, y: 20.6, width: 592.3, height: 333.2 };
+    await harness.call('pexaloDesktop.captures.stage', rect, { width: 1280, height: 720 });
+    assert.deepEqual([asked.pop(), sizes.pop()], [rect, { width: 1280, height: 720 }]);
+    await harness.call('pexaloDesktop.captures.stage', { x: -3, width: 'wide' }, { width: 1280, height: 720 });
+    assert.deepEqual(asked.pop(), { x: 0, y: 0, width: 1, height: 1 });
+    await assert.rejects(harness.call('pexaloDesktop.captures.stage', { width: STAGE_CAPTURE_MAX_PIXELS + 0.5, height: 10 }, { width: 1280, height: 720 }), { message: 'The stage rectangle is out of range' });
+    const refused: unknown[] = [{ width: 1280 }, { width: 1280.5, height: 720 }, { width: 0, height: 720 }, { width: STAGE_CAPTURE_MAX_PIXELS + 1, height: 720 }, { width: '1280', height: 720 }, 'big'];
+    for (const size of refused) {
+      await assert.rejects(harness.call('pexaloDesktop.captures.stage', rect, size), { message: `The picture size must be whole pixels from 1 to ${STAGE_CAPTURE_MAX_PIXELS}` }, JSON.stringify(size));
+    }
+    assert.deepEqual(asked, []);
   });
 
   test('refuses a rectangle beyond any window, or no rectangle, without capturing', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inputIdFor, meterNeedsAccess, scanVerdict, systemArriving, systemAudioFailure, systemListening, systemSilent } from '../../ui/src/model/audio-check.ts';
-import { dbToY, holdLineTop, levelsOf, newHold, paintBands, readingFrom, silenceDue, silenceHint, toDb, EMPTY_READING, type Reading } from '../../ui/src/model/meter.ts';
+import { dbToY, holdLineTop, levelsOf, meterHint, newHold, paintBands, readingFrom, silenceDue, silenceHint, toDb, EMPTY_READING, type Reading } from '../../ui/src/model/meter.ts';
 import { pcmBlock, PCM_BLOCK_BYTES } from '../../ui/src/model/pcm.ts';
 
 const bandsOf = (peakDb: number) => {
@@ -77,6 +77,25 @@ describe('the meter reading', () => {
     for (const [what, status, peak, at, when, due] of cases) assert.equal(silenceDue(status, peak, at, when), due, what);
     assert.equal(silenceHint('Serato Virtual Audio'), 'No signal from Serato Virtual Audio. Check that Serato is playing to it.');
     assert.equal(silenceHint(null), 'No signal from the selected input. Check that Serato is playing to it.');
+  });
+
+  it('tells the Program\'s own trouble over the preview meter\'s, and the preview meter\'s only while no Program should be heard', () => {
+    const now = Date.parse('2026-12-24T10:00:10.000Z');
+    const preview = 'Preview meter cannot open Serato Virtual Audio from this window. The Program meter still reads the encoder once you are recording or on air.';
+    const silence = silenceHint('Serato Virtual Audio');
+    const lost = 'No sound from Serato Virtual Audio for 2 s — the recording goes on without it.';
+    const cases: [string, string, number | null, string | null, string | null, string | null, string | null][] = [
+      ['on air, silent for 5 s', 'LIVE', null, '2026-12-24T10:00:05.000Z', null, preview, silence],
+      ['on air, the sound lost', 'LIVE', null, '2026-12-24T10:00:09.000Z', '2026-12-24T10:00:08.000Z', preview, lost],
+      ['reconnecting, silent for 5 s', 'RECONNECTING', null, '2026-12-24T10:00:05.000Z', null, null, silence],
+      ['on air for 1 s, not yet silent', 'LIVE', null, '2026-12-24T10:00:09.000Z', null, preview, null],
+      ['on air with sound', 'LIVE', -12, '2026-12-24T10:00:00.000Z', null, preview, null],
+      ['stopped', 'STOPPED', null, '2026-12-24T10:00:00.000Z', null, preview, preview],
+      ['stopped, nothing to say', 'STOPPED', null, null, null, null, null],
+    ];
+    for (const [what, status, peakDb, startedAt, soundLostAt, previewHint, shown] of cases) {
+      assert.equal(meterHint({ status, peakDb, startedAt, soundLostAt, now, device: 'Serato Virtual Audio', preview: previewHint }), shown, what);
+    }
   });
 });
 

@@ -92,6 +92,7 @@ const IDS = {
   audioResult: ['audio-result', E],
   meterHint: ['meter-hint', E],
   meter: ['meter', HTMLCanvasElement],
+  meterScale: ['meter-scale', E],
   meterPeak: ['meter-peak', E],
   meterRms: ['meter-rms', E],
 
@@ -100,7 +101,9 @@ const IDS = {
   shotTimer3: ['shot-timer-3', B],
   shotTimer5: ['shot-timer-5', B],
   shotTimer10: ['shot-timer-10', B],
+  shotSaved: ['shot-saved', E],
   shotPath: ['shot-path', E],
+  shotFolder: ['shot-folder', B],
   statFps: ['stat-fps', E],
   statBitrate: ['stat-bitrate', E],
   statDropped: ['stat-dropped', E],
@@ -119,6 +122,9 @@ const IDS = {
   reconnect: ['reconnect', B],
   factOutput: ['fact-output', E],
   factRecording: ['fact-recording', E],
+  recordingSaved: ['recording-saved', E],
+  recordingPath: ['recording-path', E],
+  recordingFolder: ['recording-folder', B],
   factReconnect: ['fact-reconnect', E],
   preflightList: ['preflight-list', E],
 

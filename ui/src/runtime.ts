@@ -59,7 +59,8 @@ export interface Runtime {
   /** The scene rows, kept by the scene record itself: stored scenes need no id. */
   sceneRows: KeyedList<StoredScene, StoredScene> | null;
   readonly meter: { samples: Float32Array<ArrayBuffer>; levels: MeterLevels; surface: MeterSurface | null; feeds: Map<string, MeterFeed>; timer: number | null };
-  readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading };
+  /** `hint`: what the preview meter last had to say about opening its input. */
+  readonly deviceMeter: { open: OpenInput | null; serving: string; hold: PeakHold; reading: Reading; hint: string | null };
   readonly systemAudio: { capture: SystemCapture | null; opening: Promise<SystemCapture> | null; hold: PeakHold; reading: Reading };
   readonly timers: { program: number | null; shot: number | null; pexaloWait: number | null; follow: number | null };
   /**
@@ -85,7 +86,7 @@ export function createRuntime(): Runtime {
     layerRows: null,
     sceneRows: null,
     meter: { samples: new Float32Array(0), levels: { peak: 0, rms: 0 }, surface: null, feeds: new Map(), timer: null },
-    deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING } },
+    deviceMeter: { open: null, serving: '', hold: newHold(), reading: { ...EMPTY_READING }, hint: null },
     systemAudio: { capture: null, opening: null, hold: newHold(), reading: { ...EMPTY_READING } },
     timers: { program: null, shot: null, pexaloWait: null, follow: null },
     captureTurn: Promise.resolve(),

@@ -4,6 +4,7 @@ import type { ShellLogger } from '../os/executables.ts';
 import { acquireSingleInstanceLock } from '../os/single-instance.ts';
 import { showMessageBox } from '../os/message-box.ts';
 import { openExternal } from '../os/open-external.ts';
+import { openFolder } from '../os/open-folder.ts';
 import { getLoginItem, setLoginItem } from '../os/login-item.ts';
 import { createPowerSaveBlocker } from '../os/power-save.ts';
 import { userPaths } from '../user-paths.ts';
@@ -53,7 +54,7 @@ export interface ChromiumShellOptions {
   /** Names the single-instance lock; tests give each run its own. */
   instanceName?: string;
   extraArgs?: string[];
-  /** The browser's environment, such as the display it opens its windows on. */
+  /** The environment of the browser and the file manager, such as the display they open their windows on. */
   env?: NodeJS.ProcessEnv;
   paths?: UserPaths;
   exit?: (code: number) => void;
@@ -63,6 +64,7 @@ export interface ChromiumShellOptions {
   loginCommand?: { execPath: string; args: string[] };
   /** How outside addresses reach the default browser; tests record them instead. */
   openExternal?: (url: string) => Promise<boolean>;
+  openFolder?: (folder: string) => Promise<void>;
   /** Starts the FFmpeg of each display capture; tests watch what it starts. */
   startCaptureProcess?: ProcessStarter;
   ffmpegPath?: string | null;
@@ -442,6 +444,10 @@ export class ChromiumShell implements Shell {
 
   openExternal(url: string): Promise<boolean> {
     return this.options.openExternal ? this.options.openExternal(url) : openExternal(url, { platform: this.platform as NodeJS.Platform, logger: this.logger });
+  }
+
+  openFolder(folder: string): Promise<void> {
+    return this.options.openFolder ? this.options.openFolder(folder) : openFolder(folder, { platform: this.platform as NodeJS.Platform, ...(this.options.env ? { env: this.options.env } : {}) });
   }
 
   /** Ends the browser and everything the shell started; the host has said goodbye first. */

@@ -1,6 +1,6 @@
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { encodeWire, type MessageLimit } from '../wire.ts';
-import type { AppWindow, MenuRole, PopupDecision, Rect, WindowEvents, WindowOptions } from '../types.ts';
+import type { AppWindow, MenuRole, PopupDecision, Rect, Size, WindowEvents, WindowOptions } from '../types.ts';
 import { errorMessage } from '../../../platform/common/values.ts';
 import { STARTING_PAGE } from './starting-page.ts';
 import { PageInbox } from './page-inbox.ts';
@@ -440,8 +440,14 @@ export class ChromiumWindow implements AppWindow {
     if (!this.isDestroyed()) this.page.close().catch(() => {});
   }
 
-  async capturePage(rect: Rect): Promise<Uint8Array> {
-    return this.page.screenshot({ clip: rect, type: 'png' });
+  async capturePage(rect: Rect, size?: Size): Promise<Uint8Array> {
+    if (size === undefined) return this.page.screenshot({ clip: rect, type: 'png' });
+    // The browser paints the area again at the scale asked for, so a small window still gives a
+    // sharp picture, not an enlarged one.
+    const scale = size.width / rect.width;
+    const clip = { x: rect.x, y: rect.y, width: rect.width, height: size.height / scale, scale };
+    const { data } = await (await this.session()).send('Page.captureScreenshot', { format: 'png', clip });
+    return Buffer.from(data, 'base64');
   }
 
   captureSourceId(): Promise<string | null> {

@@ -39,8 +39,12 @@ export function defaultWhich(platform: NodeJS.Platform, env: NodeJS.ProcessEnv):
  * in the current folder first.
  */
 export function windowsSystemTool(env: NodeJS.ProcessEnv, ...parts: string[]): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? env.WINDIR ?? 'C:\\Windows';
-  return path.win32.join(root, 'System32', ...parts);
+  return path.win32.join(windowsSystemRoot(env), 'System32', ...parts);
+}
+
+/** The Windows folder itself, where the Explorer lives. */
+export function windowsSystemRoot(env: NodeJS.ProcessEnv): string {
+  return env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? env.WINDIR ?? 'C:\\Windows';
 }
 
 /** Windows PowerShell 5.1, present on every supported Windows. */

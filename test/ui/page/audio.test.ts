@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { BOOT_ANSWERS, STOPPED } from '../../../tools/testbed/page-fixtures.ts';
 import { AUDIO_BROWSER_ARGS, standInCapture } from '../../../tools/testbed/audio-kit.ts';
 import { BROWSER_PATH, launchBrowser, openConsole, WAIT_MS, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+import { dbToY, METER_ZONES } from '../../../ui/src/model/meter.ts';
 
 // The Audio Mixer panel in Chromium: the meter's pixels and texts, the audio check against a
 // scripted host, the device meter on the browser's fake inputs, and the system-audio feed from a
@@ -91,6 +92,67 @@ describe('the Audio Mixer panel in Chromium', { skip: BROWSER_PATH === null ? 'n
     await meter({ peakDb: null, rmsDb: null, peakHoldDb: -60, clipped: false });
     assert.deepEqual(runs(await column(console)), ['@0', 'white@149'], 'only the hold line');
     assert.equal(await console.text('meter-peak'), '—');
+    await console.close();
+  });
+
+  test('each mark of the scale sits at its level on the bar, and the bar changes colour at the marks of its zones', async () => {
+    const console = await open();
+    await console.push('pexaloEngine.onState', { ...STOPPED, status: 'LIVE', startedAt: new Date().toISOString(), meter: { peakDb: 0, rmsDb: -3, peakHoldDb: null, clipped: false } });
+    const { bar, marks } = await console.page.evaluate(() => {
+      const canvas = document.getElementById('meter') as HTMLCanvasElement;
+      const box = canvas.getBoundingClientRect();
+      const spans = [...(document.querySelector('.meter-scale') as HTMLElement).children] as HTMLElement[];
+      return {
+        bar: { top: box.top + canvas.clientTop, height: canvas.clientHeight, units: canvas.height },
+        marks: spans.map((span) => {
+          const rect = span.getBoundingClientRect();
+          return { text: span.textContent ?? '', visible: rect.height > 0 && rect.width > 0, centre: rect.top + rect.height / 2 };
+        }),
+      };
+    });
+    const edges = METER_ZONES.map((zone) => zone.end).filter((db) => db !== 0);
+    assert.deepEqual(edges.filter((db) => !marks.some((mark) => Number(mark.text) === db)), [], 'every zone edge has its mark');
+    for (const mark of marks) {
+      const db = Number(mark.text);
+      const height = bar.top + dbToY(db, bar.height);
+      assert.ok(mark.visible && Math.abs(mark.centre - height) <= 1.5, `${mark.text} centred at ${mark.centre.toFixed(1)}, its level at ${height.toFixed(1)}`);
+    }
+    const pixels = await column(console);
+    const zoneAt = (db: number, units: number): string => pixels[Math.round(dbToY(db, bar.units)) + units] ?? '';
+    for (const [index, zone] of METER_ZONES.entries()) {
+      const below = METER_ZONES[index - 1];
+      if (below === undefined) continue;
+      const mark = marks.find((each) => Number(each.text) === zone.start);
+      const row = Math.round(((mark?.centre ?? Number.NaN) - bar.top) * (bar.units / bar.height));
+      const names: Record<string, string> = { '#2fbf71': 'green', '#e0c22f': 'yellow', '#e0353f': 'red' };
+      assert.deepEqual([pixels[row - 3], pixels[row + 3]], [names[zone.color], names[below.color]], `the colours either side of the ${zone.start} mark`);
+      assert.deepEqual([zoneAt(zone.start, -3), zoneAt(zone.start, 3)], [names[zone.color], names[below.color]]);
+    }
+    await console.close();
+  });
+
+  test('on air the silence and lost-sound hints stay over the preview meter\'s word about its input, which is back once the Program stops', async () => {
+    const console = await open();
+    const cannotOpen = 'Preview meter cannot open Serato Virtual Audio from this window. The Program meter still reads the encoder once you are recording or on air.';
+    await console.page.selectOption('#audio-select', '2');
+    await console.waitForText('meter-hint', cannotOpen);
+    const startedAt = new Date(Date.now() - 5000).toISOString();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['silent', {}, 'No signal from Serato Virtual Audio. Check that Serato is playing to it.'],
+      ['sound lost', { soundLostAt: new Date().toISOString() }, 'No sound from Serato Virtual Audio for 2 s — the recording goes on without it.'],
+    ];
+    for (const [what, extra, hint] of cases) {
+      // The engine publishes a silent meter every 50 ms; each paint tries the preview meter again.
+      for (let push = 0; push < 24; push += 1) {
+        await console.push('pexaloEngine.onState', { ...STOPPED, status: 'LIVE', startedAt, meter: {}, ...extra });
+        await console.page.waitForTimeout(50);
+      }
+      await console.page.waitForTimeout(300);
+      assert.deepEqual([await console.page.locator('#meter-hint').isVisible(), await console.text('meter-hint')], [true, hint], what);
+    }
+    await console.push('pexaloEngine.onState', STOPPED);
+    await console.waitForText('meter-hint', cannotOpen);
+    assert.equal(await console.page.locator('#meter-hint').isVisible(), true);
     await console.close();
   });
 

@@ -182,6 +182,25 @@ describe('broadcast controls in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await page.close();
   });
 
+  test('a recording that ended shows where it is, its file name whole, with "Open folder" for the recordings', async () => {
+    const page = await ready({ 'pexaloEngine.getStudioState': SIGNED_OUT, 'pexaloDesktop.captures.openFolder': true });
+    const path = '/home/dj/Videos/Pexalo Studio/2026-12-24T10-11-12-123Z-reconnect-2.mp4';
+    assert.equal(await page.page.locator('#recording-saved').isVisible(), false, 'nothing recorded yet');
+    await page.push('pexaloEngine.onState', { ...LIVE, publishing: false, publishConfigured: false, recordingPath: path });
+    assert.equal(await page.page.locator('#recording-saved').isVisible(), false, 'still recording');
+    await page.push('pexaloEngine.onState', { ...STOPPED, recordingPath: path });
+    await page.waitForText('recording-path', 'Recording saved · 2026-12-24T10-11-12-123Z-reconnect-2.mp4');
+    const line = await page.page.locator('#recording-path').evaluate((node) => ({ title: (node as HTMLElement).title, cut: node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight, visible: (node as HTMLElement).offsetHeight > 0 }));
+    assert.deepEqual(line, { title: path, cut: false, visible: true });
+    await page.page.locator('#recording-folder').scrollIntoViewIfNeeded();
+    await page.page.click('#recording-folder');
+    assert.deepEqual((await page.waitForCall('pexaloDesktop.captures.openFolder')).args, ['recordings']);
+
+    await page.push('pexaloEngine.onState', { ...LIVE, recordingPath: '/home/dj/Videos/Pexalo Studio/next.mp4' });
+    assert.equal(await page.page.locator('#recording-saved').isVisible(), false, 'a new run records elsewhere');
+    await page.close();
+  });
+
   // Studio answers late; meanwhile the DJ records only and ends, or ends a Go live still waiting.
   const lateAnswers: { name: string; recording: boolean; notice: string }[] = [
     { name: 'after Record only and End', recording: true, notice: 'Go live cancelled.' },

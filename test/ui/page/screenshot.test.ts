@@ -99,11 +99,43 @@ describe('the screenshot timer in Chromium', { skip: BROWSER_PATH === null ? 'no
     await console.waitForText('notice', 'Screenshot saved.');
     const saved = (await console.waitForCall('pexaloDesktop.captures.save')).args[0] as { folder: string; name: string; mimeType: string; data: unknown };
     assert.deepEqual({ ...saved, data: [...(saved.data as Uint8Array)] }, { folder: 'screenshots', name: 'pexalo-screenshot-2026-12-24T09-05-10.png', mimeType: 'image/png', data: PNG });
-    assert.equal(await console.text('shot-path'), `Saved · ${SAVED}`);
+    assert.equal(await console.text('shot-path'), 'Saved · pexalo-screenshot.png');
     assert.deepEqual([await page.locator('#shot-path').getAttribute('title'), await page.locator('#shot-path').isVisible()], [SAVED, true]);
     const after = await page.evaluate(() => [(document.getElementById('stage') as HTMLElement).classList.contains('capturing'), getComputedStyle(document.querySelector('.layer-box.selected .layer-handle') as HTMLElement).display]);
     assert.deepEqual(after, [false, 'block'], 'the marks come back');
     await console.close();
+  });
+
+  test('at two window sizes the plane is asked for at the scene\'s 1280 × 720; the saved line names the file whole, and "Open folder" opens the screenshots', async () => {
+    const long = '/home/dj/Documents/Pexalo Studio/screenshots/pexalo-screenshot-2026-12-24T09-05-07-12.png';
+    const planes: number[] = [];
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 1920, height: 1080 }]) {
+      const console = await shooting({ viewport, answers: { 'pexaloDesktop.captures.save': long, 'pexaloDesktop.captures.openFolder': true } });
+      const { page } = console;
+      await page.click('#screenshot');
+      await page.clock.runFor(40);
+      await console.waitForText('notice', 'Screenshot saved.');
+      const [rect, size] = (await console.waitForCall('pexaloDesktop.captures.stage')).args as [{ width: number }, unknown];
+      assert.deepEqual(size, { width: 1280, height: 720 }, `${viewport.width} × ${viewport.height}`);
+      planes.push(rect.width);
+      assert.equal(await console.text('shot-path'), 'Saved · pexalo-screenshot-2026-12-24T09-05-07-12.png');
+      const line = await page.locator('#shot-path').evaluate((node) => ({ title: (node as HTMLElement).title, cut: node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight }));
+      assert.deepEqual(line, { title: long, cut: false });
+      await page.locator('#shot-folder').scrollIntoViewIfNeeded();
+      await page.click('#shot-folder');
+      assert.deepEqual((await console.waitForCall('pexaloDesktop.captures.openFolder')).args, ['screenshots']);
+      await console.close();
+    }
+    assert.ok((planes[1] ?? 0) - (planes[0] ?? 0) > 100, `the plane at two sizes on the screen: ${planes.join(' and ')}`);
+
+    const refused = await shooting({ answers: { 'pexaloDesktop.captures.openFolder': () => Promise.reject(new Error('Folders open with xdg-open, which this computer does not have: install xdg-utils.')) } });
+    await refused.page.click('#screenshot');
+    await refused.page.clock.runFor(40);
+    await refused.waitForText('notice', 'Screenshot saved.');
+    await refused.page.locator('#shot-folder').scrollIntoViewIfNeeded();
+    await refused.page.click('#shot-folder');
+    await refused.waitForText('notice', 'Folders open with xdg-open, which this computer does not have: install xdg-utils.');
+    await refused.close();
   });
 
   test('a second press cancels the countdown with a notice; a timer choice cancels it silently; neither saves anything', async () => {

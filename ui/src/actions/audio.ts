@@ -2,11 +2,11 @@
 // number whether audio arrives on the chosen source.
 import { audioSourceKind, selectedAudio } from '../choices.ts';
 import { changed, say, type Console } from '../context.ts';
-import { setHidden } from '../dom/el.ts';
 import { checkFailed, inputArriving, inputListening, inputSilent, PICK_INPUT, scanVerdict, systemArriving, systemAudioFailure, systemFailed, systemListening, systemSilent } from '../model/audio-check.ts';
 import { isFiniteNumber } from '../model/broadcast.ts';
 import { programCapturesSystemAudio, SYSTEM_AUDIO } from '../model/devices.ts';
 import { startDeviceMeter } from '../live/device-meter.ts';
+import { paintMeterHint } from '../live/meter.ts';
 import { closeSystemAudio, ensureSystemAudio, sampleSystemPeak } from '../live/system-audio.ts';
 
 const SYSTEM_SAMPLE_MS = 2500;
@@ -43,7 +43,8 @@ export function chooseAudio(c: Console, value: string): void {
     void ensureSystemAudioReady(c);
     return;
   }
-  setHidden(c.el.meterHint, true);
+  c.runtime.deviceMeter.hint = null;
+  paintMeterHint(c);
   void startDeviceMeter(c);
 }
 

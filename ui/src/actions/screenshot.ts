@@ -4,6 +4,7 @@ import { changed, readStored, say, writeStored, type Console } from '../context.
 import { countdownAfterStep, SHOT_FOLDER, SHOT_MIME, SHOT_TEXTS, saveFailureText, screenshotName } from '../model/screenshot.ts';
 import { shotTimerFromStore } from '../model/stored-settings.ts';
 import { STORE_KEYS } from '../model/store.ts';
+import { STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
 
 const STEP_MS = 1000;
 
@@ -61,7 +62,8 @@ async function captureStage(c: Console): Promise<Uint8Array | null> {
   c.el.stage.classList.add('capturing');
   try {
     await twoFrames();
-    return await stage({ x, y, width, height });
+    // Painted afresh at the scene's own size, however small the window shows it.
+    return await stage({ x, y, width, height }, { width: STAGE_W, height: STAGE_H });
   } catch {
     return null;
   } finally {

@@ -3,13 +3,12 @@
 // closes whatever it obtained.
 import { selectedAudio } from '../choices.ts';
 import type { Console } from '../context.ts';
-import { setHidden, setText } from '../dom/el.ts';
 import { inputIdFor, meterCannotOpen, meterFailed, meterNeedsAccess } from '../model/audio-check.ts';
 import { isFiniteNumber, isRunning } from '../model/broadcast.ts';
 import { SYSTEM_AUDIO } from '../model/devices.ts';
 import { PCM_RATE } from '../../../platform/common/pcm.ts';
 import type { OpenInput } from '../runtime.ts';
-import { feedMeter, unfeedMeter } from './meter.ts';
+import { feedMeter, paintMeterHint, unfeedMeter } from './meter.ts';
 
 const INPUT = 'input';
 const FEED = 'device';
@@ -31,9 +30,10 @@ export async function browserAudioDeviceId(name: string): Promise<string> {
   return inputIdFor(name, devices.filter((device) => device.kind === 'audioinput'));
 }
 
+/** Kept, not written: the meter's painters decide whether it may show over the Program's own hint. */
 function showHint(c: Console, text: string): void {
-  setText(c.el.meterHint, text);
-  setHidden(c.el.meterHint, false);
+  c.runtime.deviceMeter.hint = text;
+  paintMeterHint(c);
 }
 
 export function stopDeviceMeter(c: Console): void {

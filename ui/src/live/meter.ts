@@ -5,7 +5,7 @@ import { chosenInputName } from '../choices.ts';
 import type { Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
 import { isFiniteNumber } from '../model/broadcast.ts';
-import { HOLD_COLOR, holdLineTop, levelsOf, levelText, paintBands, readingFrom, silenceDue, silenceHint, soundLost, soundLostHint, type MeterLevels, type PeakHold, type Reading } from '../model/meter.ts';
+import { HOLD_COLOR, holdLineTop, levelsOf, levelText, meterHint, paintBands, readingFrom, type MeterLevels, type PeakHold, type Reading } from '../model/meter.ts';
 import type { MeterReading } from '../model/records.ts';
 import type { MeterFeed, MeterSurface } from '../runtime.ts';
 
@@ -44,7 +44,18 @@ function surfaceOf(c: Console): MeterSurface {
 
 const levelOf = (db: unknown): number | null => (isFiniteNumber(db) ? db : null);
 
-/** Paints a reading: the bar by zones, the hold line, CLIP, both read-outs and the silence hint. */
+/**
+ * The hint under the meter, from the engine state and the preview meter's last word. Every
+ * painter of the meter asks the same question, so no source's paint undoes another's hint.
+ */
+export function paintMeterHint(c: Console): void {
+  const { status, meter, startedAt, soundLostAt } = c.state.engineState;
+  const text = meterHint({ status, peakDb: meter?.peakDb, startedAt, soundLostAt, now: c.clock.now(), device: chosenInputName(c), preview: c.runtime.deviceMeter.hint });
+  if (text !== null) setText(c.el.meterHint, text);
+  setHidden(c.el.meterHint, text === null);
+}
+
+/** Paints a reading: the bar by zones, the hold line, CLIP, both read-outs and the hint. */
 export function renderMeter(c: Console, reading: MeterReading | Reading | null | undefined): void {
   const { el: e } = c;
   const surface = surfaceOf(c);
@@ -58,11 +69,7 @@ export function renderMeter(c: Console, reading: MeterReading | Reading | null |
   surface.peak = peak;
   surface.rms = rms;
 
-  const { status, startedAt, soundLostAt } = c.state.engineState;
-  const lost = soundLost(status, soundLostAt);
-  const silent = lost || silenceDue(status, peak, startedAt, c.clock.now());
-  if (silent) setText(e.meterHint, lost ? soundLostHint(chosenInputName(c)) : silenceHint(chosenInputName(c)));
-  setHidden(e.meterHint, !silent);
+  paintMeterHint(c);
 
   const context = surface.context;
   if (context === null) return;
@@ -79,8 +86,9 @@ export function renderMeter(c: Console, reading: MeterReading | Reading | null |
 function tick(c: Console): void {
   for (const feed of c.runtime.meter.feeds.values()) {
     if (!feed.paints()) continue;
+    // A source that reads has opened: whatever the preview meter said about opening is past.
+    c.runtime.deviceMeter.hint = null;
     renderMeter(c, meterFrom(c, feed.analyser, feed.hold, feed.reading));
-    setHidden(c.el.meterHint, true);
   }
 }
 

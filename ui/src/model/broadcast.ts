@@ -199,6 +199,13 @@ export function outputFacts(state: EngineState): { output: string; recording: st
   };
 }
 
+export const RECORDING_LEAD = 'Recording saved · ';
+
+/** The file a run that ended left behind: the engine keeps its path once it has stopped. */
+export function finishedRecording(state: EngineState): string | null {
+  return state.status === 'STOPPED' ? shown(state.recordingPath) : null;
+}
+
 /** A dropped publish of a run that has a target: restarting with it is the only way back. */
 export const reconnectOffered = (state: EngineState): boolean => state.status === 'LIVE' && state.publishConfigured === true && state.publishing !== true;
 

@@ -56,6 +56,9 @@ export function dbToY(db: number, height = METER_HEIGHT): number {
   return (-level / -METER_FLOOR_DB) * height + 0;
 }
 
+/** A level's mark on the scale beside the bar, as a share of the bar's height from its top: the bar's own rule. */
+export const meterMarkTop = (db: number): number => dbToY(db, 1);
+
 /** Peak and rms of a window of samples. */
 export function levelsOf(samples: Float32Array, into: MeterLevels): MeterLevels {
   let peak = 0;
@@ -128,3 +131,25 @@ export function soundLost(status: string, soundLostAt: unknown): boolean {
 }
 
 export const soundLostHint = (device: string | null): string => `No sound from ${device || 'the selected input'} for 2 s — the recording goes on without it.`;
+
+export interface HintInputs {
+  status: string;
+  /** The Program's own peak: the engine state's, never a preview reading. */
+  peakDb: unknown;
+  startedAt: unknown;
+  soundLostAt: unknown;
+  now: number;
+  device: string | null;
+  /** What the preview meter last had to say about opening its input, or none. */
+  preview: string | null;
+}
+
+/**
+ * The hint under the meter, or none. While a Program should be heard only its own trouble is
+ * told: the preview meter's word about its input would hide that the show is silent.
+ */
+export function meterHint(input: HintInputs): string | null {
+  if (soundLost(input.status, input.soundLostAt)) return soundLostHint(input.device);
+  if (silenceDue(input.status, input.peakDb, input.startedAt, input.now)) return silenceHint(input.device);
+  return SILENCE_STATUSES.includes(input.status) ? null : input.preview;
+}

@@ -2,7 +2,7 @@
 import type * as Bridge from '../../../platform/common/bridge-records.ts';
 
 export type { DeviceEntry, DeviceList } from './devices.ts';
-export type { EngineStatus, SessionId } from '../../../platform/common/bridge-records.ts';
+export type { EngineStatus, OpenableFolder, SessionId } from '../../../platform/common/bridge-records.ts';
 
 export type MeterReading = Bridge.Received<Bridge.MeterRecord>;
 export type EngineState = Bridge.Received<Bridge.EngineState, 'status'>;

@@ -1,7 +1,8 @@
 // The screenshot's file name and texts. The host makes the final name unique; the page only
 // stamps it with the time.
+import type { OpenableFolder } from './records.ts';
 
-export const SHOT_FOLDER = 'screenshots';
+export const SHOT_FOLDER = 'screenshots' satisfies OpenableFolder;
 export const SHOT_MIME = 'image/png';
 
 export const SHOT_TEXTS = Object.freeze({
@@ -19,7 +20,8 @@ export function screenshotStamp(at: Date): string {
 
 export const screenshotName = (at: Date): string => `pexalo-screenshot-${screenshotStamp(at)}.png`;
 
-export const savedPathLine = (path: string): string => `Saved · ${path}`;
+/** What leads a saved file's path on its line. */
+export const SAVED_LEAD = 'Saved · ';
 
 /** The countdown after one step: the number to show, or none when the picture is due. */
 export const countdownAfterStep = (left: number): number | null => (left - 1 > 0 ? left - 1 : null);

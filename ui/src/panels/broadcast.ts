@@ -5,9 +5,11 @@ import { broadcastNow, selectedAudio, selectedCamera } from '../choices.ts';
 import { act, say, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
 import { leftShow } from '../model/left-show.ts';
-import { broadcastBar, encoderText, goLiveRule, isRunning, outputFacts, preflightItems, studioView, windowOpen, type PillLook } from '../model/broadcast.ts';
+import { setFileText } from '../dom/file-text.ts';
+import { broadcastBar, encoderText, finishedRecording, goLiveRule, isRunning, outputFacts, preflightItems, RECORDING_LEAD, studioView, windowOpen, type PillLook } from '../model/broadcast.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
 import { renderMeter } from '../live/meter.ts';
+import { canOpenFolders, openFolder } from '../actions/folders.ts';
 import { copyCallbackUrl, endProgram, goLive, messageOf, overrideChanged, reconnectBroadcast, recordOnly, signInOrOut } from '../actions/show.ts';
 
 const PILL_LOOKS: readonly PillLook[] = ['warning', 'live', 'rec', 'lost', 'error', 'idle'];
@@ -54,6 +56,12 @@ export function renderState(c: Console): void {
   setText(e.factOutput, facts.output);
   setText(e.factRecording, facts.recording);
   setText(e.factReconnect, facts.reconnect);
+  const finished = finishedRecording(state);
+  if (finished !== null) {
+    setFileText(e.recordingPath, RECORDING_LEAD, finished);
+    setHidden(e.recordingFolder, !canOpenFolders(c));
+  }
+  setHidden(e.recordingSaved, finished === null);
 
   setHidden(e.reconnect, !status.reconnect);
   e.reconnect.disabled = !status.reconnect;
@@ -118,6 +126,7 @@ export function attachBroadcast(c: Console): void {
   e.end.addEventListener('click', quietly(c, () => endProgram(c)));
   e.recordOnly.addEventListener('click', quietly(c, () => recordOnly(c)));
   e.reconnect.addEventListener('click', quietly(c, () => reconnectBroadcast(c)));
+  e.recordingFolder.addEventListener('click', quietly(c, () => openFolder(c, 'recordings')));
   e.copyCallback.addEventListener('click', quietly(c, () => copyCallbackUrl(c)));
   e.override.addEventListener('change', () => act(c, () => overrideChanged(c, e.override.checked)));
 }

@@ -2,7 +2,9 @@
 // saved file's line.
 import { act, listen, type Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
-import { savedPathLine } from '../model/screenshot.ts';
+import { setFileText } from '../dom/file-text.ts';
+import { SAVED_LEAD, SHOT_FOLDER } from '../model/screenshot.ts';
+import { canOpenFolders, openFolder } from '../actions/folders.ts';
 import { selectShotTimer, startShotCountdown } from '../actions/screenshot.ts';
 
 const timerButtons = (c: Console): HTMLButtonElement[] => [c.el.shotTimer0, c.el.shotTimer3, c.el.shotTimer5, c.el.shotTimer10];
@@ -13,9 +15,9 @@ export function renderShotTimer(c: Console): void {
   if (state.shotCountdown !== null) setText(c.el.shotCount, String(state.shotCountdown));
   setHidden(c.el.shotCountdown, state.shotCountdown === null);
   if (state.shotPath !== null) {
-    setText(c.el.shotPath, savedPathLine(state.shotPath));
-    c.el.shotPath.title = state.shotPath;
-    setHidden(c.el.shotPath, false);
+    setFileText(c.el.shotPath, SAVED_LEAD, state.shotPath);
+    setHidden(c.el.shotFolder, !canOpenFolders(c));
+    setHidden(c.el.shotSaved, false);
   }
 }
 
@@ -29,5 +31,6 @@ export function renderShotButton(c: Console, decidedBy: 'stage' | 'engine'): voi
 
 export function attachScreenshot(c: Console): void {
   listen(c, c.el.screenshot, 'click', () => startShotCountdown(c));
+  listen(c, c.el.shotFolder, 'click', () => openFolder(c, SHOT_FOLDER));
   for (const button of timerButtons(c)) button.addEventListener('click', () => act(c, () => selectShotTimer(c, Number(button.dataset.seconds))));
 }
