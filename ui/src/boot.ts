@@ -10,8 +10,9 @@ import { loadShotTimer } from './actions/screenshot.ts';
 import { loadDevices, loadWindowSources } from './actions/sources.ts';
 import { loadLayers, stageChanged } from './actions/stage.ts';
 import { loadLowerThird } from './actions/lower-third.ts';
+import { loadLayout } from './actions/layout.ts';
 import { recoverStore } from './live/store-journal.ts';
-import { STORE_KEYS } from './model/store.ts';
+import { LAYOUT_KEY, STORE_KEYS } from './model/store.ts';
 
 export interface BootOptions {
   /** The self-test's readiness signal, raised before the steps that wait on windows and Studio. */
@@ -20,7 +21,9 @@ export interface BootOptions {
 
 export async function boot(c: Console, options: BootOptions = {}): Promise<void> {
   // What the journal kept through a crash is the newest of each value.
-  await recoverStore(c.store, c.runtime.journal, Object.values(STORE_KEYS));
+  await recoverStore(c.store, c.runtime.journal, [...Object.values(STORE_KEYS), LAYOUT_KEY]);
+  // The arrangement first, so the screen takes its shape before anything is painted into it.
+  c.scheduler.run(() => loadLayout(c));
   loadLayers(c);
   loadLowerThird(c);
   loadScenes(c);

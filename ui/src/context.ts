@@ -35,7 +35,8 @@ export type Part =
   | 'selectedBox'
   | 'layers'
   | 'toolbar'
-  | 'onAir';
+  | 'onAir'
+  | 'layout';
 
 export interface Scheduler {
   /** Marks parts for repainting: at the end of the running action, or at once outside one. */

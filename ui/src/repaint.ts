@@ -7,6 +7,7 @@ import { renderPreflight, renderProgramTimer, renderState, renderStudio } from '
 import { renderChroma } from './panels/chroma.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
+import { renderLayout } from './panels/layout.ts';
 import { renderLeftShow } from './panels/left-show.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
 import { renderMonitor } from './panels/monitor.ts';
@@ -17,6 +18,7 @@ import { renderDevices, renderSources, renderWindows } from './panels/sources.ts
 import { markSelection, renderStage, renderStageLowerThird, restyleSelectedBox } from './panels/stage.ts';
 
 const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
+  ['layout', renderLayout],
   ['devices', renderDevices],
   ['windows', renderWindows],
   ['sources', renderSources],

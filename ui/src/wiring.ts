@@ -7,6 +7,7 @@ import { attachAudio } from './panels/audio.ts';
 import { attachBroadcast } from './panels/broadcast.ts';
 import { attachChroma } from './panels/chroma.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
+import { attachLayout } from './panels/layout.ts';
 import { attachLeftShow } from './panels/left-show.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
 import { attachOnAirNote } from './panels/on-air-note.ts';
@@ -29,6 +30,7 @@ export function wire(c: Console): void {
   attachScreenshot(c);
   attachLeftShow(c);
   attachOnAirNote(c);
+  attachLayout(c);
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));
