@@ -58,13 +58,21 @@ const STREAM_LOST = { ...STOPPED, status: 'LIVE', encoder: 'libx264', fps: 30, b
 async function openShow(browser: Browser, viewport: { width: number; height: number }): Promise<ConsolePage> {
   const console = await openConsole(browser, {
     viewport,
-    answers: { ...BOOT_ANSWERS, 'pexaloEngine.getStudioState': SIGNED_IN },
+    answers: {
+      ...BOOT_ANSWERS,
+      'pexaloEngine.getStudioState': SIGNED_IN,
+      'pexaloDesktop.audio.probe': { index: '1', peakDb: null, error: '' },
+      'pexaloDesktop.audio.scan': { devices: [{ index: '0', name: 'MacBook Microphone', peakDb: -20 }, { index: '1', name: 'Serato Virtual Audio', peakDb: null }] },
+    },
     store: { 'pexalo-console:layers': JSON.stringify(LAYERS), 'pexalo-console:scenes': JSON.stringify(SCENES) },
   });
   await console.waitForCall('pexaloEngine.getState');
   await console.push('pexaloEngine.onState', STREAM_LOST);
   await console.page.waitForFunction(() => !(document.getElementById('status-timer') as HTMLElement).hidden && !(document.getElementById('reconnect') as HTMLElement).hidden);
   await console.page.locator('#layer-list .layer-row-name').nth(1).click();
+  // The longest line the audio check gives, over the meter hint the preview shows.
+  await console.page.click('#audio-check');
+  await console.page.waitForFunction(() => (document.getElementById('audio-result') as HTMLElement).textContent?.startsWith('Silent on'));
   return console;
 }
 
