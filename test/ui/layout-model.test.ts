@@ -18,10 +18,10 @@ describe('the screen layout', () => {
   test('the share keeps the stage and the panels usable in any column: the panels\' floor wins in a short one', () => {
     const cases: [string, number, number, number][] = [
       ['within the limits', 0.6, 720, 0.6],
-      ['the panels keep 150 px', 0.85, 720, 1 - 150 / 720],
+      ['the panels keep 176 px', 0.85, 720, 1 - 176 / 720],
       ['the stage keeps 320 px', 0.4, 720, 320 / 720],
       ['a tall column holds the share limits', 0.9, 2000, STAGE_SHARE.max],
-      ['a column too short for both', 0.6, 400, 1 - 150 / 400],
+      ['a column too short for both', 0.6, 400, 1 - 176 / 400],
       ['a column of no height yet', 0.3, 0, STAGE_SHARE.min],
     ];
     for (const [name, share, column, expected] of cases) assert.ok(Math.abs(stageShare(share, column) - expected) < 1e-9, `${name}: ${stageShare(share, column)}`);

@@ -201,7 +201,7 @@ describe('the console layout in Chromium', { skip: BROWSER_PATH === null ? 'no C
   });
 
   test('the split follows a drag of its handle and the arrow keys, and is kept after a reload', async () => {
-    const console = await openConsole(browser, { answers: BOOT_ANSWERS });
+    const console = await openConsole(browser, { answers: BOOT_ANSWERS, store: { 'pexalo-console:layers': JSON.stringify(LAYERS), 'pexalo-console:scenes': JSON.stringify(SCENES) } });
     const { page } = console;
     await console.waitForCall('pexaloEngine.getState');
     const before = { stage: await stageSize(page), dock: await dockHeight(page) };
@@ -227,8 +227,12 @@ describe('the console layout in Chromium', { skip: BROWSER_PATH === null ? 'no C
     assert.ok(keyed < dragged.dock - 40, `five steps down give the stage room: ${dragged.dock} → ${keyed}`);
     assert.ok(Number(await page.locator('#split-handle').getAttribute('aria-valuenow')) > Number(valued));
     await page.keyboard.press('End');
-    assert.ok(Math.abs((await dockHeight(page)) - 150) <= 1, 'the panels keep their heads and first rows at the least');
-    assert.deepEqual((await exposure(page, ['#scene-save', '#panel-layers .panel-head', '#layer-list'])).hidden, []);
+    const least = await dockHeight(page);
+    assert.ok(least < keyed, `End gives the stage the most: ${least}`);
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await dockHeight(page), least, 'and no more');
+    const firstRows = ['#panel-scenes .panel-head', '#scene-list > li:nth-child(2)', '#scene-save', '#panel-layers .panel-head', '#layer-list > li:nth-child(2)'];
+    assert.deepEqual((await exposure(page, firstRows)).hidden, [], 'the panels keep their heads and first rows at the least');
     await page.keyboard.press('Home');
     assert.ok((await stageSize(page)).width >= 320, 'the stage keeps a usable picture when the panels have the most');
     await page.keyboard.press('PageDown');

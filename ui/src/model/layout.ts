@@ -16,7 +16,7 @@ export interface Layout {
 /** Shares of the column; the pixel floors keep a usable picture and the lists' heads and first rows whatever the window. */
 export const STAGE_SHARE = Object.freeze({ min: 0.4, max: 0.85, initial: 0.73, step: 0.02, page: 0.1 });
 export const STAGE_MIN_PX = 320;
-export const DOCK_MIN_PX = 150;
+export const DOCK_MIN_PX = 176;
 
 export const DEFAULT_LAYOUT: Layout = Object.freeze({ stage: STAGE_SHARE.initial, folded: Object.freeze([]) });
 
