@@ -256,6 +256,21 @@ describe('the console layout in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await console.close();
   });
 
+  test('on air, a stage that differs says so beside its button without moving the stage', async () => {
+    const console = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.update': { ok: false, error: 'The Program could not take this stage: the window Serato Video is no longer open, so its layer cannot be captured.' } } });
+    const { page } = console;
+    await console.waitForCall('pexaloEngine.getState');
+    await console.push('pexaloEngine.onState', { ...STREAM_LOST, publishConfigured: false });
+    const before = await stageSize(page);
+    await page.click('#chip-text');
+    await page.waitForFunction(() => !(document.getElementById('apply-on-air') as HTMLElement).hidden);
+    assert.deepEqual(await stageSize(page), before, 'the stage keeps its size');
+    assert.deepEqual((await exposure(page, ['#apply-on-air', '#stage-note', '#preview-toggle'])).hidden, []);
+    assert.deepEqual(await cutTexts(page), []);
+    assert.match((await page.locator('#stage-note').getAttribute('title')) ?? '', /no longer open, so its layer cannot be captured\.$/, 'the whole reason is at hand');
+    await console.close();
+  });
+
   test('a panel folds to its head, the others take its room, and it stays folded after a reload', async () => {
     const console = await openConsole(browser, { answers: BOOT_ANSWERS });
     const { page } = console;
