@@ -298,7 +298,7 @@ describe('the console layout in Chromium', { skip: BROWSER_PATH === null ? 'no C
   test('status pills and the badge are marks, not controls: no button, no border, no pointer, no hover change', async () => {
     const console = await openShow(browser, SIZES[0]);
     const { page } = console;
-    const marks = ['#status-pill', '#encoder-pill', '#session-chip', '#chroma-pill', '#role-pill', '#preview-badge', '#panel-sources .pill'];
+    const marks = ['#status-pill', '#encoder-pill', '#session-chip', '#chroma-pill', '#role-pill', '#preview-badge', '#panel-sources .pill', '#scene-count', '#layer-count'];
     const look = (selector: string) =>
       page.locator(selector).evaluate((node) => {
         const style = getComputedStyle(node);
