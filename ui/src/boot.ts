@@ -20,9 +20,11 @@ export interface BootOptions {
 }
 
 export async function boot(c: Console, options: BootOptions = {}): Promise<void> {
+  // The arrangement at once, so the first frame has the DJ's shape; again after the journal,
+  // which may hold a newer one after a crash.
+  c.scheduler.run(() => loadLayout(c));
   // What the journal kept through a crash is the newest of each value.
   await recoverStore(c.store, c.runtime.journal, [...Object.values(STORE_KEYS), LAYOUT_KEY]);
-  // The arrangement first, so the screen takes its shape before anything is painted into it.
   c.scheduler.run(() => loadLayout(c));
   loadLayers(c);
   loadLowerThird(c);
