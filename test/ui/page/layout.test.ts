@@ -240,11 +240,15 @@ describe('the console layout in Chromium', { skip: BROWSER_PATH === null ? 'no C
     await page.goto(page.url());
     await console.waitForCall('pexaloEngine.getState', 3);
     assert.ok(Math.abs((await dockHeight(page)) - paged) <= 2, 'keys are kept too');
+    await page.locator('#split-handle').dblclick();
+    assert.equal(await dockHeight(page), before.dock, 'a double click gives the usual split back');
+    await page.keyboard.press('PageUp');
+    const journalled = await dockHeight(page);
     // A crash before the browser wrote its store: the journal has the split.
     await page.evaluate(() => localStorage.removeItem('pexalo-console:layout'));
     await page.goto(page.url());
     await console.waitForCall('pexaloEngine.getState', 4);
-    assert.ok(Math.abs((await dockHeight(page)) - paged) <= 2, 'a split the page store lost comes back from the journal');
+    assert.ok(journalled > before.dock + 40 && Math.abs((await dockHeight(page)) - journalled) <= 2, 'a split the page store lost comes back from the journal');
     await console.close();
   });
 

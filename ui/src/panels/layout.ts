@@ -3,7 +3,7 @@
 // at the release.
 import { listen, act, type Console } from '../context.ts';
 import { startPointerDrag } from '../dom/pointer-drag.ts';
-import { FOLDS, isFolded, shareAfterKey, stageShare, type Fold } from '../model/layout.ts';
+import { FOLDS, isFolded, shareAfterKey, STAGE_SHARE, stageShare, type Fold } from '../model/layout.ts';
 import { setStageShare, toggleFold } from '../actions/layout.ts';
 
 function foldParts(c: Console, fold: Fold): readonly [HTMLButtonElement, HTMLElement] {
@@ -52,6 +52,7 @@ export function attachLayout(c: Console): void {
       handle.focus({ preventScroll: true });
     }
   });
+  listen(c, handle, 'dblclick', () => setStageShare(c, STAGE_SHARE.initial, c.el.split.clientHeight));
   listen(c, handle, 'keydown', (event) => {
     const next = shareAfterKey(c.state.layout.stage, event.key);
     if (next === null) return;
