@@ -143,6 +143,23 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** Pairs of the rows' items that lie over one another: a row too narrow for what it holds. */
+function overlaps(page: Page, rows: readonly string[]): Promise<string[]> {
+  return page.evaluate((selectors) => {
+    const found: string[] = [];
+    for (const selector of selectors) {
+      const items = [...document.querySelectorAll<HTMLElement>(`${selector} > *`)].filter((item) => item.getClientRects().length > 0);
+      items.forEach((one, index) => {
+        for (const other of items.slice(index + 1)) {
+          const [a, b] = [one.getBoundingClientRect(), other.getBoundingClientRect()];
+          if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) found.push(`${selector}: ${one.className || one.tagName} over ${other.className || other.tagName}`);
+        }
+      });
+    }
+    return found;
+  }, rows);
+}
+
 const stageSize = (page: Page): Promise<{ width: number; height: number }> =>
   page.locator('#stage-plane').evaluate((plane) => {
     const rect = plane.getBoundingClientRect();
@@ -172,6 +189,7 @@ describe('the console layout in Chromium', { skip: BROWSER_PATH === null ? 'no C
       assert.deepEqual(hidden, [], 'everything a show needs is in sight');
       assert.equal(documentScrolls, false, 'the page itself does not scroll');
       assert.deepEqual(await cutTexts(console.page), []);
+      assert.deepEqual(await overlaps(console.page, ['.app-bar', '.app-status', '.app-actions', '.layer-toolbar', '.layer-text-fields', '.layer-toolbar-actions', '.program-foot']), []);
       const stage = await stageSize(console.page);
       assert.ok(Math.abs(stage.width / stage.height - 16 / 9) < 0.01, `the stage keeps 16:9: ${stage.width} × ${stage.height}`);
       await keep(console.page, 'layout-show');
