@@ -36,6 +36,8 @@ export function renderLayout(c: Console): void {
 
 export function attachLayout(c: Console): void {
   const handle = c.el.splitHandle;
+  handle.setAttribute('aria-valuemin', String(Math.round(STAGE_SHARE.min * 100)));
+  handle.setAttribute('aria-valuemax', String(Math.round(STAGE_SHARE.max * 100)));
   handle.addEventListener('pointerdown', (press) => {
     const column = c.el.split.clientHeight;
     const start = c.state.layout.stage;
