@@ -14,9 +14,8 @@ function keepLayout(c: Console): void {
   changed(c, 'layout');
 }
 
-/** The stage's share of a column of that height, held within the limits that keep both sides usable. */
-export function setStageShare(c: Console, share: number, columnPx: number): void {
-  c.state.layout = { ...c.state.layout, stage: stageShare(share, columnPx) };
+export function setStageShare(c: Console, share: number): void {
+  c.state.layout = { ...c.state.layout, stage: stageShare(share) };
   keepLayout(c);
 }
 

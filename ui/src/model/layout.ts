@@ -8,25 +8,28 @@ export const FOLDS = Object.freeze(['chroma', 'lower-third', 'analytics', 'show'
 export type Fold = (typeof FOLDS)[number];
 
 export interface Layout {
-  /** The stage's share of the left column's height, the handle's row and the panels below taking the rest. */
+  /**
+   * The stage's share of the left column's free room: what is left once the Program section and
+   * the panels below have their floors. The floors grow with neither, so a taller window gives
+   * its height to the stage and the panels in this proportion.
+   */
   stage: number;
   folded: readonly Fold[];
 }
 
-/** Shares of the column; the pixel floors keep a usable picture and the lists' heads and first rows whatever the window. */
-export const STAGE_SHARE = Object.freeze({ min: 0.4, max: 0.85, initial: 0.73, step: 0.02, page: 0.1 });
-export const STAGE_MIN_PX = 320;
+/** The Program section keeps a usable picture, the panels their heads and two rows of each list. */
+export const PROGRAM_MIN_PX = 320;
 export const DOCK_MIN_PX = 176;
+export const HANDLE_PX = 8;
+export const STAGE_SHARE = Object.freeze({ initial: 0.92, step: 0.05, page: 0.25 });
 
 export const DEFAULT_LAYOUT: Layout = Object.freeze({ stage: STAGE_SHARE.initial, folded: Object.freeze([]) });
 
-/** A share kept within the share limits and, for a column of that height, the pixel floors; the panels' floor wins. */
-export function stageShare(share: number, columnPx: number): number {
-  const wanted = Number.isFinite(share) ? share : STAGE_SHARE.initial;
-  const bounded = clamp(wanted, STAGE_SHARE.min, STAGE_SHARE.max);
-  if (!(columnPx > 0)) return bounded;
-  return clamp(bounded, Math.min(STAGE_MIN_PX / columnPx, STAGE_SHARE.max), Math.max(1 - DOCK_MIN_PX / columnPx, STAGE_SHARE.min));
-}
+/** A share between none and all of the free room; anything that is not a number gives the initial one. */
+export const stageShare = (share: number): number => (Number.isFinite(share) ? clamp(share, 0, 1) : STAGE_SHARE.initial);
+
+/** The room a column of that height has beyond the floors and the handle: what the share divides. */
+export const freeRoom = (columnPx: number): number => Math.max(0, columnPx - PROGRAM_MIN_PX - HANDLE_PX - DOCK_MIN_PX);
 
 /** The share after a key on the handle, which moves as the key points; none for a key the handle does not take. */
 export function shareAfterKey(share: number, key: string): number | null {
@@ -40,9 +43,9 @@ export function shareAfterKey(share: number, key: string): number | null {
     case 'PageUp':
       return share - STAGE_SHARE.page;
     case 'Home':
-      return STAGE_SHARE.min;
+      return 0;
     case 'End':
-      return STAGE_SHARE.max;
+      return 1;
     default:
       return null;
   }
@@ -51,7 +54,7 @@ export function shareAfterKey(share: number, key: string): number | null {
 /** The stored layout; a share that is not a number gives the initial one, and unknown or repeated folds are dropped. */
 export function layoutFromStore(value: unknown): Layout {
   if (!isRecord(value)) return DEFAULT_LAYOUT;
-  const stage = typeof value.stage === 'number' ? stageShare(value.stage, 0) : STAGE_SHARE.initial;
+  const stage = typeof value.stage === 'number' ? stageShare(value.stage) : STAGE_SHARE.initial;
   const stored: unknown[] = Array.isArray(value.folded) ? value.folded : [];
   const folded = FOLDS.filter((fold) => stored.includes(fold));
   return { stage, folded };

@@ -3,7 +3,7 @@
 // at the release.
 import { listen, act, type Console } from '../context.ts';
 import { startPointerDrag } from '../dom/pointer-drag.ts';
-import { FOLDS, isFolded, shareAfterKey, STAGE_SHARE, stageShare, type Fold } from '../model/layout.ts';
+import { FOLDS, freeRoom, isFolded, shareAfterKey, STAGE_SHARE, stageShare, type Fold } from '../model/layout.ts';
 import { setStageShare, toggleFold } from '../actions/layout.ts';
 
 function foldParts(c: Console, fold: Fold): readonly [HTMLButtonElement, HTMLElement] {
@@ -36,17 +36,15 @@ export function renderLayout(c: Console): void {
 
 export function attachLayout(c: Console): void {
   const handle = c.el.splitHandle;
-  handle.setAttribute('aria-valuemin', String(Math.round(STAGE_SHARE.min * 100)));
-  handle.setAttribute('aria-valuemax', String(Math.round(STAGE_SHARE.max * 100)));
   handle.addEventListener('pointerdown', (press) => {
-    const column = c.el.split.clientHeight;
+    const room = freeRoom(c.el.split.clientHeight);
     const start = c.state.layout.stage;
-    const shareAt = (dy: number): number => stageShare(start + dy / column, column);
+    const shareAt = (dy: number): number => (room > 0 ? stageShare(start + dy / room) : start);
     const started = startPointerDrag(press, {
       move: ({ dy }) => showShare(c, shareAt(dy)),
       end: ({ dy }) => {
         handle.classList.remove('dragging');
-        act(c, () => setStageShare(c, shareAt(dy), column));
+        act(c, () => setStageShare(c, shareAt(dy)));
       },
     });
     if (started) {
@@ -54,12 +52,12 @@ export function attachLayout(c: Console): void {
       handle.focus({ preventScroll: true });
     }
   });
-  listen(c, handle, 'dblclick', () => setStageShare(c, STAGE_SHARE.initial, c.el.split.clientHeight));
+  listen(c, handle, 'dblclick', () => setStageShare(c, STAGE_SHARE.initial));
   listen(c, handle, 'keydown', (event) => {
     const next = shareAfterKey(c.state.layout.stage, event.key);
     if (next === null) return;
     event.preventDefault();
-    setStageShare(c, next, c.el.split.clientHeight);
+    setStageShare(c, next);
   });
   for (const fold of FOLDS) listen(c, foldParts(c, fold)[0], 'click', () => toggleFold(c, fold));
 }
