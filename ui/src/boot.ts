@@ -10,8 +10,9 @@ import { loadShotTimer } from './actions/screenshot.ts';
 import { loadDevices, loadWindowSources } from './actions/sources.ts';
 import { loadLayers, stageChanged } from './actions/stage.ts';
 import { loadLowerThird } from './actions/lower-third.ts';
+import { loadLayout } from './actions/layout.ts';
 import { recoverStore } from './live/store-journal.ts';
-import { STORE_KEYS } from './model/store.ts';
+import { LAYOUT_KEY, STORE_KEYS } from './model/store.ts';
 
 export interface BootOptions {
   /** The self-test's readiness signal, raised before the steps that wait on windows and Studio. */
@@ -19,8 +20,12 @@ export interface BootOptions {
 }
 
 export async function boot(c: Console, options: BootOptions = {}): Promise<void> {
+  // The arrangement at once, so the first frame has the DJ's shape; again after the journal,
+  // which may hold a newer one after a crash.
+  c.scheduler.run(() => loadLayout(c));
   // What the journal kept through a crash is the newest of each value.
-  await recoverStore(c.store, c.runtime.journal, Object.values(STORE_KEYS));
+  await recoverStore(c.store, c.runtime.journal, [...Object.values(STORE_KEYS), LAYOUT_KEY]);
+  c.scheduler.run(() => loadLayout(c));
   const stageCut = loadLayers(c);
   loadLowerThird(c);
   const cut = [...(stageCut === null ? [] : [stageCut]), ...loadScenes(c)];

@@ -36,7 +36,8 @@ export type Part =
   | 'layers'
   | 'toolbar'
   | 'history'
-  | 'onAir';
+  | 'onAir'
+  | 'layout';
 
 export interface Scheduler {
   /** Marks parts for repainting: at the end of the running action, or at once outside one. */

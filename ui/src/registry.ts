@@ -16,6 +16,17 @@ const IDS = {
   goLive: ['go-live', B],
   end: ['end', B],
 
+  split: ['split', E],
+  splitHandle: ['split-handle', E],
+  foldChroma: ['fold-chroma', B],
+  chromaBody: ['chroma-body', E],
+  foldLowerThird: ['fold-lower-third', B],
+  lowerThirdBody: ['lower-third-body', E],
+  foldAnalytics: ['fold-analytics', B],
+  analyticsBody: ['analytics-body', E],
+  foldShow: ['fold-show', B],
+  showFacts: ['show-facts', E],
+
   previewBadge: ['preview-badge', E],
   programTimer: ['program-timer', E],
   stage: ['stage', E],

@@ -8,6 +8,7 @@ import { renderChroma } from './panels/chroma.ts';
 import { renderHistory } from './panels/history.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
 import { renderLayersPanel } from './panels/layers-panel.ts';
+import { renderLayout } from './panels/layout.ts';
 import { renderLeftShow } from './panels/left-show.ts';
 import { renderLowerThirdControls } from './panels/lower-third.ts';
 import { renderMonitor } from './panels/monitor.ts';
@@ -18,6 +19,7 @@ import { renderDevices, renderSources, renderWindows } from './panels/sources.ts
 import { markSelection, renderStage, renderStageLowerThird, restyleSelectedBox } from './panels/stage.ts';
 
 const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
+  ['layout', renderLayout],
   ['devices', renderDevices],
   ['windows', renderWindows],
   ['sources', renderSources],

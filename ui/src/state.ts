@@ -4,6 +4,7 @@
 import { NO_STATISTICS, type Statistics } from './model/broadcast.ts';
 import type { CropFields } from './model/crop.ts';
 import type { Layer } from './model/layers.ts';
+import { DEFAULT_LAYOUT, type Layout } from './model/layout.ts';
 import type { DeviceList } from './model/devices.ts';
 import type { CaptureSource, EngineState, PreflightAdvice, SessionId, StudioState } from './model/records.ts';
 import type { Registry } from './registry.ts';
@@ -75,6 +76,8 @@ export interface ConsoleState {
   goLiveStartedProgram: boolean;
   /** The stage the running Program was last asked to show, and why it differs from it, if it does. */
   onAir: { asked: string | null; differs: string | null; sending: boolean };
+  /** The split between the stage and the panels, and the folded panels, as the DJ left them. */
+  layout: Layout;
 }
 
 /** The Source drop-down's value as a kind: anything but a window or a screen is the camera. */
@@ -126,5 +129,6 @@ export function initialState(choice: Choices): ConsoleState {
     goLiveAbandonable: false,
     goLiveStartedProgram: false,
     onAir: { asked: null, differs: null, sending: false },
+    layout: DEFAULT_LAYOUT,
   };
 }

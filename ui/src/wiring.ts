@@ -9,6 +9,7 @@ import { attachChroma } from './panels/chroma.ts';
 import { attachConsoleKeys } from './panels/console-keys.ts';
 import { attachHistory } from './panels/history.ts';
 import { attachLayerToolbar } from './panels/layer-toolbar.ts';
+import { attachLayout } from './panels/layout.ts';
 import { attachLeftShow } from './panels/left-show.ts';
 import { attachLowerThird } from './panels/lower-third.ts';
 import { attachOnAirNote } from './panels/on-air-note.ts';
@@ -33,6 +34,7 @@ export function wire(c: Console): void {
   attachOnAirNote(c);
   attachHistory(c);
   attachConsoleKeys(c);
+  attachLayout(c);
 
   c.engine.onState((state) => act(c, () => engineStateIs(c, state)));
   c.engine.onLog((text) => say(c, String(text)));

@@ -56,16 +56,14 @@ describe('the console shell in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
       check: getComputedStyle(document.querySelector('#override-row span') as HTMLElement).textTransform,
       goLive: { disabled: (document.getElementById('go-live') as HTMLButtonElement).disabled, cursor: getComputedStyle(document.getElementById('go-live') as HTMLElement).cursor },
       hiddenShown: [...document.querySelectorAll('[hidden]')].filter((node) => getComputedStyle(node).display !== 'none').length,
-      docked: [...document.querySelectorAll('.dock > .panel')].map((panel) => Math.round(panel.getBoundingClientRect().width)),
-      dock: document.querySelector('.dock')?.getBoundingClientRect().height,
+      panels: [...document.querySelectorAll('.dock .panel, .rail .panel')].map((panel) => panel.id),
     }));
     assert.equal(look.pill, 'uppercase');
     assert.equal(look.check, 'none', 'check box labels keep their case');
     assert.deepEqual(look.goLive, { disabled: true, cursor: 'not-allowed' });
     assert.equal(look.hiddenShown, 0, 'a hidden element never shows');
-    assert.equal(look.docked.length, 8);
-    assert.ok(Math.max(...look.docked) - Math.min(...look.docked) <= 1, `equal panels: ${look.docked}`);
-    assert.equal(look.dock, 268);
+    // The panels' sizes follow the window and the DJ's split: layout.test.ts measures them.
+    assert.deepEqual(look.panels.sort(), ['panel-analytics', 'panel-audio', 'panel-broadcast', 'panel-chroma', 'panel-layers', 'panel-lower-third', 'panel-scenes', 'panel-sources']);
     assert.equal(await console.page.locator('#windows-refresh').getAttribute('title'), 'Rescan the windows on this computer');
     await console.close();
   });

@@ -10,7 +10,10 @@ export const STORE_KEYS = Object.freeze({
   lowerThird: 'pexalo-console:lower-third',
 });
 
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+/** How the DJ arranged the screen: kept like the rest, but no part of what a show holds. */
+export const LAYOUT_KEY = 'pexalo-console:layout';
+
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS] | typeof LAYOUT_KEY;
 
 /** The part of the page store the console reads and writes. */
 export type PageStore = Pick<Storage, 'getItem' | 'setItem'>;

@@ -13,7 +13,9 @@ export function renderLayerToolbar(c: Console): void {
   const layer = selectedLayerEntry(c);
   setHidden(c.el.layerToolbar, layer === null);
   if (layer === null) return;
-  setText(c.el.layerName, layerTypeName(layer));
+  const name = layerTypeName(layer);
+  setText(c.el.layerName, name);
+  c.el.layerName.title = name;
   setHidden(c.el.layerTextFields, layer.type !== 'text');
   if (layer.type === 'text') {
     const text = typeof layer.text === 'string' ? layer.text : '';

@@ -9,7 +9,10 @@ export const STAGE_IS_THE_SCENE = 'The stage is the scene: what you arrange here
 
 export function renderOnAirNote(c: Console): void {
   const reason = isRunning(c.state.engineState.status) ? c.state.onAir.differs : null;
-  setText(c.el.stageNote, reason === null ? STAGE_IS_THE_SCENE : stageDiffers(reason));
+  const note = reason === null ? STAGE_IS_THE_SCENE : stageDiffers(reason);
+  setText(c.el.stageNote, note);
+  // Two lines at most beside the button: the whole reason is its tooltip.
+  c.el.stageNote.title = note;
   c.el.stageNote.classList.toggle('differs', reason !== null);
   c.el.applyOnAir.hidden = reason === null;
   c.el.applyOnAir.disabled = c.state.onAir.sending;
