@@ -58,10 +58,17 @@ export function graphEscape(options: string): string {
 
 type TextLayer = Extract<SceneLayer, { type: 'text' }>;
 
-/** Every drawtext option a text layer sets, so one reinit makes any text into any other. */
-export function textOptions(layer: TextLayer, shown = true): string {
+/** The face drawtext finds when it is named none. */
+export const DEFAULT_FACE = 'Sans';
+
+/**
+ * Every drawtext option a text layer sets, so one reinit makes any text into any other. A reinit
+ * keeps the options it does not set: after a text in another face, `face` names the default again.
+ */
+export function textOptions(layer: TextLayer, shown = true, face: string | null = layer.font ?? null): string {
   const box = layer.background ? `box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : 'box=0';
-  return `text=${optionValue(layer.text)}:fontcolor=0x${layer.color}:fontsize=${layer.size}:x=${shown ? layer.x : HIDDEN_AT}:y=${layer.y}:${box}`;
+  const font = face === null ? '' : `:font=${face}`;
+  return `text=${optionValue(layer.text)}:fontcolor=0x${layer.color}:fontsize=${layer.size}:x=${shown ? layer.x : HIDDEN_AT}:y=${layer.y}${font}:${box}`;
 }
 
 export function liveText(slot: number, layer: TextLayer, shown: boolean): string {
@@ -97,6 +104,9 @@ const TARGET = /^[a-z]+@[a-z0-9]+$/;
 const COMMAND = /^[a-z_]+$/;
 // FFmpeg reads the argument into 255 bytes and the command's words into fixed fields.
 const ARGUMENT_MAX_BYTES = 255;
+
+/** Whether FFmpeg reads the command's argument whole. */
+export const commandFits = (command: FilterCommand): boolean => Buffer.byteLength(command.argument) <= ARGUMENT_MAX_BYTES;
 
 /** One line of FFmpeg's standard input: "c", then target, time (-1: now), command and argument. */
 export function commandLine(command: FilterCommand): string {

@@ -2,7 +2,7 @@
 // the stage fits the graph, a restart when it needs other capture inputs or another order. The
 // graph holds the stage's layers and, hidden, the images and texts of the stage's other layers
 // and of the saved scenes, so switching to one of those is a matter of commands.
-import { HIDDEN_AT, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textOptions, type FilterCommand } from './live-graph.ts';
+import { commandFits, DEFAULT_FACE, HIDDEN_AT, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textOptions, type FilterCommand } from './live-graph.ts';
 import { baseSlot, cropGrabbed, normalizeSceneLayers, sanitizeLowerThird, type Crop, type LayerChroma, type LowerThird, type SceneLayer } from './scene.ts';
 import type { ProgramOptions } from './program-args.ts';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber } from './encoders.ts';
@@ -17,6 +17,8 @@ export interface LiveScene {
   placed: (SceneLayer | null)[];
   /** What each slot's filters hold now: its last shown content. */
   held: SceneLayer[];
+  /** The text slots whose drawtext has been told a face: every later reinit names one. */
+  faced: boolean[];
   baseIndex: number;
   lowerThird: { on: boolean; held: LowerThird };
   /** Everything else that shapes the command line; a change of it needs a restart. */
@@ -29,6 +31,7 @@ export const RESTART_REASONS = Object.freeze({
   sources: 'The stage uses a source the Program does not have, or puts its sources in another order.',
   base: 'The layer that fills the stage cannot move, hide or change its crop on air.',
   fixed: 'The audio or the Program settings changed.',
+  long: 'A text is too long to change while the Program runs.',
 });
 
 /** Where the Program captures: whether a screen's crop is grabbed by its input depends on it. */
@@ -138,11 +141,14 @@ export function liveScene(options: ProgramOptions): LiveScene {
     slots,
     placed,
     held,
+    faced: held.map(hasFace),
     baseIndex: baseSlot(held, placed.map((layer) => layer === null), width, height),
     lowerThird: lowerThirdOf(options, null),
     fixed: fixedPart(options, current.length > 0),
   };
 }
+
+const hasFace = (layer: SceneLayer): boolean => layer.type === 'text' && layer.font !== undefined;
 
 const sameRect = (a: SceneLayer, b: SceneLayer): boolean => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 const sameText = (a: SceneLayer, b: SceneLayer): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -205,6 +211,7 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
   if (placed === null) return { restart: RESTART_REASONS.sources };
 
   const commands: FilterCommand[] = [];
+  const faced = [...scene.faced];
   for (const [index, held] of scene.held.entries()) {
     const name = slotName(index);
     const next = placed[index] ?? null;
@@ -215,14 +222,19 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
       commands.push(...base);
     } else if (held.type === 'text') {
       // Every reinit sets every option, so one that replaces another still waiting loses nothing.
-      if (next === null) commands.push(...(shown === null ? [] : [{ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(held, false) }]));
-      else if (shown === null || !sameText(held, next)) commands.push({ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(next as Extract<SceneLayer, { type: 'text' }>) });
+      const text = (next ?? held) as Extract<SceneLayer, { type: 'text' }>;
+      faced[index] = faced[index] === true || hasFace(text);
+      const face = text.font ?? (faced[index] ? DEFAULT_FACE : null);
+      if (next === null) commands.push(...(shown === null ? [] : [{ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(text, false, face) }]));
+      else if (shown === null || !sameText(held, next)) commands.push({ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(text, true, face) });
     } else {
       commands.push(...pictureCommands(name, shown, held, next, options));
     }
   }
   const lowerThird = lowerThirdOf(options, scene.lowerThird.held);
   commands.push(...lowerThirdCommands(scene.lowerThird, lowerThird, drawText));
+  // FFmpeg would cut a longer command short; the new graph takes it whole.
+  if (!commands.every(commandFits)) return { restart: RESTART_REASONS.long };
   const held = scene.held.map((layer, index) => placed[index] ?? layer);
-  return { commands, scene: { ...scene, placed, held, lowerThird } };
+  return { commands, scene: { ...scene, placed, held, faced, lowerThird } };
 }

@@ -3,7 +3,8 @@ import { createCaptureAdapter } from '../platform/capture.ts';
 import { liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
 import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
-import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize } from '../platform/common/scene-text.ts';
+import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize, textFont, type FontCover } from '../platform/common/scene-text.ts';
+import { programFonts } from '../platform/program-fonts.ts';
 
 export { cleanSceneText, sanitizeLowerThird, type LowerThird } from '../platform/common/scene-text.ts';
 
@@ -63,7 +64,15 @@ export type SceneLayer = LayerRect &
     | { type: 'camera'; device: string; chroma: LayerChroma | null }
     | { type: 'screen'; screenIndex: string; crop: Crop | null }
     | { type: 'image'; path: string }
-    | { type: 'text'; text: string; color: string; size: number; background: boolean }
+    | {
+        type: 'text';
+        text: string;
+        color: string;
+        size: number;
+        background: boolean;
+        /** The face when the Program's own lacks a character of the text; none for the Program's own. */
+        font?: string;
+      }
   );
 
 /** Rounds to the nearest integer, halves upward; anything that is no finite number is the fallback. */
@@ -108,7 +117,7 @@ function layerChroma(chroma: ChromaKeySettings | null | undefined): LayerChroma 
   };
 }
 
-function normalizeLayer(layer: SceneLayerInput, width: number, height: number): SceneLayer | null {
+function normalizeLayer(layer: SceneLayerInput, width: number, height: number, fonts: readonly FontCover[]): SceneLayer | null {
   const x = clamp(wholeNumber(layer.x, 0), 0, width - 16);
   const y = clamp(wholeNumber(layer.y, 0), 0, height - 16);
   const rect = {
@@ -129,7 +138,9 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
       return isText(layer.path) ? { ...rect, type: 'image', path: layer.path } : null;
     case 'text': {
       const text = cleanSceneText(layer.text);
-      if (text === '') return null;
+      const font = textFont(text, fonts);
+      // A text no face can draw whole would show boxes: it is no layer.
+      if (text === '' || !('family' in font)) return null;
       return {
         ...rect,
         type: 'text',
@@ -137,6 +148,7 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
         color: sceneTextColor(layer.color),
         size: sceneTextSize(layer.size),
         background: layer.background !== false,
+        ...(font.family === null ? {} : { font: font.family }),
       };
     }
     default:
@@ -144,28 +156,40 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
   }
 }
 
-export function normalizeSceneLayers(layers: unknown, width: number = DEFAULT_WIDTH, height: number = DEFAULT_HEIGHT): SceneLayer[] {
-  if (!Array.isArray(layers)) return [];
+const shownLayers = (layers: unknown): SceneLayerInput[] =>
+  Array.isArray(layers) ? layers.filter((layer): layer is SceneLayerInput => layer !== null && typeof layer === 'object' && (layer as SceneLayerInput).visible !== false) : [];
+
+export function normalizeSceneLayers(layers: unknown, width: number = DEFAULT_WIDTH, height: number = DEFAULT_HEIGHT, fonts: readonly FontCover[] = programFonts()): SceneLayer[] {
   const normalized: SceneLayer[] = [];
-  for (const layer of layers) {
-    if (layer === null || typeof layer !== 'object' || (layer as SceneLayerInput).visible === false) continue;
-    const result = normalizeLayer(layer as SceneLayerInput, width, height);
+  for (const layer of shownLayers(layers)) {
+    const result = normalizeLayer(layer, width, height, fonts);
     if (result !== null) normalized.push(result);
   }
   return normalized;
+}
+
+/** The characters of the shown texts that no face of the machine draws along with the rest of their text. */
+export function undrawableCharacters(layers: unknown, fonts: readonly FontCover[] = programFonts()): string[] {
+  const missing = new Set<string>();
+  for (const layer of shownLayers(layers)) {
+    if (layer.type !== 'text') continue;
+    const font = textFont(cleanSceneText(layer.text), fonts);
+    if ('missing' in font) for (const character of font.missing) missing.add(character);
+  }
+  return [...missing];
 }
 
 /**
  * drawtext with expansion off: "%" and braces are drawn as they stand instead of starting a
  * text expansion, so no typed text is ever evaluated.
  */
-export function drawTextFilter(text: string, color: string, size: number, x: number, y: number): string {
-  return `drawtext=text='${text}':fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}:expansion=none`;
+export function drawTextFilter(text: string, color: string, size: number, x: number, y: number, font: string | null = null): string {
+  return `drawtext=text='${text}':fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}${font === null ? '' : `:font=${font}`}:expansion=none`;
 }
 
 function textLayerFilter(layer: Extract<SceneLayer, { type: 'text' }>): string {
   const box = layer.background ? `:box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : '';
-  return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y) + box;
+  return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y, layer.font ?? null) + box;
 }
 
 const cropPrefix = (crop: Crop | null): string => (crop ? `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y},` : '');

@@ -16,16 +16,20 @@ const TITLE_MAX = 32;
 // Control characters, and the characters that the filter graph and option parsers treat as
 // syntax, become spaces; the text then reaches drawtext as plain words.
 const CONTROL = /[\u0000-\u001f\u007f]/g;
+// Presentation selectors ask for a colour emoji that drawtext cannot draw; alone they are a box.
+const PRESENTATION = /[\ufe0e\ufe0f]/g;
 const SCENE_TEXT_SYNTAX = /[:'\\%,;[\]]/g;
 const LOWER_THIRD_SYNTAX = /[:'\\]/g;
 
 function cleanText(value: unknown, syntax: RegExp, max: number): string {
-  return String(value ?? '')
+  const clean = String(value ?? '')
     .replace(CONTROL, ' ')
+    .replace(PRESENTATION, '')
     .replace(syntax, ' ')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, max);
+    .trim();
+  // Cut by characters, so that no emoji loses half of itself.
+  return Array.from(clean).slice(0, max).join('').trimEnd();
 }
 
 export function cleanSceneText(value: unknown): string {
@@ -53,4 +57,73 @@ export function sceneTextSize(size: unknown): number {
   const number = Number(size);
   const whole = Number.isFinite(number) ? Math.floor(number + 0.5) : TEXT_SIZE_FALLBACK;
   return Math.min(TEXT_SIZE_MAX, Math.max(TEXT_SIZE_MIN, whole));
+}
+
+/** A text as a layer draws it: the size, and the words, cut where even the smallest size is too wide. */
+export interface FittedText {
+  text: string;
+  size: number;
+}
+
+const ELLIPSIS = '\u2026';
+
+/**
+ * A text on one line within the width from the layer's corner: at its own size when it fits,
+ * else at the largest smaller size that fits; at the smallest size, cut to what fits with an
+ * ellipsis. `advance` is the pen's travel across a text at a size, in the Program's face.
+ */
+export function fitSceneText(text: string, size: number, width: number, advance: (text: string, size: number) => number): FittedText {
+  if (text === '' || advance(text, size) <= width) return { text, size };
+  let fitted = Math.max(TEXT_SIZE_MIN, Math.min(size - 1, Math.floor((size * width) / advance(text, size))));
+  while (fitted > TEXT_SIZE_MIN && advance(text, fitted) > width) fitted -= 1;
+  while (fitted + 1 < size && advance(text, fitted + 1) <= width) fitted += 1;
+  if (advance(text, fitted) <= width) return { text, size: fitted };
+  const characters = Array.from(text);
+  let low = 0;
+  let high = characters.length;
+  const cut = (count: number): string => `${characters.slice(0, count).join('').trimEnd()}${ELLIPSIS}`;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (advance(cut(middle), fitted) <= width) low = middle;
+    else high = middle - 1;
+  }
+  return { text: cut(low), size: fitted };
+}
+
+/** A face the Program can draw with and the characters it has: inclusive code-point ranges, as pairs, ascending. */
+export interface FontCover {
+  family: string;
+  ranges: readonly number[];
+}
+
+export function fontHas(font: FontCover, codePoint: number): boolean {
+  let low = 0;
+  let high = font.ranges.length / 2 - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (codePoint < (font.ranges[2 * middle] as number)) high = middle - 1;
+    else if (codePoint > (font.ranges[2 * middle + 1] as number)) low = middle + 1;
+    else return true;
+  }
+  return false;
+}
+
+/**
+ * The face a text is drawn in, from the machine's faces, the Program's own first: that one
+ * (family null) when it has every character, else the first other that has them all. When none
+ * has them all, the characters the Program's own face lacks. With no faces known, the Program's
+ * own face, as drawtext finds it.
+ */
+export function textFont(text: string, fonts: readonly FontCover[]): { family: string | null } | { missing: string[] } {
+  const [own, ...others] = fonts;
+  if (own === undefined) return { family: null };
+  const characters = [...new Set(Array.from(text))].filter((character) => character.trim() !== '');
+  const lacking = characters.filter((character) => !fontHas(own, character.codePointAt(0) as number));
+  if (lacking.length === 0) return { family: null };
+  const other = others.find((font) => characters.every((character) => fontHas(font, character.codePointAt(0) as number)));
+  return other ? { family: other.family } : { missing: lacking };
+}
+
+export function undrawableNotice(missing: readonly string[]): string {
+  return `The Program's fonts cannot draw ${missing.join(' ')} \u2014 remove ${missing.length === 1 ? 'it' : 'them'} or use plain text.`;
 }
