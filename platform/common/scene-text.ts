@@ -74,10 +74,9 @@ const ELLIPSIS = '\u2026';
  */
 export function fitSceneText(text: string, size: number, width: number, advance: (text: string, size: number) => number): FittedText {
   if (text === '' || advance(text, size) <= width) return { text, size };
-  let fitted = Math.max(TEXT_SIZE_MIN, Math.min(size - 1, Math.floor((size * width) / advance(text, size))));
-  while (fitted > TEXT_SIZE_MIN && advance(text, fitted) > width) fitted -= 1;
-  while (fitted + 1 < size && advance(text, fitted + 1) <= width) fitted += 1;
-  if (advance(text, fitted) <= width) return { text, size: fitted };
+  // Every size is tried: a hinted face is not wider at every larger size.
+  for (let smaller = size - 1; smaller >= TEXT_SIZE_MIN; smaller -= 1) if (advance(text, smaller) <= width) return { text, size: smaller };
+  const fitted = Math.min(size, TEXT_SIZE_MIN);
   const characters = Array.from(text);
   let low = 0;
   let high = characters.length;

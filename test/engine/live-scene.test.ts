@@ -6,6 +6,8 @@ import { commandLine, graphEscape, optionValue, placementX, textOptions } from '
 import { liveChange, liveScene, placeOnSlots, RESTART_REASONS } from '../../engine/live-scene.ts';
 import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
 import { normalizeSceneLayers, type SceneLayerInput } from '../../engine/scene.ts';
+import { textFont } from '../../platform/common/scene-text.ts';
+import { programFonts } from '../../platform/program-fonts.ts';
 
 const camera = (extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'camera', device: '0', x: 0, y: 0, w: 1280, h: 720, ...extra });
 const screen = (extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'screen', screenIndex: '1', crop: { x: 0, y: 0, width: 640, height: 360 }, x: 600, y: 300, w: 640, h: 360, ...extra });
@@ -170,5 +172,43 @@ describe('the command feed', () => {
     const second = reader.take('\nCommand reply for stream 0: ret:-38 res:\nvel=-20.0\n');
     assert.deepEqual([first.taken, second.taken, second.refused], [1, 0, [-38]]);
     assert.equal(first.text + second.text, 'lavfi.astats.Overall.RMS_level=-20.0\n');
+  });
+});
+
+describe('a text in a face the Program does not draw with by default', () => {
+  const emojiFace = textFont('🎧', programFonts());
+  const face = 'family' in emojiFace ? emojiFace.family : null;
+  const skip = face === null ? 'needs an outline face with emoji (fonts-symbola)' : false;
+  const stage = (words: string): ProgramOptions => options([camera(), text(words)]);
+
+  test('goes in that face, and a later plain text is told the default face again, every time after', { skip }, () => {
+    const scene = liveScene(stage('Hello'));
+    const steps = ['DJ 🎧 Nova', 'Plain', 'Plainer'].map((words) => {
+      const change = liveChange(scene, stage(words));
+      assert.ok('commands' in change);
+      Object.assign(scene, change.scene);
+      return change.commands.map((command) => commandLine(command).trim());
+    });
+    assert.deepEqual(steps, [
+      [`cdrawtext@s1 -1 reinit text='DJ 🎧 Nova':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=${face}:box=1:boxcolor=0x000000@0.55:boxborderw=18`],
+      ["cdrawtext@s1 -1 reinit text='Plain':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=Sans:box=1:boxcolor=0x000000@0.55:boxborderw=18"],
+      ["cdrawtext@s1 -1 reinit text='Plainer':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=Sans:box=1:boxcolor=0x000000@0.55:boxborderw=18"],
+    ]);
+  });
+
+  test('starts in that face', { skip }, () => {
+    const args = buildProgramArgs(stage('🎧 on'));
+    assert.ok(args[args.indexOf('-filter_complex') + 1]?.includes(`drawtext@s1=text=\\'🎧 on\\':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=${face}:`));
+  });
+
+  test('a text no face draws whole is refused by name before any FFmpeg starts, and is no layer of a stage in waiting', () => {
+    assert.throws(() => buildProgramArgs(stage('Night \u{10ffff}')), { message: "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text." });
+    assert.deepEqual(normalizeSceneLayers([text('Night \u{10ffff}')]), []);
+  });
+
+  test('a text edit too long for one command line puts the stage on air by a restart', () => {
+    const long = '中'.repeat(80);
+    const drawable = 'family' in textFont(long, programFonts());
+    assert.equal(commandsFor(stage('Hello'), stage(drawable ? long : 'é'.repeat(120))), RESTART_REASONS.long);
   });
 });

@@ -1,8 +1,8 @@
 // The stage plane's boxes as the runtime keeps them: a box per layer, placed and styled in
 // place by drags, keys and the toolbar, and the plane's fit in the stage area. What a box shows
 // sits where the Program draws it: pictures fitted whole into the box, texts on the box's corner.
-import { TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
-import { cleanSceneText, sceneTextColor } from '../../platform/common/scene-text.ts';
+import { STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
+import { cleanSceneText, fitSceneText, sceneTextColor, textFont, type FittedText, type FontCover } from '../../platform/common/scene-text.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
 import { pictureView, stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
@@ -46,11 +46,11 @@ export function fitLayerPicture(box: HTMLElement, layer: Layer): void {
 
 let measure: CanvasRenderingContext2D | null = null;
 
-/** The text's ink in the Program's face at that size, as the page's own font rendering measures it. */
-function textInk(text: string, size: number): { advance: number; ascent: number; descent: number; fontAscent: number; fontDescent: number } {
+/** The text's ink in a face of the Program at that size, as the page's own font rendering measures it. */
+function textInk(text: string, size: number, family: string = TEXT_FONT): { advance: number; ascent: number; descent: number; fontAscent: number; fontDescent: number } {
   measure ??= document.createElement('canvas').getContext('2d');
   if (!measure) return { advance: 0, ascent: size, descent: 0, fontAscent: size, fontDescent: 0 };
-  measure.font = `${size}px "${TEXT_FONT}", sans-serif`;
+  measure.font = `${size}px "${family}", sans-serif`;
   const metrics = measure.measureText(text);
   return {
     advance: metrics.width,
@@ -61,23 +61,37 @@ function textInk(text: string, size: number): { advance: number; ascent: number;
   };
 }
 
+/** A text layer as the stage and the Program draw it: its words and size fitted to its box's width, in the face that has all of it. */
+export interface DrawnText extends FittedText {
+  family: string;
+}
+
+export function drawnText(layer: TextLayer, fonts: readonly FontCover[]): DrawnText {
+  const text = cleanSceneText(layer.text);
+  const font = textFont(text, fonts);
+  const family = 'family' in font && font.family !== null ? font.family : TEXT_FONT;
+  const room = Math.min(Number(layer.w), STAGE_W - Number(layer.x));
+  const width = Number.isFinite(room) ? room : STAGE_W;
+  return { ...fitSceneText(text, textDrawSize(layer.size), width, (words, size) => textInk(words, size, family).advance), family };
+}
+
 /**
  * The text box's look, updated in place by the toolbar: the text as the Program writes it, in
  * its face and size, the tallest glyph's top on the layer's corner, the dark box hugging the
  * ink with the Program's border.
  */
-export function styleTextBox(box: HTMLElement, layer: TextLayer): void {
+export function styleTextBox(box: HTMLElement, layer: TextLayer, fonts: readonly FontCover[]): void {
   const content = box.querySelector<HTMLElement>('.text-content');
   const line = content?.querySelector<HTMLElement>('.text-line');
   if (!content || !line) return;
-  const text = cleanSceneText(layer.text);
+  const { text, size, family } = drawnText(layer, fonts);
   if (line.textContent !== text) line.textContent = text;
-  const size = textDrawSize(layer.size);
   content.style.color = `#${sceneTextColor(layer.color)}`;
   content.style.fontSize = `${size}px`;
+  content.style.fontFamily = `"${family}"`;
   content.style.backgroundColor = layer.background === false ? 'transparent' : `rgba(0, 0, 0, ${TEXT_BOX_ALPHA})`;
   content.hidden = text === '';
-  const ink = textInk(text, size);
+  const ink = textInk(text, size, family);
   const { box: ground } = textPlacement(ink);
   Object.assign(content.style, { left: `${ground.x}px`, top: `${ground.y}px`, width: `${ground.w}px`, height: `${ground.h}px` });
   setLine(line, ink, -ground.x, -ground.y);

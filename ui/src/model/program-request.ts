@@ -1,6 +1,6 @@
 import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
 import { SYSTEM_AUDIO } from './devices.ts';
-import { cloneLayer, isVisible, type CropRect, type Layer } from './layers.ts';
+import { cloneLayer, isVisible, type CropRect, type Layer, type TextLayer } from './layers.ts';
 import { lowerThirdRequest } from './lower-third.ts';
 import { textDrawSize } from './stage-geometry.ts';
 
@@ -16,6 +16,8 @@ export interface ProgramView {
   /** The chosen camera's chroma settings. */
   chroma: ChromaKeySettings | null;
   lowerThird: { checked: boolean; text: string };
+  /** A text's words and size as the stage draws them; without it, the text as typed at its drawn size. */
+  drawnText?: (layer: TextLayer) => { text: string; size: number };
 }
 
 /** The Program options the console fills; the host adds the rest. */
@@ -34,12 +36,15 @@ export interface ProgramRequest {
 
 /**
  * The engine knows no window input: a window goes, all its fields kept, as the cropped part of
- * its screen. A text goes at the size the stage draws it, so a missing or unreadable size is the
- * same on air.
+ * its screen. A text goes with the words and at the size the stage draws it, so a missing or
+ * unreadable size, or a text fitted to its box, is the same on air.
  */
 export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
-  if (copy.type === 'text') return { ...copy, size: textDrawSize(copy.size) };
+  if (copy.type === 'text') {
+    const drawn = view.drawnText?.(copy);
+    return { ...copy, text: drawn?.text ?? copy.text, size: drawn?.size ?? textDrawSize(copy.size) };
+  }
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
 }

@@ -46,7 +46,7 @@ function boxContent(c: Console, box: HTMLElement, layer: Layer): void {
       return;
     case 'text':
       box.prepend(el('div', { className: 'text-content' }, [el('span', { className: 'text-line' })]));
-      styleTextBox(box, layer);
+      styleTextBox(box, layer, c.state.devices.fonts ?? []);
       return;
     default:
       box.prepend(placeholderFor(String((layer as { type: unknown }).type)));
@@ -76,7 +76,7 @@ export function restyleSelectedBox(c: Console): void {
   const layer = selectedLayerEntry(c);
   const box = layer && layerBox(c, layer.id);
   if (!layer || !box) return;
-  if (layer.type === 'text') styleTextBox(box, layer);
+  if (layer.type === 'text') styleTextBox(box, layer, c.state.devices.fonts ?? []);
   else fitLayerPicture(box, layer);
 }
 

@@ -1,0 +1,62 @@
+// A text with a character the Program's own face lacks, drawn by the real FFmpeg from the
+// engine's own text chain: in a face that has it, so its picture is the glyph's and not the
+// empty box drawtext draws for a missing one.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { buildSceneBase, normalizeSceneLayers } from '../../engine/scene.ts';
+import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
+import { textFont } from '../../platform/common/scene-text.ts';
+import { programFonts } from '../../platform/program-fonts.ts';
+import { regionAgreement, type RgbPicture } from '../../tools/testbed/region-agreement.ts';
+import { runTool } from '../../tools/run-tool.ts';
+
+const W = 640;
+const H = 160;
+const REGION = { x: 20, y: 20, w: 600, h: 120 };
+/** A private-use character: no face here has one, so drawtext draws its empty box. */
+const MISSING = '\u{e000}';
+
+async function render(chains: string[], last: string): Promise<RgbPicture> {
+  const graph = [...chains, `[${last}]format=rgb24[out]`].join(';');
+  const result = await runTool(ffmpegExecutable(), ['-hide_banner', '-v', 'error', '-filter_complex', graph, '-map', '[out]', '-frames:v', '1', '-f', 'rawvideo', 'pipe:1']);
+  assert.equal(result.code, 0, result.stderr);
+  return { width: W, height: H, rgb: new Uint8Array(result.stdout) };
+}
+
+/** The engine's chain for one text layer, without its box, on black. */
+async function engineText(words: string): Promise<RgbPicture> {
+  const layers = normalizeSceneLayers([{ type: 'text', text: words, x: 40, y: 40, size: 64, background: false }], W, H);
+  assert.equal(layers.length, 1, `the engine draws ${words}`);
+  const base = buildSceneBase(layers, { width: W, height: H, audioSource: 'loopback' });
+  return render(base.chains, base.label);
+}
+
+/** What drawtext draws in its own face, missing glyphs and all. */
+async function ownFace(words: string): Promise<RgbPicture> {
+  return render([`color=c=black:s=${W}x${H}[ground]`, `[ground]drawtext=text='${words}':fontsize=64:fontcolor=white:x=40:y=40:expansion=none[drawn]`], 'drawn');
+}
+
+const faced = (words: string): boolean => {
+  const font = textFont(words, programFonts());
+  return 'family' in font && font.family !== null;
+};
+
+describe('a glyph the Program face lacks', () => {
+  const cases: [name: string, words: string][] = [
+    ['an emoji', '🎧🎧🎧'],
+    ['CJK', '中文字'],
+  ];
+  for (const [name, words] of cases) {
+    test(`${name} is drawn in a face that has it, not as empty boxes`, { skip: faced(words) ? false : `needs a face with ${words}` }, async () => {
+      const boxes = await ownFace(MISSING.repeat(3));
+      const before = await ownFace(words);
+      const now = await engineText(words);
+      // The Program face alone draws the same boxes as for a character of no face.
+      const old = regionAgreement(before, boxes, REGION);
+      assert.ok(old.difference < 2, `the Program face draws ${words} as boxes (difference ${old.difference.toFixed(1)})`);
+      const drawn = regionAgreement(now, boxes, REGION);
+      assert.ok(drawn.difference > 4 && (drawn.correlation ?? 0) < 0.6, `difference ${drawn.difference.toFixed(1)}, correlation ${drawn.correlation?.toFixed(2)}`);
+      assert.ok(regionAgreement(now, await render([`color=c=black:s=${W}x${H}[ground]`], 'ground'), REGION).difference > 2, 'ink is drawn');
+    });
+  }
+});
