@@ -1,0 +1,118 @@
+// Text layers in the real page: a long text is drawn smaller to fit its box and goes to the
+// Program with the very words and size the stage shows; a text in characters the Program's own
+// face lacks is drawn in the face that has them, and one no face has whole is refused by name.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { findProgramFonts } from '../../../platform/program-fonts.ts';
+import { textFont } from '../../../platform/common/scene-text.ts';
+import { BOOT_ANSWERS, DEVICES } from '../../../tools/testbed/page-fixtures.ts';
+import { BROWSER_PATH, launchBrowser, openConsole, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
+
+const FONTS = findProgramFonts();
+const LONG = 'Tonight live from the Harbour Club with DJ Nova and friends';
+
+interface Shown {
+  text: string;
+  size: number;
+  family: string;
+  /** The drawn line's width and the box's, in stage pixels. */
+  lineWidth: number;
+  boxWidth: number;
+}
+
+async function shownText(page: ConsolePage['page']): Promise<Shown> {
+  return page.locator('.layer-box.layer-text').evaluate((box) => {
+    const content = box.querySelector('.text-content') as HTMLElement;
+    const line = box.querySelector('.text-line') as HTMLElement;
+    const scale = box.getBoundingClientRect().width / box.offsetWidth;
+    return {
+      text: line.textContent ?? '',
+      size: parseFloat(getComputedStyle(content).fontSize),
+      family: getComputedStyle(content).fontFamily.replace(/"/g, ''),
+      lineWidth: line.getBoundingClientRect().width / scale,
+      boxWidth: box.offsetWidth,
+    };
+  });
+}
+
+describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium on this machine' : false }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+
+  async function textStage(): Promise<ConsolePage> {
+    const console = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.listDevices': { ...DEVICES, fonts: FONTS }, 'pexaloEngine.start': { ok: true } } });
+    await console.page.click('#chip-text');
+    return console;
+  }
+
+  /** The text layer of the Program request that Record only sends. */
+  async function requestedText(console: ConsolePage): Promise<{ text: string; size: number }> {
+    await console.page.click('#record-only');
+    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [{ layers: { type: string; text: string; size: number }[] }];
+    const layer = request.layers.find((entry) => entry.type === 'text');
+    assert.ok(layer);
+    return { text: layer.text, size: layer.size };
+  }
+
+  const cases: [name: string, typed: string, expected: (shown: Shown) => void][] = [
+    ['a short text keeps its size', 'DJ Nova', (shown) => assert.deepEqual([shown.text, shown.size], ['DJ Nova', 56])],
+    ['a long text with spaces is drawn smaller, whole, within its box', LONG, (shown) => assert.ok(shown.text === LONG && shown.size < 56 && shown.size >= 12, JSON.stringify(shown))],
+    ['one long word shrinks the same way', 'Supercalifragilisticexpialidocious', (shown) => assert.ok(shown.size < 56 && shown.text === 'Supercalifragilisticexpialidocious')],
+    ['a text too long for the smallest size is cut with an ellipsis', 'W'.repeat(120), (shown) => assert.ok(shown.size === 12 && shown.text.endsWith('\u2026') && shown.text.length < 120)],
+  ];
+  for (const [name, typed, expected] of cases) {
+    test(`${name}, and goes to the Program as the stage draws it`, async () => {
+      const console = await textStage();
+      await console.page.fill('#layer-text', typed);
+      const shown = await shownText(console.page);
+      expected(shown);
+      assert.ok(shown.lineWidth <= shown.boxWidth + 0.5, `the line (${shown.lineWidth}) stays within its box (${shown.boxWidth})`);
+      assert.equal(shown.family, 'DejaVu Sans');
+      assert.deepEqual(await requestedText(console), { text: shown.text, size: shown.size });
+      await console.close();
+    });
+  }
+
+  test('a line break, typed into the field or kept in a stored text, is a space on the stage and on air', async () => {
+    const console = await textStage();
+    await console.page.click('#layer-text');
+    await console.page.keyboard.press('End');
+    await console.page.keyboard.insertText(' Friday\nNight');
+    assert.match((await shownText(console.page)).text, /^Pexalo Friday ?Night$/);
+    await console.close();
+    const stored = await openConsole(browser, {
+      store: { 'pexalo-console:layers': JSON.stringify([{ id: 'lt', type: 'text', visible: true, x: 100, y: 100, w: 600, h: 110, text: 'Friday\nNight', color: '#ffffff', size: 56, background: true }]) },
+      answers: { ...BOOT_ANSWERS, 'pexaloEngine.listDevices': { ...DEVICES, fonts: FONTS }, 'pexaloEngine.start': { ok: true } },
+    });
+    assert.equal((await shownText(stored.page)).text, 'Friday Night');
+    assert.equal((await requestedText(stored)).text, 'Friday Night');
+    await stored.close();
+  });
+
+  const emoji = textFont('DJ 🎧', FONTS);
+  const emojiFace = 'family' in emoji ? emoji.family : null;
+  test('an emoji is drawn in the face that has it', { skip: emojiFace === null ? 'needs an outline face with emoji (fonts-symbola)' : false }, async () => {
+    const console = await textStage();
+    await console.page.fill('#layer-text', 'DJ 🎧');
+    const shown = await shownText(console.page);
+    assert.deepEqual([shown.text, shown.family], ['DJ 🎧', emojiFace]);
+    assert.deepEqual(await requestedText(console), { text: 'DJ 🎧', size: 56 });
+    await console.close();
+  });
+
+  test('a text no face draws whole is refused by name and the text stays', async () => {
+    const console = await textStage();
+    const { page } = console;
+    await page.fill('#layer-text', 'DJ Nova');
+    await page.fill('#layer-text', 'DJ Nova \u{10ffff}');
+    await console.waitForText('notice', "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text.");
+    assert.equal(await page.inputValue('#layer-text'), 'DJ Nova');
+    assert.equal((await shownText(page)).text, 'DJ Nova');
+    assert.equal((await requestedText(console)).text, 'DJ Nova');
+    await console.close();
+  });
+});
