@@ -67,8 +67,7 @@ export const DEFAULT_FACE = 'Sans';
  */
 export function textOptions(layer: TextLayer, shown = true, face: string | null = layer.font ?? null): string {
   const box = layer.background ? `box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : 'box=0';
-  const font = face === null ? '' : `:font=${face}`;
-  return `text=${optionValue(layer.text)}:fontcolor=0x${layer.color}:fontsize=${layer.size}:x=${shown ? layer.x : HIDDEN_AT}:y=${layer.y}${font}:${box}`;
+  return `text=${optionValue(layer.text)}:fontcolor=0x${layer.color}:fontsize=${layer.size}:x=${shown ? layer.x : HIDDEN_AT}:y=${layer.y}${faceOption(face)}:${box}`;
 }
 
 export function liveText(slot: number, layer: TextLayer, shown: boolean): string {
@@ -77,11 +76,16 @@ export function liveText(slot: number, layer: TextLayer, shown: boolean): string
 
 export const LOWER_THIRD_FILTERS = Object.freeze({ panel: 'drawbox@ltpanel', bar: 'drawbox@ltbar', label: 'drawtext@ltlabel', title: 'drawtext@lttitle' });
 
-const lowerThirdText = (text: string, color: string, size: number, x: number, y: number): string =>
-  `text=${optionValue(text)}:fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}`;
+const faceOption = (face: string | null): string => (face === null ? '' : `:font=${face}`);
+
+const lowerThirdText = (text: string, color: string, size: number, x: number, y: number, face: string | null): string =>
+  `text=${optionValue(text)}:fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}${faceOption(face)}`;
+
+/** The faces of the lower third's texts; none for the Program's own. */
+export type LowerThirdFaces = Record<'label' | 'title', string | null>;
 
 /** The lower third, always in the graph and switched by its filters' timeline. */
-export function liveLowerThird(height: number, lowerThird: LowerThird, on: boolean, drawText: boolean): string {
+export function liveLowerThird(height: number, lowerThird: LowerThird, on: boolean, drawText: boolean, faces: LowerThirdFaces): string {
   const top = lowerThirdTop(height);
   const { x, width, height: tall, barWidth, ground, groundAlpha, gold, textX } = LOWER_THIRD;
   const enable = `enable=${on ? 1 : 0}`;
@@ -90,14 +94,15 @@ export function liveLowerThird(height: number, lowerThird: LowerThird, on: boole
     `${LOWER_THIRD_FILTERS.bar}=x=${x}:y=${top}:w=${barWidth}:h=${tall}:color=0x${gold}@1:t=fill:${enable}`,
   ];
   if (drawText) {
-    parts.push(`${LOWER_THIRD_FILTERS.label}=${graphEscape(lowerThirdText(lowerThird.label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop))}:expansion=none:${enable}`);
-    parts.push(`${LOWER_THIRD_FILTERS.title}=${graphEscape(lowerThirdText(lowerThird.title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop))}:expansion=none:${enable}`);
+    parts.push(`${LOWER_THIRD_FILTERS.label}=${graphEscape(lowerThirdText(lowerThird.label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop, faces.label))}:expansion=none:${enable}`);
+    parts.push(`${LOWER_THIRD_FILTERS.title}=${graphEscape(lowerThirdText(lowerThird.title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop, faces.title))}:expansion=none:${enable}`);
   }
   return parts.join(',');
 }
 
-export function lowerThirdTextOptions(which: 'label' | 'title', lowerThird: LowerThird): string {
-  return which === 'label' ? `text=${optionValue(lowerThird.label)}` : `text=${optionValue(lowerThird.title)}`;
+/** A lower-third text's reinit; `face` as for a text layer's. */
+export function lowerThirdTextOptions(which: 'label' | 'title', lowerThird: LowerThird, face: string | null = null): string {
+  return `text=${optionValue(lowerThird[which])}${faceOption(face)}`;
 }
 
 const TARGET = /^[a-z]+@[a-z0-9]+$/;

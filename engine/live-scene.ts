@@ -3,7 +3,7 @@
 // graph holds the stage's layers and, hidden, the images and texts of the stage's other layers
 // and of the saved scenes, so switching to one of those is a matter of commands.
 import { commandFits, DEFAULT_FACE, HIDDEN_AT, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textOptions, type FilterCommand } from './live-graph.ts';
-import { baseSlot, cropGrabbed, normalizeSceneLayers, sanitizeLowerThird, type Crop, type LayerChroma, type LowerThird, type SceneLayer } from './scene.ts';
+import { baseSlot, cropGrabbed, normalizeSceneLayers, sanitizeLowerThird, textFace, type Crop, type LayerChroma, type LowerThird, type SceneLayer } from './scene.ts';
 import type { ProgramOptions } from './program-args.ts';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber } from './encoders.ts';
 
@@ -21,6 +21,8 @@ export interface LiveScene {
   faced: boolean[];
   baseIndex: number;
   lowerThird: { on: boolean; held: LowerThird };
+  /** The lower-third texts whose drawtext has been told a face. */
+  lowerThirdFaced: Record<'label' | 'title', boolean>;
   /** Everything else that shapes the command line; a change of it needs a restart. */
   fixed: string;
 }
@@ -137,13 +139,15 @@ export function liveScene(options: ProgramOptions): LiveScene {
   }
   const placed = placeOnSlots(slots, current, options) ?? current;
   const held = slots.map((slot, index) => placed[index] ?? slot);
+  const lowerThird = lowerThirdOf(options, null);
   return {
     slots,
     placed,
     held,
     faced: held.map(hasFace),
     baseIndex: baseSlot(held, placed.map((layer) => layer === null), width, height),
-    lowerThird: lowerThirdOf(options, null),
+    lowerThird,
+    lowerThirdFaced: { label: textFace(lowerThird.held.label) !== null, title: textFace(lowerThird.held.title) !== null },
     fixed: fixedPart(options, current.length > 0),
   };
 }
@@ -186,7 +190,7 @@ function baseCommands(name: string, held: SceneLayer, next: SceneLayer | null, m
   return cropGrabbed(next, machine) ? [] : cropCommands(name, held.crop, next.crop);
 }
 
-function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean): FilterCommand[] {
+function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean, faced: LiveScene['lowerThirdFaced']): FilterCommand[] {
   const commands: FilterCommand[] = [];
   const switched = held.on !== next.on;
   // The boxes first: they are what the eye finds.
@@ -194,7 +198,11 @@ function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowe
   if (!drawText) return commands;
   for (const which of ['title', 'label'] as const) {
     const target = LOWER_THIRD_FILTERS[which];
-    if (next.on && held.held[which] !== next.held[which]) commands.push({ target, command: 'reinit', argument: lowerThirdTextOptions(which, next.held) });
+    if (next.on && held.held[which] !== next.held[which]) {
+      const face = textFace(next.held[which]);
+      faced[which] = faced[which] || face !== null;
+      commands.push({ target, command: 'reinit', argument: lowerThirdTextOptions(which, next.held, face ?? (faced[which] ? DEFAULT_FACE : null)) });
+    }
     if (switched) commands.push({ target, command: 'enable', argument: next.on ? '1' : '0' });
   }
   return commands;
@@ -232,9 +240,10 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
     }
   }
   const lowerThird = lowerThirdOf(options, scene.lowerThird.held);
-  commands.push(...lowerThirdCommands(scene.lowerThird, lowerThird, drawText));
+  const lowerThirdFaced = { ...scene.lowerThirdFaced };
+  commands.push(...lowerThirdCommands(scene.lowerThird, lowerThird, drawText, lowerThirdFaced));
   // FFmpeg would cut a longer command short; the new graph takes it whole.
   if (!commands.every(commandFits)) return { restart: RESTART_REASONS.long };
   const held = scene.held.map((layer, index) => placed[index] ?? layer);
-  return { commands, scene: { ...scene, placed, held, faced, lowerThird } };
+  return { commands, scene: { ...scene, placed, held, faced, lowerThird, lowerThirdFaced } };
 }

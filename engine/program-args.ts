@@ -234,7 +234,7 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   const { width, height, fps, platform, loopback } = shape;
   const drawText = options.textOverlay !== false;
 
-  const undrawable = drawText ? undrawableCharacters(options.layers) : [];
+  const undrawable = drawText ? undrawableCharacters(options.layers, options.lowerThird) : [];
   if (undrawable.length > 0) throw new Error(undrawableNotice(undrawable));
   const layers = normalizeSceneLayers(options.layers, width, height);
   if (Array.isArray(options.layers) && options.layers.length > 0 && layers.length === 0) throw new Error('A scene needs at least one visible layer');

@@ -168,12 +168,19 @@ export function normalizeSceneLayers(layers: unknown, width: number = DEFAULT_WI
   return normalized;
 }
 
-/** The characters of the shown texts that no face of the machine draws along with the rest of their text. */
-export function undrawableCharacters(layers: unknown, fonts: readonly FontCover[] = programFonts()): string[] {
+/** The face a text goes in: none for the Program's own, and none for a text no face draws whole, which is refused before. */
+export function textFace(text: string, fonts: readonly FontCover[] = programFonts()): string | null {
+  const font = textFont(text, fonts);
+  return 'family' in font ? font.family : null;
+}
+
+/** The characters of the shown texts and the lower third that no face of the machine draws along with the rest of their text. */
+export function undrawableCharacters(layers: unknown, lowerThird: { label?: unknown; title?: unknown } | null | undefined, fonts: readonly FontCover[] = programFonts()): string[] {
+  const texts = shownLayers(layers).flatMap((layer) => (layer.type === 'text' ? [cleanSceneText(layer.text)] : []));
+  if (lowerThird) texts.push(...Object.values(sanitizeLowerThird(lowerThird)));
   const missing = new Set<string>();
-  for (const layer of shownLayers(layers)) {
-    if (layer.type !== 'text') continue;
-    const font = textFont(cleanSceneText(layer.text), fonts);
+  for (const text of texts) {
+    const font = textFont(text, fonts);
     if ('missing' in font) for (const character of font.missing) missing.add(character);
   }
   return [...missing];
@@ -423,7 +430,8 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
 
   if (options.commandable) {
     const on = options.lowerThird !== null && options.lowerThird !== undefined;
-    chains.push(`[${current}]${liveLowerThird(height, sanitizeLowerThird(options.lowerThird ?? null), on, drawText)}[lowerthird${t}]`);
+    const words = sanitizeLowerThird(options.lowerThird ?? null);
+    chains.push(`[${current}]${liveLowerThird(height, words, on, drawText, { label: textFace(words.label), title: textFace(words.title) })}[lowerthird${t}]`);
     current = `lowerthird${t}`;
   } else if (options.lowerThird) {
     const top = lowerThirdTop(height);
@@ -431,7 +439,7 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
     let chain = `[${current}]drawbox=x=${x}:y=${top}:w=${panel}:h=${tall}:color=0x${ground}@${groundAlpha}:t=fill,drawbox=x=${x}:y=${top}:w=${barWidth}:h=${tall}:color=0x${gold}@1:t=fill`;
     if (drawText) {
       const { label, title } = sanitizeLowerThird(options.lowerThird);
-      chain += `,${drawTextFilter(label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop)},${drawTextFilter(title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop)}`;
+      chain += `,${drawTextFilter(label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop, textFace(label))},${drawTextFilter(title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop, textFace(title))}`;
     }
     chains.push(`${chain}[lowerthird${t}]`);
     current = `lowerthird${t}`;

@@ -34,6 +34,9 @@ export const LOWER_THIRD = Object.freeze({
   titleSize: 32,
 });
 
+/** How wide a lower-third text may run: to the panel's right edge, less the room its left side keeps. */
+export const LOWER_THIRD_TEXT_ROOM = LOWER_THIRD.x + LOWER_THIRD.width - LOWER_THIRD.textX - (LOWER_THIRD.textX - LOWER_THIRD.x - LOWER_THIRD.barWidth);
+
 export function lowerThirdTop(canvasHeight: number): number {
   return canvasHeight - LOWER_THIRD.bottomOffset;
 }

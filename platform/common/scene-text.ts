@@ -76,17 +76,22 @@ export function fitSceneText(text: string, size: number, width: number, advance:
   if (text === '' || advance(text, size) <= width) return { text, size };
   // Every size is tried: a hinted face is not wider at every larger size.
   for (let smaller = size - 1; smaller >= TEXT_SIZE_MIN; smaller -= 1) if (advance(text, smaller) <= width) return { text, size: smaller };
-  const fitted = Math.min(size, TEXT_SIZE_MIN);
+  return { text: cutToWidth(text, TEXT_SIZE_MIN, width, advance), size: TEXT_SIZE_MIN };
+}
+
+/** The text whole when it fits the width at that size, else as much of it as fits with an ellipsis. */
+export function cutToWidth(text: string, size: number, width: number, advance: (text: string, size: number) => number): string {
+  if (advance(text, size) <= width) return text;
   const characters = Array.from(text);
-  let low = 0;
-  let high = characters.length;
   const cut = (count: number): string => `${characters.slice(0, count).join('').trimEnd()}${ELLIPSIS}`;
+  let low = 0;
+  let high = characters.length - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
-    if (advance(cut(middle), fitted) <= width) low = middle;
+    if (advance(cut(middle), size) <= width) low = middle;
     else high = middle - 1;
   }
-  return { text: cut(low), size: fitted };
+  return cut(low);
 }
 
 /** A face the Program can draw with and the characters it has: inclusive code-point ranges, as pairs, ascending. */

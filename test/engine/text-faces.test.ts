@@ -2,8 +2,12 @@
 // engine's own text chain: in a face that has it, so its picture is the glyph's and not the
 // empty box drawtext draws for a missing one.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { buildSceneBase, normalizeSceneLayers } from '../../engine/scene.ts';
+import { ProgramEngine } from '../../engine/program-engine.ts';
+import { buildSceneBase, normalizeSceneLayers, type SceneLayerInput } from '../../engine/scene.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { textFont } from '../../platform/common/scene-text.ts';
 import { programFonts } from '../../platform/program-fonts.ts';
@@ -23,9 +27,11 @@ async function render(chains: string[], last: string): Promise<RgbPicture> {
   return { width: W, height: H, rgb: new Uint8Array(result.stdout) };
 }
 
+const caption = (words: string): SceneLayerInput => ({ type: 'text', text: words, x: 40, y: 40, size: 64, background: false });
+
 /** The engine's chain for one text layer, without its box, on black. */
 async function engineText(words: string): Promise<RgbPicture> {
-  const layers = normalizeSceneLayers([{ type: 'text', text: words, x: 40, y: 40, size: 64, background: false }], W, H);
+  const layers = normalizeSceneLayers([caption(words)], W, H);
   assert.equal(layers.length, 1, `the engine draws ${words}`);
   const base = buildSceneBase(layers, { width: W, height: H, audioSource: 'loopback' });
   return render(base.chains, base.label);
@@ -59,4 +65,46 @@ describe('a glyph the Program face lacks', () => {
       assert.ok(regionAgreement(now, await render([`color=c=black:s=${W}x${H}[ground]`], 'ground'), REGION).difference > 2, 'ink is drawn');
     });
   }
+});
+
+describe('a running Program switching a text between faces', () => {
+  const words = ['Start', '🎧🎧🎧', 'Plain'];
+  test('draws each text as a fresh start of the Program would, face and all', { skip: faced('🎧') ? false : 'needs a face with emoji' }, async () => {
+    const root = await mkdtemp(join(tmpdir(), 'pexalo-faces-'));
+    const engine = new ProgramEngine({ platform: 'darwin', liveEdits: true, logger: { log() {}, error() {}, warn() {} } as unknown as Console });
+    const recording = join(root, 'show.mp4');
+    const options = (text: string) => ({ platform: 'darwin', audioSource: 'loopback', recordingPath: recording, layers: [caption(text)], lowerThird: null });
+    const framesGoOn = async (frames: number): Promise<void> => {
+      const from = engine.getState().telemetry.frameCount ?? 0;
+      const deadline = Date.now() + 30_000;
+      while ((engine.getState().telemetry.frameCount ?? 0) < from + frames && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    try {
+      await engine.start(options(words[0] as string));
+      for (const text of words.slice(1)) {
+        await framesGoOn(45);
+        const answer = await engine.update(options(text));
+        assert.ok(answer.ok, answer.ok ? '' : answer.error);
+      }
+      await framesGoOn(60);
+      await engine.stop();
+      const decoded = await runTool(ffmpegExecutable(), ['-hide_banner', '-v', 'error', '-i', recording, '-vf', `crop=${W}:${H}:0:0,format=rgb24`, '-f', 'rawvideo', 'pipe:1']);
+      assert.equal(decoded.code, 0, decoded.stderr);
+      const size = W * H * 3;
+      const recorded = Array.from({ length: Math.floor(decoded.stdout.length / size) }, (_, index): RgbPicture => ({ width: W, height: H, rgb: new Uint8Array(decoded.stdout.subarray(index * size, (index + 1) * size)) }));
+      // Each text, in order, shows in the recording as the Program draws it from its start.
+      let from = 0;
+      const boxes = await ownFace(MISSING.repeat(3));
+      for (const text of words) {
+        const expected = await engineText(text);
+        if (text.startsWith('🎧')) assert.ok(regionAgreement(expected, boxes, REGION).difference > 4, 'the emoji is no row of boxes');
+        const at = recorded.findIndex((frame, index) => index >= from && regionAgreement(frame, expected, REGION).difference < 3);
+        assert.ok(at >= 0, `${text} is recorded as a fresh Program draws it, after frame ${from} of ${recorded.length}`);
+        from = at + 1;
+      }
+    } finally {
+      await engine.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

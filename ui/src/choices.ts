@@ -8,7 +8,7 @@ import { cropFieldsOf, cropRect as cropOfFields, type CropFields } from './model
 import { cameraNameOf, screenDeviceIndex as screenDeviceOf, SYSTEM_AUDIO } from './model/devices.ts';
 import type { CropRect, Layer, ScreenLayer, WindowLayer } from './model/layers.ts';
 import type { ProgramView } from './model/program-request.ts';
-import { drawnText } from './stage-plane.ts';
+import { drawnText, drawnTitle } from './stage-plane.ts';
 import type { WindowSource } from './model/window-sources.ts';
 import type { SourceKind } from './state.ts';
 
@@ -75,5 +75,6 @@ export function programView(c: Reads): ProgramView {
     chroma: sourceKind(c) === 'camera' ? activeChroma(c) : null,
     lowerThird: { checked: lowerThird.on, text: lowerThird.text },
     drawnText: (layer) => drawnText(layer, c.state.devices.fonts ?? []),
+    drawnTitle: (title) => drawnTitle(title, c.state.devices.fonts ?? []).title,
   };
 }

@@ -1,8 +1,8 @@
 // The stage plane's boxes as the runtime keeps them: a box per layer, placed and styled in
 // place by drags, keys and the toolbar, and the plane's fit in the stage area. What a box shows
 // sits where the Program draws it: pictures fitted whole into the box, texts on the box's corner.
-import { STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
-import { cleanSceneText, fitSceneText, sceneTextColor, textFont, type FittedText, type FontCover } from '../../platform/common/scene-text.ts';
+import { LOWER_THIRD, LOWER_THIRD_TEXT_ROOM, STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
+import { cleanSceneText, cutToWidth, fitSceneText, sanitizeLowerThird, sceneTextColor, textFont, type FittedText, type FontCover } from '../../platform/common/scene-text.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
 import { pictureView, stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
@@ -66,10 +66,21 @@ export interface DrawnText extends FittedText {
   family: string;
 }
 
+const familyOf = (text: string, fonts: readonly FontCover[]): string => {
+  const font = textFont(text, fonts);
+  return 'family' in font && font.family !== null ? font.family : TEXT_FONT;
+};
+
+/** The lower third's title as the stage and the Program draw it: cut to the panel, never drawn smaller, in the face that has it. */
+export function drawnTitle(title: string, fonts: readonly FontCover[]): { title: string; family: string } {
+  const clean = sanitizeLowerThird({ title }).title;
+  const family = familyOf(clean, fonts);
+  return { title: cutToWidth(clean, LOWER_THIRD.titleSize, LOWER_THIRD_TEXT_ROOM, (words, size) => textInk(words, size, family).advance), family };
+}
+
 export function drawnText(layer: TextLayer, fonts: readonly FontCover[]): DrawnText {
   const text = cleanSceneText(layer.text);
-  const font = textFont(text, fonts);
-  const family = 'family' in font && font.family !== null ? font.family : TEXT_FONT;
+  const family = familyOf(text, fonts);
   const room = Math.min(Number(layer.w), STAGE_W - Number(layer.x));
   const width = Number.isFinite(room) ? room : STAGE_W;
   return { ...fitSceneText(text, textDrawSize(layer.size), width, (words, size) => textInk(words, size, family).advance), family };
@@ -104,8 +115,9 @@ function setLine(line: HTMLElement, ink: ReturnType<typeof textInk>, left: numbe
   Object.assign(line.style, { left: `${left}px`, top: `${top + baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
 }
 
-/** Places a line of the lower third, already holding its text and size, as the Program draws it. */
-export function placeTextLine(line: HTMLElement, size: number, left: number, top: number): void {
+/** Places a line of the lower third, already holding its text and size, as the Program draws it, in its face. */
+export function placeTextLine(line: HTMLElement, size: number, left: number, top: number, family: string = TEXT_FONT): void {
   line.style.fontSize = `${size}px`;
-  setLine(line, textInk(line.textContent ?? '', size), left, top);
+  line.style.fontFamily = `"${family}"`;
+  setLine(line, textInk(line.textContent ?? '', size, family), left, top);
 }

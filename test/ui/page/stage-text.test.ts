@@ -22,7 +22,7 @@ interface Shown {
 }
 
 async function shownText(page: ConsolePage['page']): Promise<Shown> {
-  return page.locator('.layer-box.layer-text').evaluate((box) => {
+  return page.locator('.layer-box.layer-text').evaluate((box: HTMLElement) => {
     const content = box.querySelector('.text-content') as HTMLElement;
     const line = box.querySelector('.text-line') as HTMLElement;
     const scale = box.getBoundingClientRect().width / box.offsetWidth;

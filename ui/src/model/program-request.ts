@@ -18,6 +18,8 @@ export interface ProgramView {
   lowerThird: { checked: boolean; text: string };
   /** A text's words and size as the stage draws them; without it, the text as typed at its drawn size. */
   drawnText?: (layer: TextLayer) => { text: string; size: number };
+  /** The lower third's title as the stage draws it; without it, as typed. */
+  drawnTitle?: (title: string) => string;
 }
 
 /** The Program options the console fills; the host adds the rest. */
@@ -66,6 +68,6 @@ export function programRequest(view: ProgramView, publishUrl?: string): ProgramR
     audioDevice: system ? '' : view.audio,
     audioSource: system ? 'loopback' : 'device',
     ...(publishUrl === undefined ? {} : { publishUrl }),
-    lowerThird: lowerThirdRequest(view.lowerThird.checked, view.lowerThird.text),
+    lowerThird: lowerThirdRequest(view.lowerThird.checked, view.lowerThird.text, view.drawnTitle),
   };
 }

@@ -13,7 +13,7 @@ import { stageFit } from '../model/stage-geometry.ts';
 import { attachChromaPreview, stopAllChromaLoops } from '../live/keyed-preview.ts';
 import { cameraPicture, closeOrphanStreams, imagePicture, screenPicture, windowPicture } from '../live/pictures.ts';
 import { sanitizeLowerThird } from '../../../platform/common/scene-text.ts';
-import { fitLayerPicture, layerBox, placeBox, placeTextLine, styleTextBox } from '../stage-plane.ts';
+import { drawnTitle, fitLayerPicture, layerBox, placeBox, placeTextLine, styleTextBox } from '../stage-plane.ts';
 
 /** Called whenever the stage area changes size, and at every stage render. */
 export function updateStageScale(c: Console): void {
@@ -120,18 +120,19 @@ export function renderStageLowerThird(c: Console): void {
   if (!lowerThirdShown(on, text)) return;
   const { x, width, height, barWidth, ground, groundAlpha, gold, textX, labelTop, labelSize, titleTop, titleSize } = LOWER_THIRD;
   const top = STAGE_H - LOWER_THIRD.bottomOffset;
-  const words = sanitizeLowerThird({ title: text });
+  const { label } = sanitizeLowerThird({ title: text });
+  const title = drawnTitle(text, c.state.devices.fonts ?? []);
   const panel = el('div', { className: 'stage-lower-third' }, [
     el('div', { className: 'lower-third-bar' }),
-    el('div', { className: 'lower-third-label', text: words.label }),
-    el('div', { className: 'lower-third-title', text: words.title }),
+    el('div', { className: 'lower-third-label', text: label }),
+    el('div', { className: 'lower-third-title', text: title.title }),
   ]);
-  const [bar, label, title] = panel.children as unknown as HTMLElement[];
+  const [bar, labelLine, titleLine] = panel.children as unknown as HTMLElement[];
   Object.assign(panel.style, { left: `${x}px`, top: `${top}px`, width: `${width}px`, height: `${height}px`, backgroundColor: hexAlpha(ground, groundAlpha) });
   Object.assign((bar as HTMLElement).style, { width: `${barWidth}px`, backgroundColor: `#${gold}` });
-  (label as HTMLElement).style.color = `#${gold}`;
-  placeTextLine(label as HTMLElement, labelSize, textX - x, labelTop);
-  placeTextLine(title as HTMLElement, titleSize, textX - x, titleTop);
+  (labelLine as HTMLElement).style.color = `#${gold}`;
+  placeTextLine(labelLine as HTMLElement, labelSize, textX - x, labelTop);
+  placeTextLine(titleLine as HTMLElement, titleSize, textX - x, titleTop, title.family);
   c.el.stagePlane.append(panel);
   plane.lowerThird = panel;
 }
