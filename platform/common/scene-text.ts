@@ -115,8 +115,8 @@ export function fontHas(font: FontCover, codePoint: number): boolean {
 /**
  * The face a text is drawn in, from the machine's faces, the Program's own first: that one
  * (family null) when it has every character, else the first other that has them all. When none
- * has them all, the characters the Program's own face lacks. With no faces known, the Program's
- * own face, as drawtext finds it.
+ * has them all, the characters to name: those no face has, or else those the Program's own face
+ * lacks. With no faces known, the Program's own face, as drawtext finds it.
  */
 export function textFont(text: string, fonts: readonly FontCover[]): { family: string | null } | { missing: string[] } {
   const [own, ...others] = fonts;
@@ -124,8 +124,12 @@ export function textFont(text: string, fonts: readonly FontCover[]): { family: s
   const characters = [...new Set(Array.from(text))].filter((character) => character.trim() !== '');
   const lacking = characters.filter((character) => !fontHas(own, character.codePointAt(0) as number));
   if (lacking.length === 0) return { family: null };
-  const other = others.find((font) => characters.every((character) => fontHas(font, character.codePointAt(0) as number)));
-  return other ? { family: other.family } : { missing: lacking };
+  const has = (font: FontCover, character: string): boolean => fontHas(font, character.codePointAt(0) as number);
+  const other = others.find((font) => characters.every((character) => has(font, character)));
+  if (other) return { family: other.family };
+  // Those no face has at all are the ones to name; else those that no one face has with the rest.
+  const nowhere = lacking.filter((character) => !others.some((font) => has(font, character)));
+  return { missing: nowhere.length > 0 ? nowhere : lacking };
 }
 
 export function undrawableNotice(missing: readonly string[]): string {

@@ -201,7 +201,21 @@ describe('a text in a face the Program does not draw with by default', () => {
     assert.ok(args[args.indexOf('-filter_complex') + 1]?.includes(`drawtext@s1=text=\\'🎧 on\\':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=${face}:`));
   });
 
+  test("the lower third's title goes in that face too, and back", { skip }, () => {
+    const scene = liveScene(stage('Hello'));
+    const steps = ['DJ 🎧', 'Plain'].map((title) => {
+      const change = liveChange(scene, { ...stage('Hello'), lowerThird: { label: 'LIVE', title } });
+      assert.ok('commands' in change);
+      Object.assign(scene, change.scene);
+      return change.commands.filter((command) => command.command === 'reinit').map((command) => commandLine(command).trim());
+    });
+    assert.deepEqual(steps, [[`cdrawtext@lttitle -1 reinit text='DJ 🎧':font=${face}`], ["cdrawtext@lttitle -1 reinit text='Plain':font=Sans"]]);
+    const still = buildProgramArgs({ ...stage('Hello'), commandable: false, lowerThird: { label: 'LIVE', title: 'DJ 🎧' } });
+    assert.ok(still[still.indexOf('-filter_complex') + 1]?.includes(`drawtext=text='DJ 🎧':fontcolor=white:fontsize=32:x=68:y=628:font=${face}:expansion=none`));
+  });
+
   test('a text no face draws whole is refused by name before any FFmpeg starts, and is no layer of a stage in waiting', () => {
+    assert.throws(() => buildProgramArgs({ ...stage('Hello'), lowerThird: { label: 'LIVE', title: 'DJ \u{10ffff}' } }), { message: "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text." });
     assert.throws(() => buildProgramArgs(stage('Night \u{10ffff}')), { message: "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text." });
     assert.deepEqual(normalizeSceneLayers([text('Night \u{10ffff}')]), []);
   });

@@ -47,6 +47,7 @@ describe('the face a text is drawn in', () => {
     ['CJK with Latin letters no CJK face has: refused, naming what the Program face lacks', 'Hi 中文', { missing: ['中', '文'] }],
     ['an emoji and CJK that no one face has together', '🎧 中', { missing: ['🎧', '中'] }],
     ['a character of no face', 'a\u{10ffff}', { missing: ['\u{10ffff}'] }],
+    ['beside one a face has, only the character of no face is named', '🎧 \u{10ffff}', { missing: ['\u{10ffff}'] }],
   ];
   for (const [name, text, expected] of cases) test(name, () => assert.deepEqual(textFont(text, fonts), expected));
 

@@ -115,4 +115,43 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     assert.equal((await requestedText(console)).text, 'DJ Nova');
     await console.close();
   });
+
+  /** The stage's lower-third title: its words, face and right edge against the panel's, in stage pixels. */
+  async function shownTitle(page: ConsolePage['page']): Promise<{ text: string; family: string; overflow: number }> {
+    return page.locator('.stage-lower-third').evaluate((panel: HTMLElement) => {
+      const title = panel.querySelector('.lower-third-title') as HTMLElement;
+      const scale = panel.getBoundingClientRect().width / panel.offsetWidth;
+      return { text: title.textContent ?? '', family: getComputedStyle(title).fontFamily.replace(/"/g, ''), overflow: (title.getBoundingClientRect().right - panel.getBoundingClientRect().right) / scale };
+    });
+  }
+
+  async function lowerThirdStage(): Promise<ConsolePage> {
+    const console = await openConsole(browser, { answers: { ...BOOT_ANSWERS, 'pexaloEngine.listDevices': { ...DEVICES, fonts: FONTS }, 'pexaloEngine.start': { ok: true } } });
+    await console.page.click('#chip-text');
+    await console.page.check('#lower-third-on');
+    return console;
+  }
+
+  test('a lower-third title too wide for its panel is cut with an ellipsis, never drawn smaller, the same on air', async () => {
+    const console = await lowerThirdStage();
+    await console.page.fill('#lower-third-text', 'W'.repeat(32));
+    const shown = await shownTitle(console.page);
+    assert.ok(shown.text.endsWith('\u2026') && shown.text.length < 32 && shown.overflow < 0, JSON.stringify(shown));
+    await console.page.click('#record-only');
+    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [{ lowerThird: { title: string } }];
+    assert.equal(request.lowerThird.title, shown.text);
+    await console.close();
+  });
+
+  test('a lower-third title with an emoji is drawn in the face that has it; one no face draws is refused by name', { skip: emojiFace === null ? 'needs an outline face with emoji (fonts-symbola)' : false }, async () => {
+    const console = await lowerThirdStage();
+    const { page } = console;
+    await page.fill('#lower-third-text', 'DJ 🎧');
+    assert.deepEqual(await shownTitle(page).then(({ text, family }) => [text, family]), ['DJ 🎧', emojiFace]);
+    await page.fill('#lower-third-text', 'DJ 🎧 \u{10ffff}');
+    await console.waitForText('notice', "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text.");
+    assert.equal(await page.inputValue('#lower-third-text'), 'DJ 🎧');
+    assert.equal((await shownTitle(page)).text, 'DJ 🎧');
+    await console.close();
+  });
 });
