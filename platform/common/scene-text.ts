@@ -73,9 +73,11 @@ const ELLIPSIS = '\u2026';
  * ellipsis. `advance` is the pen's travel across a text at a size, in the Program's face.
  */
 export function fitSceneText(text: string, size: number, width: number, advance: (text: string, size: number) => number): FittedText {
-  if (text === '' || advance(text, size) <= width) return { text, size };
-  // Every size is tried: a hinted face is not wider at every larger size.
-  for (let smaller = size - 1; smaller >= TEXT_SIZE_MIN; smaller -= 1) if (advance(text, smaller) <= width) return { text, size: smaller };
+  const full = advance(text, size);
+  if (text === '' || full <= width) return { text, size };
+  // A face's width is only nearly proportional to its size: the search starts a little above the proportional size.
+  const start = Math.min(size - 1, Math.floor((size * width) / full) + 2);
+  for (let smaller = start; smaller >= TEXT_SIZE_MIN; smaller -= 1) if (advance(text, smaller) <= width) return { text, size: smaller };
   return { text: cutToWidth(text, TEXT_SIZE_MIN, width, advance), size: TEXT_SIZE_MIN };
 }
 
