@@ -2,7 +2,7 @@
 // the stage fits the graph, a restart when it needs other capture inputs or another order. The
 // graph holds the stage's layers and, hidden, the images and texts of the stage's other layers
 // and of the saved scenes, so switching to one of those is a matter of commands.
-import { commandFits, DEFAULT_FACE, HIDDEN_AT, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textOptions, type FilterCommand } from './live-graph.ts';
+import { cardFilter, commandFits, DEFAULT_FACE, HIDDEN_AT, lineFilter, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textFilters, type FilterCommand, type TextFilters } from './live-graph.ts';
 import { baseSlot, cropGrabbed, normalizeSceneLayers, sanitizeLowerThird, textFace, type Crop, type LayerChroma, type LowerThird, type SceneLayer } from './scene.ts';
 import type { ProgramOptions } from './program-args.ts';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber } from './encoders.ts';
@@ -155,7 +155,6 @@ export function liveScene(options: ProgramOptions): LiveScene {
 const hasFace = (layer: SceneLayer): boolean => layer.type === 'text' && layer.font !== undefined;
 
 const sameRect = (a: SceneLayer, b: SceneLayer): boolean => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
-const sameText = (a: SceneLayer, b: SceneLayer): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 function chromaCommands(name: string, held: LayerChroma, next: LayerChroma): FilterCommand[] {
   const commands: FilterCommand[] = [];
@@ -188,6 +187,25 @@ function baseCommands(name: string, held: SceneLayer, next: SceneLayer | null, m
   if (held.type !== 'screen' || next.type !== 'screen' || held.crop === null || next.crop === null) return [];
   if (held.crop.width !== next.crop.width || held.crop.height !== next.crop.height) return null;
   return cropGrabbed(next, machine) ? [] : cropCommands(name, held.crop, next.crop);
+}
+
+/**
+ * The commands that turn a text slot's filters from one text to another: a reinit for each line
+ * whose options change (every reinit sets every option, so one that replaces another still
+ * waiting loses nothing), and the card's place and size before it shows, or its hiding.
+ */
+function textCommands(slot: number, before: TextFilters, after: TextFilters): FilterCommand[] {
+  const commands: FilterCommand[] = [];
+  const card = cardFilter(slot);
+  if (after.card === null && before.card !== null) commands.push({ target: card, command: 'enable', argument: '0' });
+  if (after.card !== null) {
+    for (const field of ['x', 'y', 'w', 'h'] as const) if (before.card?.[field] !== after.card[field]) commands.push({ target: card, command: field, argument: String(after.card[field]) });
+    if (before.card === null) commands.push({ target: card, command: 'enable', argument: '1' });
+  }
+  after.lines.forEach((options, line) => {
+    if (options !== before.lines[line]) commands.push({ target: lineFilter(slot, line), command: 'reinit', argument: options });
+  });
+  return commands;
 }
 
 function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean, faced: LiveScene['lowerThirdFaced']): FilterCommand[] {
@@ -229,12 +247,10 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
       if (base === null) return { restart: RESTART_REASONS.base };
       commands.push(...base);
     } else if (held.type === 'text') {
-      // Every reinit sets every option, so one that replaces another still waiting loses nothing.
       const text = (next ?? held) as Extract<SceneLayer, { type: 'text' }>;
+      const before = textFilters(held, shown !== null, held.font ?? (faced[index] ? DEFAULT_FACE : null));
       faced[index] = faced[index] === true || hasFace(text);
-      const face = text.font ?? (faced[index] ? DEFAULT_FACE : null);
-      if (next === null) commands.push(...(shown === null ? [] : [{ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(text, false, face) }]));
-      else if (shown === null || !sameText(held, next)) commands.push({ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(text, true, face) });
+      commands.push(...textCommands(index, before, textFilters(text, next !== null, text.font ?? (faced[index] ? DEFAULT_FACE : null))));
     } else {
       commands.push(...pictureCommands(name, shown, held, next, options));
     }

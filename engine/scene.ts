@@ -1,9 +1,9 @@
 import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/common/chroma.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
-import { liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
+import { baselineY, liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
-import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
-import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize, textFont, type FontCover } from '../platform/common/scene-text.ts';
+import { CROP_MIN, linesPlacement, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
+import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize, TEXT_LINES_MAX, textFont, type FontCover } from '../platform/common/scene-text.ts';
 import { programFonts } from '../platform/program-fonts.ts';
 
 export { cleanSceneText, sanitizeLowerThird, type LowerThird } from '../platform/common/scene-text.ts';
@@ -24,6 +24,8 @@ export interface SceneLayerInput {
   crop?: CropInput | null;
   path?: unknown;
   text?: unknown;
+  /** The text's lines as the stage wrapped it; the text goes on one line without them. */
+  lines?: unknown;
   color?: unknown;
   size?: unknown;
   background?: unknown;
@@ -72,6 +74,8 @@ export type SceneLayer = LayerRect &
         background: boolean;
         /** The face when the Program's own lacks a character of the text; none for the Program's own. */
         font?: string;
+        /** A wrapped text's lines, two or more; `text` holds them joined. */
+        lines?: string[];
       }
   );
 
@@ -137,7 +141,8 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number, f
     case 'image':
       return isText(layer.path) ? { ...rect, type: 'image', path: layer.path } : null;
     case 'text': {
-      const text = cleanSceneText(layer.text);
+      const lines = textLines(layer);
+      const text = lines ? cleanSceneText(lines.join(' ')) : cleanSceneText(layer.text);
       const font = textFont(text, fonts);
       // A text no face can draw whole would show boxes: it is no layer.
       if (text === '' || !('family' in font)) return null;
@@ -149,11 +154,17 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number, f
         size: sceneTextSize(layer.size),
         background: layer.background !== false,
         ...(font.family === null ? {} : { font: font.family }),
+        ...(lines && lines.length > 1 ? { lines } : {}),
       };
     }
     default:
       return null;
   }
+}
+
+/** The lines the stage drew a text in, each cleaned as a text is, at most TEXT_LINES_MAX; none when it sent none. */
+function textLines(layer: SceneLayerInput): string[] | null {
+  return Array.isArray(layer.lines) ? layer.lines.map(cleanSceneText).filter((line) => line !== '').slice(0, TEXT_LINES_MAX) : null;
 }
 
 const shownLayers = (layers: unknown): SceneLayerInput[] =>
@@ -176,7 +187,7 @@ export function textFace(text: string, fonts: readonly FontCover[] = programFont
 
 /** The characters of the shown texts and the lower third that no face of the machine draws along with the rest of their text. */
 export function undrawableCharacters(layers: unknown, lowerThird: { label?: unknown; title?: unknown } | null | undefined, fonts: readonly FontCover[] = programFonts()): string[] {
-  const texts = shownLayers(layers).flatMap((layer) => (layer.type === 'text' ? [cleanSceneText(layer.text)] : []));
+  const texts = shownLayers(layers).flatMap((layer) => (layer.type === 'text' ? [cleanSceneText(textLines(layer)?.join(' ') ?? layer.text)] : []));
   if (lowerThird) texts.push(...Object.values(sanitizeLowerThird(lowerThird)));
   const missing = new Set<string>();
   for (const text of texts) {
@@ -190,13 +201,20 @@ export function undrawableCharacters(layers: unknown, lowerThird: { label?: unkn
  * drawtext with expansion off: "%" and braces are drawn as they stand instead of starting a
  * text expansion, so no typed text is ever evaluated.
  */
-export function drawTextFilter(text: string, color: string, size: number, x: number, y: number, font: string | null = null): string {
+export function drawTextFilter(text: string, color: string, size: number, x: number, y: number | string, font: string | null = null): string {
   return `drawtext=text='${text}':fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}${font === null ? '' : `:font=${font}`}:expansion=none`;
 }
 
+/** A text of one line hugs its ink with drawtext's own box; a wrapped one is one drawtext a line over a box as wide as its lines may run. */
 function textLayerFilter(layer: Extract<SceneLayer, { type: 'text' }>): string {
-  const box = layer.background ? `:box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : '';
-  return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y, layer.font ?? null) + box;
+  const face = layer.font ?? null;
+  if (layer.lines === undefined) {
+    const box = layer.background ? `:box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : '';
+    return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y, face) + box;
+  }
+  const { baselines, box } = linesPlacement(layer.size, layer.lines.length, layer.w);
+  const card = layer.background ? [`drawbox=x=${layer.x + box.x}:y=${layer.y + box.y}:w=${box.w}:h=${box.h}:color=0x000000@${TEXT_BOX_ALPHA}:t=fill`] : [];
+  return [...card, ...layer.lines.map((line, index) => drawTextFilter(line, `0x${layer.color}`, layer.size, layer.x, baselineY(layer.y + (baselines[index] as number)), face))].join(',');
 }
 
 const cropPrefix = (crop: Crop | null): string => (crop ? `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y},` : '');

@@ -59,26 +59,61 @@ export function sceneTextSize(size: unknown): number {
   return Math.min(TEXT_SIZE_MAX, Math.max(TEXT_SIZE_MIN, whole));
 }
 
-/** A text as a layer draws it: the size, and the words, cut where even the smallest size is too wide. */
-export interface FittedText {
-  text: string;
+/** A text as a layer draws it: its lines and the size they are drawn at. */
+export interface LaidText {
+  lines: string[];
   size: number;
 }
+
+/** The most lines a text layer draws; a text that needs more is drawn smaller. */
+export const TEXT_LINES_MAX = 3;
 
 const ELLIPSIS = '\u2026';
 
 /**
- * A text on one line within the width from the layer's corner: at its own size when it fits,
- * else at the largest smaller size that fits; at the smallest size, cut to what fits with an
- * ellipsis. `advance` is the pen's travel across a text at a size, in the Program's face.
+ * A text's lines at a size: broken at the space before a word that would run past the width;
+ * a word wider than the width alone is broken where it reaches it.
  */
-export function fitSceneText(text: string, size: number, width: number, advance: (text: string, size: number) => number): FittedText {
-  const full = advance(text, size);
-  if (text === '' || full <= width) return { text, size };
-  // A face's width is only nearly proportional to its size: the search starts a little above the proportional size.
-  const start = Math.min(size - 1, Math.floor((size * width) / full) + 2);
-  for (let smaller = start; smaller >= TEXT_SIZE_MIN; smaller -= 1) if (advance(text, smaller) <= width) return { text, size: smaller };
-  return { text: cutToWidth(text, TEXT_SIZE_MIN, width, advance), size: TEXT_SIZE_MIN };
+function wrapSceneText(text: string, size: number, width: number, advance: (text: string, size: number) => number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (advance(joined, size) <= width) {
+      line = joined;
+      continue;
+    }
+    if (line !== '') lines.push(line);
+    let rest = Array.from(word);
+    while (rest.length > 1 && advance(rest.join(''), size) > width) {
+      let take = 1;
+      while (take < rest.length && advance(rest.slice(0, take + 1).join(''), size) <= width) take += 1;
+      lines.push(rest.slice(0, take).join(''));
+      rest = rest.slice(take);
+    }
+    line = rest.join('');
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
+/**
+ * A text laid out within the width from the layer's corner: wrapped at its own size when that
+ * takes at most TEXT_LINES_MAX lines, else at the largest smaller size that does; at the smallest
+ * size, the last line is cut to what fits with an ellipsis. `advance` is the pen's travel across
+ * a text at a size, in the face the text is drawn in.
+ */
+export function layoutSceneText(text: string, size: number, width: number, advance: (text: string, size: number) => number): LaidText {
+  if (text === '') return { lines: [], size };
+  for (let smaller = size; smaller >= TEXT_SIZE_MIN; smaller -= 1) {
+    // A size whose one line is longer than all the lines together cannot fit: it is passed over unwrapped.
+    if (advance(text, smaller) > width * TEXT_LINES_MAX) continue;
+    const lines = wrapSceneText(text, smaller, width, advance);
+    if (lines.length <= TEXT_LINES_MAX) return { lines, size: smaller };
+  }
+  const lines = wrapSceneText(text, TEXT_SIZE_MIN, width, advance);
+  const last = cutToWidth(lines.slice(TEXT_LINES_MAX - 1).join(' '), TEXT_SIZE_MIN, width, advance);
+  return { lines: [...lines.slice(0, TEXT_LINES_MAX - 1), last], size: TEXT_SIZE_MIN };
 }
 
 /** The text whole when it fits the width at that size, else as much of it as fits with an ellipsis. */

@@ -226,3 +226,51 @@ describe('a text in a face the Program does not draw with by default', () => {
     assert.equal(commandsFor(stage('Hello'), stage(drawable ? long : 'é'.repeat(120))), RESTART_REASONS.long);
   });
 });
+
+describe('a wrapped text', () => {
+  const stage = (layer: SceneLayerInput): ProgramOptions => options([camera(), layer]);
+  const wrapped = text('Tonight live from the club', { lines: ['Tonight live', 'from the club'], size: 40, w: 300 });
+
+  test('starts as one drawtext a line, a line height apart, over a box as wide as its lines may run', () => {
+    const args = buildProgramArgs({ ...stage(wrapped), commandable: false });
+    const graph = args[args.indexOf('-filter_complex') + 1] ?? '';
+    // 40 px: the ascent is 37, the line height 47, the descent 9; the box reaches 18 px past the lines.
+    assert.ok(
+      graph.includes(
+        "drawbox=x=42:y=42:w=336:h=129:color=0x000000@0.55:t=fill,drawtext=text='Tonight live':fontcolor=0xFFFFFF:fontsize=40:x=60:y=97-max_glyph_a:expansion=none,drawtext=text='from the club':fontcolor=0xFFFFFF:fontsize=40:x=60:y=144-max_glyph_a:expansion=none[scene",
+      ),
+      graph,
+    );
+  });
+
+  test('a running Program takes it by commands: the box, then each line that changes, and back to one line', () => {
+    const scene = liveScene(stage(text('Hello')));
+    const steps = [wrapped, text('Tonight live from the club', { lines: ['Tonight live', 'from the pier'], size: 40, w: 300 }), text('Hello')].map((layer) => {
+      const change = liveChange(scene, stage(layer));
+      assert.ok('commands' in change);
+      Object.assign(scene, change.scene);
+      return change.commands.map((command) => commandLine(command).trim());
+    });
+    assert.deepEqual(steps, [
+      [
+        'cdrawbox@s1 -1 x 42',
+        'cdrawbox@s1 -1 y 42',
+        'cdrawbox@s1 -1 w 336',
+        'cdrawbox@s1 -1 h 129',
+        'cdrawbox@s1 -1 enable 1',
+        "cdrawtext@s1 -1 reinit text='Tonight live':fontcolor=0xFFFFFF:fontsize=40:x=60:y=97-max_glyph_a:box=0",
+        "cdrawtext@s1l1 -1 reinit text='from the club':fontcolor=0xFFFFFF:fontsize=40:x=60:y=144-max_glyph_a:box=0",
+      ],
+      ["cdrawtext@s1l1 -1 reinit text='from the pier':fontcolor=0xFFFFFF:fontsize=40:x=60:y=144-max_glyph_a:box=0"],
+      ['cdrawbox@s1 -1 enable 0', "cdrawtext@s1 -1 reinit text='Hello':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:box=1:boxcolor=0x000000@0.55:boxborderw=18", "cdrawtext@s1l1 -1 reinit text=' ':x=4096:y=0:box=0"],
+    ]);
+  });
+
+  test('its lines are cleaned as a text is, at most three; one line left is a text of one line, drawn as sent', () => {
+    const [layer] = normalizeSceneLayers([text('x', { lines: ['a:b', '  ', 'c', 'd', 'e'] })]);
+    assert.ok(layer?.type === 'text');
+    assert.deepEqual([layer.text, layer.lines], ['a b c d', ['a b', 'c', 'd']]);
+    const [single] = normalizeSceneLayers([text('x', { lines: ['only', ''] })]);
+    assert.ok(single?.type === 'text' && single.lines === undefined && single.text === 'only');
+  });
+});

@@ -27,12 +27,12 @@ async function render(chains: string[], last: string): Promise<RgbPicture> {
   return { width: W, height: H, rgb: new Uint8Array(result.stdout) };
 }
 
-const caption = (words: string): SceneLayerInput => ({ type: 'text', text: words, x: 40, y: 40, size: 64, background: false });
+const caption = (words: string, extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'text', text: words, x: 40, y: 40, size: 64, background: false, ...extra });
 
-/** The engine's chain for one text layer, without its box, on black. */
-async function engineText(words: string): Promise<RgbPicture> {
-  const layers = normalizeSceneLayers([caption(words)], W, H);
-  assert.equal(layers.length, 1, `the engine draws ${words}`);
+/** The engine's chain for one text layer, on black. */
+async function engineText(words: string | SceneLayerInput): Promise<RgbPicture> {
+  const layers = normalizeSceneLayers([typeof words === 'string' ? caption(words) : words], W, H);
+  assert.equal(layers.length, 1, `the engine draws ${JSON.stringify(words)}`);
   const base = buildSceneBase(layers, { width: W, height: H, audioSource: 'loopback' });
   return render(base.chains, base.label);
 }
@@ -67,23 +67,25 @@ describe('a glyph the Program face lacks', () => {
   }
 });
 
-describe('a running Program switching a text between faces', () => {
-  const words = ['Start', '🎧🎧🎧', 'Plain'];
-  test('draws each text as a fresh start of the Program would, face and all', { skip: faced('🎧') ? false : 'needs a face with emoji' }, async () => {
+describe('a running Program switching a text between faces and lines', () => {
+  // Small enough for two lines and their box in the picture.
+  const wrapped = caption('Two lines here', { lines: ['Two lines', 'here'], size: 28, w: 300, background: true });
+  const steps: SceneLayerInput[] = [caption('Start'), caption('🎧🎧🎧'), wrapped, caption('Plain')];
+  test('draws each text as a fresh start of the Program would, face, lines and box', { skip: faced('🎧') ? false : 'needs a face with emoji' }, async () => {
     const root = await mkdtemp(join(tmpdir(), 'pexalo-faces-'));
     const engine = new ProgramEngine({ platform: 'darwin', liveEdits: true, logger: { log() {}, error() {}, warn() {} } as unknown as Console });
     const recording = join(root, 'show.mp4');
-    const options = (text: string) => ({ platform: 'darwin', audioSource: 'loopback', recordingPath: recording, layers: [caption(text)], lowerThird: null });
+    const options = (layer: SceneLayerInput) => ({ platform: 'darwin', audioSource: 'loopback', recordingPath: recording, layers: [layer], lowerThird: null });
     const framesGoOn = async (frames: number): Promise<void> => {
       const from = engine.getState().telemetry.frameCount ?? 0;
       const deadline = Date.now() + 30_000;
       while ((engine.getState().telemetry.frameCount ?? 0) < from + frames && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     };
     try {
-      await engine.start(options(words[0] as string));
-      for (const text of words.slice(1)) {
+      await engine.start(options(steps[0] as SceneLayerInput));
+      for (const layer of steps.slice(1)) {
         await framesGoOn(45);
-        const answer = await engine.update(options(text));
+        const answer = await engine.update(options(layer));
         assert.ok(answer.ok, answer.ok ? '' : answer.error);
       }
       await framesGoOn(60);
@@ -95,11 +97,11 @@ describe('a running Program switching a text between faces', () => {
       // Each text, in order, shows in the recording as the Program draws it from its start.
       let from = 0;
       const boxes = await ownFace(MISSING.repeat(3));
-      for (const text of words) {
-        const expected = await engineText(text);
-        if (text.startsWith('🎧')) assert.ok(regionAgreement(expected, boxes, REGION).difference > 4, 'the emoji is no row of boxes');
+      for (const layer of steps) {
+        const expected = await engineText(layer);
+        if (String(layer.text).startsWith('🎧')) assert.ok(regionAgreement(expected, boxes, REGION).difference > 4, 'the emoji is no row of boxes');
         const at = recorded.findIndex((frame, index) => index >= from && regionAgreement(frame, expected, REGION).difference < 3);
-        assert.ok(at >= 0, `${text} is recorded as a fresh Program draws it, after frame ${from} of ${recorded.length}`);
+        assert.ok(at >= 0, `${String(layer.text)} is recorded as a fresh Program draws it, after frame ${from} of ${recorded.length}`);
         from = at + 1;
       }
     } finally {

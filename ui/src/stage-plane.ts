@@ -1,8 +1,9 @@
 // The stage plane's boxes as the runtime keeps them: a box per layer, placed and styled in
 // place by drags, keys and the toolbar, and the plane's fit in the stage area. What a box shows
 // sits where the Program draws it: pictures fitted whole into the box, texts on the box's corner.
-import { LOWER_THIRD, LOWER_THIRD_TEXT_ROOM, STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
-import { cleanSceneText, cutToWidth, fitSceneText, sanitizeLowerThird, sceneTextColor, textFont, type FittedText, type FontCover } from '../../platform/common/scene-text.ts';
+import { linesPlacement, LOWER_THIRD, LOWER_THIRD_TEXT_ROOM, STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
+import { cleanSceneText, cutToWidth, layoutSceneText, sanitizeLowerThird, sceneTextColor, textFont, type FontCover, type LaidText } from '../../platform/common/scene-text.ts';
+import { el } from './dom/el.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
 import { pictureView, stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
@@ -61,9 +62,11 @@ function textInk(text: string, size: number, family: string = TEXT_FONT): { adva
   };
 }
 
-/** A text layer as the stage and the Program draw it: its words and size fitted to its box's width, in the face that has all of it. */
-export interface DrawnText extends FittedText {
+/** A text layer as the stage and the Program draw it: its lines and size laid out in its box's width, in the face that has all of it. */
+export interface DrawnText extends LaidText {
   family: string;
+  /** The width the lines are laid out in. */
+  width: number;
 }
 
 const familyOf = (text: string, fonts: readonly FontCover[]): string => {
@@ -83,41 +86,50 @@ export function drawnText(layer: TextLayer, fonts: readonly FontCover[]): DrawnT
   const family = familyOf(text, fonts);
   const room = Math.min(Number(layer.w), STAGE_W - Number(layer.x));
   const width = Number.isFinite(room) ? room : STAGE_W;
-  return { ...fitSceneText(text, textDrawSize(layer.size), width, (words, size) => textInk(words, size, family).advance), family };
+  return { ...layoutSceneText(text, textDrawSize(layer.size), width, (words, size) => textInk(words, size, family).advance), family, width };
 }
 
 /**
- * The text box's look, updated in place by the toolbar: the text as the Program writes it, in
- * its face and size, the tallest glyph's top on the layer's corner, the dark box hugging the
- * ink with the Program's border.
+ * The text box's look, updated in place by the toolbar: the lines as the Program writes them,
+ * in its face and size. One line has its tallest glyph's top on the layer's corner and the dark
+ * box hugging its ink with the Program's border; wrapped lines sit a line height apart over a
+ * box as wide as they may run.
  */
 export function styleTextBox(box: HTMLElement, layer: TextLayer, fonts: readonly FontCover[]): void {
   const content = box.querySelector<HTMLElement>('.text-content');
-  const line = content?.querySelector<HTMLElement>('.text-line');
-  if (!content || !line) return;
-  const { text, size, family } = drawnText(layer, fonts);
-  if (line.textContent !== text) line.textContent = text;
+  if (!content) return;
+  const { lines, size, family, width } = drawnText(layer, fonts);
+  const shown = lines.length > 0 ? lines : [''];
+  const spans = [...content.querySelectorAll<HTMLElement>('.text-line')];
+  while (spans.length < shown.length) spans.push(content.appendChild(el('span', { className: 'text-line' })));
+  for (const extra of spans.splice(shown.length)) extra.remove();
   content.style.color = `#${sceneTextColor(layer.color)}`;
   content.style.fontSize = `${size}px`;
   content.style.fontFamily = `"${family}"`;
   content.style.backgroundColor = layer.background === false ? 'transparent' : `rgba(0, 0, 0, ${TEXT_BOX_ALPHA})`;
-  content.hidden = text === '';
-  const ink = textInk(text, size, family);
-  const { box: ground } = textPlacement(ink);
+  content.hidden = lines.length === 0;
+  const inks = shown.map((line) => textInk(line, size, family));
+  const ground = shown.length === 1 ? textPlacement(inks[0] as TextInk).box : linesPlacement(size, shown.length, width).box;
   Object.assign(content.style, { left: `${ground.x}px`, top: `${ground.y}px`, width: `${ground.w}px`, height: `${ground.h}px` });
-  setLine(line, ink, -ground.x, -ground.y);
+  const baselines = shown.length === 1 ? [textPlacement(inks[0] as TextInk).baseline] : linesPlacement(size, shown.length, width).baselines;
+  spans.forEach((span, index) => {
+    if (span.textContent !== shown[index]) span.textContent = shown[index] as string;
+    setLine(span, inks[index] as TextInk, -ground.x, -ground.y + (baselines[index] as number));
+  });
 }
 
-/** A line of text with its pen at (left, top) as drawtext puts it: the tallest glyph's top on `top`. */
-function setLine(line: HTMLElement, ink: ReturnType<typeof textInk>, left: number, top: number): void {
+type TextInk = ReturnType<typeof textInk>;
+
+/** A line of text with its pen at `left` and its baseline at `baseline`. */
+function setLine(line: HTMLElement, ink: TextInk, left: number, baseline: number): void {
   // The line box puts the baseline at the font's ascent below its top.
-  const { baseline } = textPlacement(ink);
-  Object.assign(line.style, { left: `${left}px`, top: `${top + baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
+  Object.assign(line.style, { left: `${left}px`, top: `${baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
 }
 
 /** Places a line of the lower third, already holding its text and size, as the Program draws it, in its face. */
 export function placeTextLine(line: HTMLElement, size: number, left: number, top: number, family: string = TEXT_FONT): void {
   line.style.fontSize = `${size}px`;
   line.style.fontFamily = `"${family}"`;
-  setLine(line, textInk(line.textContent ?? '', size, family), left, top);
+  const ink = textInk(line.textContent ?? '', size, family);
+  setLine(line, ink, left, top + textPlacement(ink).baseline);
 }

@@ -1,37 +1,36 @@
-// How a text is fitted to its box and which face draws it: the rules the stage and the Program
+// How a text is laid out in its box and which face draws it: the rules the stage and the Program
 // share, with a face whose every character is as wide as its size.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cleanSceneText, fitSceneText, fontHas, textFont, undrawableNotice, type FontCover } from '../../../platform/common/scene-text.ts';
+import { cleanSceneText, cutToWidth, fontHas, layoutSceneText, TEXT_LINES_MAX, textFont, undrawableNotice, type FontCover } from '../../../platform/common/scene-text.ts';
 
 /** Each character as wide as half the size: a 10-character text at 40 px is 200 px. */
 const advance = (text: string, size: number): number => Array.from(text).length * size * 0.5;
 
-describe('a text fitted to its width', () => {
-  const cases: [name: string, text: string, size: number, width: number, expected: { text: string; size: number }][] = [
-    ['a text that fits keeps its size', 'Pexalo', 56, 400, { text: 'Pexalo', size: 56 }],
-    ['a text that fits exactly keeps its size', 'abcd', 50, 100, { text: 'abcd', size: 50 }],
-    ['a long text is drawn at the largest size that fits', 'Tonight live from the club', 56, 400, { text: 'Tonight live from the club', size: 30 }],
-    ['one long word shrinks like any text', 'Supercalifragilistic', 48, 300, { text: 'Supercalifragilistic', size: 30 }],
-    ['at the smallest size a text is cut with an ellipsis', 'x'.repeat(120), 56, 300, { text: `${'x'.repeat(49)}\u2026`, size: 12 }],
-    ['the cut drops the spaces before the ellipsis', 'aaaa bbbb', 12, 36, { text: 'aaaa\u2026', size: 12 }],
-    ['an emoji is cut whole, never in half', '🎧'.repeat(10), 12, 30, { text: '🎧'.repeat(4) + '\u2026', size: 12 }],
-    ['an empty text stays empty', '', 56, 10, { text: '', size: 56 }],
+describe('a text laid out in its width', () => {
+  const cases: [name: string, text: string, size: number, width: number, expected: { lines: string[]; size: number }][] = [
+    ['a text that fits keeps its size and its one line', 'Pexalo', 56, 400, { lines: ['Pexalo'], size: 56 }],
+    ['a text that fits exactly stays on one line', 'abcd', 50, 100, { lines: ['abcd'], size: 50 }],
+    ['a long text wraps at the spaces', 'Tonight live from the club', 40, 240, { lines: ['Tonight live', 'from the', 'club'], size: 40 }],
+    ['a text that needs more lines than a layer draws is drawn smaller', 'one two three four five six seven eight', 40, 200, { lines: ['one two three', 'four five six', 'seven eight'], size: 30 }],
+    ['one word wider than the width breaks where it reaches it', 'Supercalifragilistic', 40, 200, { lines: ['Supercalif', 'ragilistic'], size: 40 }],
+    ['a long word breaks, and the next word joins its last part', 'abcdefghijkl mn', 40, 200, { lines: ['abcdefghij', 'kl mn'], size: 40 }],
+    ['at the smallest size the last line is cut with an ellipsis', 'x'.repeat(120), 56, 120, { lines: ['x'.repeat(20), 'x'.repeat(20), `${'x'.repeat(19)}\u2026`], size: 12 }],
+    ['an emoji is cut whole, never in half', '🎧'.repeat(40), 12, 30, { lines: ['🎧'.repeat(5), '🎧'.repeat(5), `${'🎧'.repeat(4)}\u2026`], size: 12 }],
+    ['an empty text has no lines', '', 56, 10, { lines: [], size: 56 }],
   ];
   for (const [name, text, size, width, expected] of cases) {
     test(name, () => {
-      const fitted = fitSceneText(text, size, width, advance);
-      assert.deepEqual(fitted, expected);
-      if (fitted.text !== '') assert.ok(advance(fitted.text, fitted.size) <= width);
+      const laid = layoutSceneText(text, size, width, advance);
+      assert.deepEqual(laid, expected);
+      assert.ok(laid.lines.length <= TEXT_LINES_MAX);
+      for (const line of laid.lines) assert.ok(advance(line, laid.size) <= width, `${line} fits`);
     });
   }
 
-  test('an uneven face still gets the largest size that fits', () => {
-    // Wider than linear at some sizes, as hinted faces are.
-    const lumpy = (text: string, size: number): number => text.length * size * 0.5 + (size % 3 === 0 ? 9 : 0);
-    const fitted = fitSceneText('abcdefghij', 60, 200, lumpy);
-    assert.equal(fitted.size, 40);
-    assert.ok(lumpy('abcdefghij', fitted.size) <= 200 && lumpy('abcdefghij', fitted.size + 1) > 200);
+  test('a title is cut to its width, never drawn smaller', () => {
+    assert.equal(cutToWidth('DJ Nova', 32, 400, advance), 'DJ Nova');
+    assert.equal(cutToWidth('W'.repeat(32), 32, 200, advance), `${'W'.repeat(11)}\u2026`);
   });
 });
 

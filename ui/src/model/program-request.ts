@@ -17,7 +17,7 @@ export interface ProgramView {
   chroma: ChromaKeySettings | null;
   lowerThird: { checked: boolean; text: string };
   /** A text's words and size as the stage draws them; without it, the text as typed at its drawn size. */
-  drawnText?: (layer: TextLayer) => { text: string; size: number };
+  drawnText?: (layer: TextLayer) => { lines: string[]; size: number };
   /** The lower third's title as the stage draws it; without it, as typed. */
   drawnTitle?: (title: string) => string;
 }
@@ -38,14 +38,15 @@ export interface ProgramRequest {
 
 /**
  * The engine knows no window input: a window goes, all its fields kept, as the cropped part of
- * its screen. A text goes with the words and at the size the stage draws it, so a missing or
- * unreadable size, or a text fitted to its box, is the same on air.
+ * its screen. A text goes with the lines and at the size the stage draws it, so a missing or
+ * unreadable size, or a text laid out in its box, is the same on air.
  */
 export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
   if (copy.type === 'text') {
     const drawn = view.drawnText?.(copy);
-    return { ...copy, text: drawn?.text ?? copy.text, size: drawn?.size ?? textDrawSize(copy.size) };
+    if (!drawn) return { ...copy, size: textDrawSize(copy.size) };
+    return { ...copy, text: drawn.lines.join(' '), ...(drawn.lines.length > 1 ? { lines: drawn.lines } : {}), size: drawn.size };
   }
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
