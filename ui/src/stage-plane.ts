@@ -52,6 +52,8 @@ function textInk(text: string, size: number, family: string = TEXT_FONT): { adva
   measure ??= document.createElement('canvas').getContext('2d');
   if (!measure) return { advance: 0, ascent: size, descent: 0, fontAscent: size, fontDescent: 0 };
   measure.font = `${size}px "${family}", sans-serif`;
+  // As the stage draws its texts: unkerned.
+  measure.fontKerning = 'none';
   const metrics = measure.measureText(text);
   return {
     advance: metrics.width,

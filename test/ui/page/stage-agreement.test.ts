@@ -60,8 +60,8 @@ const ALL_LAYERS = [
   // Over the image, whose colours show the dark box behind it.
   { id: 'ltext', type: 'text', visible: true, x: 90, y: 400, w: 240, h: 80, text: 'Pexalo', color: '#ffd24a', size: 56, background: true },
   { id: 'lplain', type: 'text', visible: true, x: 740, y: 480, w: 300, h: 80, text: 'No size', color: '#ffffff', background: true },
-  // Wider than its box at its own size: drawn smaller, to the box's width.
-  { id: 'llong', type: 'text', visible: true, x: 720, y: 336, w: 520, h: 60, text: 'Tonight live from the Harbour Club with DJ Nova', color: '#ffffff', size: 48, background: true },
+  // Wider than its box: wrapped in the box's width, over one box as wide as its lines may run.
+  { id: 'llong', type: 'text', visible: true, x: 720, y: 336, w: 520, h: 60, text: 'Tonight live from the Harbour Club with DJ Nova', color: '#ffffff', size: 28, background: true },
   // A character the Program's own face lacks, drawn in a face that has it.
   { id: 'lemoji', type: 'text', visible: true, x: 1090, y: 470, w: 170, h: 60, text: EMOJI, color: '#ffffff', size: 40, background: true },
 ];
@@ -78,7 +78,7 @@ const ALL_REGIONS: [name: string, region: Region, difference: number, correlatio
   ['the 4:3 camera, letterboxed', { x: 380, y: 320, w: 300, h: 240 }, 14, 0.9],
   ['the text on its corner, its box over the image', { x: 64, y: 376, w: 248, h: 112 }, 16, 0.85],
   ['the text without a size', { x: 716, y: 456, w: 280, h: 112 }, 16, 0.85],
-  ['the long text, drawn smaller to its box', { x: 700, y: 316, w: 560, h: 64 }, 16, 0.85],
+  ['the long text, wrapped in its box', { x: 700, y: 316, w: 560, h: 112 }, 16, 0.85],
   ['the emoji, in the face that has it', { x: 1072, y: 452, w: 200, h: 88 }, 16, 0.85],
   ['the lower third', { x: 30, y: 568, w: 640, h: 112 }, 14, 0.85],
   ['the watermark', { x: 1040, y: 632, w: 208, h: 72 }, 14, 0.85],

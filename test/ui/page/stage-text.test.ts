@@ -1,5 +1,5 @@
-// Text layers in the real page: a long text is drawn smaller to fit its box and goes to the
-// Program with the very words and size the stage shows; a text in characters the Program's own
+// Text layers in the real page: a long text wraps in its box, drawn smaller only past three
+// lines, and goes to the Program with the very lines and size the stage shows; a text in characters the Program's own
 // face lacks is drawn in the face that has them, and one no face has whole is refused by name.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -13,10 +13,10 @@ const FONTS = findProgramFonts();
 const LONG = 'Tonight live from the Harbour Club with DJ Nova and friends';
 
 interface Shown {
-  text: string;
+  lines: string[];
   size: number;
   family: string;
-  /** The drawn line's width and the box's, in stage pixels. */
+  /** The widest drawn line and the box, in stage pixels. */
   lineWidth: number;
   boxWidth: number;
 }
@@ -24,13 +24,13 @@ interface Shown {
 async function shownText(page: ConsolePage['page']): Promise<Shown> {
   return page.locator('.layer-box.layer-text').evaluate((box: HTMLElement) => {
     const content = box.querySelector('.text-content') as HTMLElement;
-    const line = box.querySelector('.text-line') as HTMLElement;
+    const spans = [...box.querySelectorAll<HTMLElement>('.text-line')];
     const scale = box.getBoundingClientRect().width / box.offsetWidth;
     return {
-      text: line.textContent ?? '',
+      lines: spans.map((span) => span.textContent ?? ''),
       size: parseFloat(getComputedStyle(content).fontSize),
       family: getComputedStyle(content).fontFamily.replace(/"/g, ''),
-      lineWidth: line.getBoundingClientRect().width / scale,
+      lineWidth: Math.max(...spans.map((span) => span.getBoundingClientRect().width / scale)),
       boxWidth: box.offsetWidth,
     };
   });
@@ -49,20 +49,21 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     return console;
   }
 
-  /** The text layer of the Program request that Record only sends. */
-  async function requestedText(console: ConsolePage): Promise<{ text: string; size: number }> {
+  /** The text layer of the Program request that Record only sends: its lines, one for a text that sends none. */
+  async function requestedText(console: ConsolePage): Promise<{ lines: string[]; size: number }> {
     await console.page.click('#record-only');
-    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [{ layers: { type: string; text: string; size: number }[] }];
+    const [request] = (await console.waitForCall('pexaloEngine.start')).args as [{ layers: { type: string; text: string; lines?: string[]; size: number }[] }];
     const layer = request.layers.find((entry) => entry.type === 'text');
     assert.ok(layer);
-    return { text: layer.text, size: layer.size };
+    assert.equal(layer.text, (layer.lines ?? [layer.text]).join(' '));
+    return { lines: layer.lines ?? [layer.text], size: layer.size };
   }
 
   const cases: [name: string, typed: string, expected: (shown: Shown) => void][] = [
-    ['a short text keeps its size', 'DJ Nova', (shown) => assert.deepEqual([shown.text, shown.size], ['DJ Nova', 56])],
-    ['a long text with spaces is drawn smaller, whole, within its box', LONG, (shown) => assert.ok(shown.text === LONG && shown.size < 56 && shown.size >= 12, JSON.stringify(shown))],
-    ['one long word shrinks the same way', 'Supercalifragilisticexpialidocious', (shown) => assert.ok(shown.size < 56 && shown.text === 'Supercalifragilisticexpialidocious')],
-    ['a text too long for the smallest size is cut with an ellipsis', 'W'.repeat(120), (shown) => assert.ok(shown.size === 12 && shown.text.endsWith('\u2026') && shown.text.length < 120)],
+    ['a short text keeps its size and its one line', 'DJ Nova', (shown) => assert.deepEqual([shown.lines, shown.size], [['DJ Nova'], 56])],
+    ['a long text with spaces wraps at them, within its box', LONG, (shown) => assert.ok(shown.lines.length > 1 && shown.lines.length <= 3 && shown.lines.join(' ') === LONG && shown.size >= 40, JSON.stringify(shown))],
+    ['one long word breaks where it reaches the box', 'Supercalifragilisticexpialidocious', (shown) => assert.ok(shown.lines.length === 2 && shown.lines.join('') === 'Supercalifragilisticexpialidocious' && shown.size === 56, JSON.stringify(shown))],
+    ['a text too long for three lines at its size is drawn smaller', 'W'.repeat(120), (shown) => assert.ok(shown.size < 20 && shown.lines.length === 3 && shown.lines.join('') === 'W'.repeat(120), JSON.stringify(shown))],
   ];
   for (const [name, typed, expected] of cases) {
     test(`${name}, and goes to the Program as the stage draws it`, async () => {
@@ -70,9 +71,9 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
       await console.page.fill('#layer-text', typed);
       const shown = await shownText(console.page);
       expected(shown);
-      assert.ok(shown.lineWidth <= shown.boxWidth + 0.5, `the line (${shown.lineWidth}) stays within its box (${shown.boxWidth})`);
+      assert.ok(shown.lineWidth <= shown.boxWidth + 0.5, `the lines (${shown.lineWidth}) stay within their box (${shown.boxWidth})`);
       assert.equal(shown.family, 'DejaVu Sans');
-      assert.deepEqual(await requestedText(console), { text: shown.text, size: shown.size });
+      assert.deepEqual(await requestedText(console), { lines: shown.lines, size: shown.size });
       await console.close();
     });
   }
@@ -82,14 +83,14 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     await console.page.click('#layer-text');
     await console.page.keyboard.press('End');
     await console.page.keyboard.insertText(' Friday\nNight');
-    assert.match((await shownText(console.page)).text, /^Pexalo Friday ?Night$/);
+    assert.match((await shownText(console.page)).lines.join('|'), /^Pexalo Friday ?Night$/);
     await console.close();
     const stored = await openConsole(browser, {
       store: { 'pexalo-console:layers': JSON.stringify([{ id: 'lt', type: 'text', visible: true, x: 100, y: 100, w: 600, h: 110, text: 'Friday\nNight', color: '#ffffff', size: 56, background: true }]) },
       answers: { ...BOOT_ANSWERS, 'pexaloEngine.listDevices': { ...DEVICES, fonts: FONTS }, 'pexaloEngine.start': { ok: true } },
     });
-    assert.equal((await shownText(stored.page)).text, 'Friday Night');
-    assert.equal((await requestedText(stored)).text, 'Friday Night');
+    assert.deepEqual((await shownText(stored.page)).lines, ['Friday Night']);
+    assert.deepEqual((await requestedText(stored)).lines, ['Friday Night']);
     await stored.close();
   });
 
@@ -99,8 +100,8 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     const console = await textStage();
     await console.page.fill('#layer-text', 'DJ 🎧');
     const shown = await shownText(console.page);
-    assert.deepEqual([shown.text, shown.family], ['DJ 🎧', emojiFace]);
-    assert.deepEqual(await requestedText(console), { text: 'DJ 🎧', size: 56 });
+    assert.deepEqual([shown.lines, shown.family], [['DJ 🎧'], emojiFace]);
+    assert.deepEqual(await requestedText(console), { lines: ['DJ 🎧'], size: 56 });
     await console.close();
   });
 
@@ -111,8 +112,8 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     await page.fill('#layer-text', 'DJ Nova \u{10ffff}');
     await console.waitForText('notice', "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text.");
     assert.equal(await page.inputValue('#layer-text'), 'DJ Nova');
-    assert.equal((await shownText(page)).text, 'DJ Nova');
-    assert.equal((await requestedText(console)).text, 'DJ Nova');
+    assert.deepEqual((await shownText(page)).lines, ['DJ Nova']);
+    assert.deepEqual((await requestedText(console)).lines, ['DJ Nova']);
     await console.close();
   });
 
