@@ -16,13 +16,14 @@ export function stagePoint(c: Pick<Console, 'el' | 'runtime'>, event: { clientX:
   return planePoint({ x: event.clientX, y: event.clientY }, { x: area.left + c.el.stage.clientLeft, y: area.top + c.el.stage.clientTop }, c.runtime.plane.fit);
 }
 
-/** Writes a layer's rectangle into its box, the one thing a drag or resize touches, and fits its picture again. */
-export function placeBox(box: HTMLElement, layer: Layer): void {
+/** Writes a layer's rectangle into its box, the one thing a drag or resize touches, and fits its picture, or lays out its text, again. */
+export function placeBox(c: Pick<Console, 'state'>, box: HTMLElement, layer: Layer): void {
   box.style.left = `${layer.x}px`;
   box.style.top = `${layer.y}px`;
   box.style.width = `${layer.w}px`;
   box.style.height = `${layer.h}px`;
-  fitLayerPicture(box, layer);
+  if (layer.type === 'text') styleTextBox(box, layer, c.state.devices.fonts ?? []);
+  else fitLayerPicture(box, layer);
 }
 
 /** The Program crops a screen (a window is one too) before it scales it; the stage's window picture is the window alone. */

@@ -78,6 +78,23 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     });
   }
 
+  test('a text box made narrower wraps its text again, on the stage and on air', async () => {
+    const console = await textStage();
+    const { page } = console;
+    await page.fill('#layer-text', 'DJ Nova tonight');
+    assert.equal((await shownText(page)).lines.length, 1);
+    const handle = await page.locator('.layer-box.layer-text .layer-handle').boundingBox();
+    assert.ok(handle);
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 150, handle.y + handle.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const shown = await shownText(page);
+    assert.ok(shown.lines.length > 1 && shown.lines.join(' ') === 'DJ Nova tonight' && shown.lineWidth <= shown.boxWidth + 0.5, JSON.stringify(shown));
+    assert.deepEqual(await requestedText(console), { lines: shown.lines, size: shown.size });
+    await console.close();
+  });
+
   test('a line break, typed into the field or kept in a stored text, is a space on the stage and on air', async () => {
     const console = await textStage();
     await console.page.click('#layer-text');

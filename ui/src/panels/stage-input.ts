@@ -29,7 +29,7 @@ function pressLayer(c: Console, event: PointerEvent): void {
     startPointerDrag(event, {
       move: ({ dx, dy }) => {
         Object.assign(layer, resizeSize(start, dx / scale, dy / scale));
-        placeBox(box, layer);
+        placeBox(c, box, layer);
       },
       end: () => {
         box.classList.remove('moving');
@@ -43,7 +43,7 @@ function pressLayer(c: Console, event: PointerEvent): void {
     move: ({ dx, dy }) => {
       moved ||= countsAsMove(dx / scale, dy / scale);
       Object.assign(layer, dragPosition(start, dx / scale, dy / scale));
-      placeBox(box, layer);
+      placeBox(c, box, layer);
     },
     end: () => {
       box.classList.remove('moving');
@@ -87,7 +87,7 @@ function editorKey(c: Console, event: KeyboardEvent): void {
     if (next.x === layer.x && next.y === layer.y) return;
     Object.assign(layer, next);
     const box = layerBox(c, layer.id);
-    if (box) placeBox(box, layer);
+    if (box) placeBox(c, box, layer);
     saveDraft(c);
   }
 }

@@ -62,7 +62,7 @@ function keyedPicture(c: Console, box: HTMLElement, layer: CameraLayer): void {
 function makeBox(c: Console, layer: Layer): HTMLElement {
   const box = el('div', { className: `layer-box layer-${layer.type}`, attrs: { 'data-layer-id': layer.id } }, [el('div', { className: 'layer-handle', title: 'Resize' })]);
   box.classList.toggle('selected', layer.id === c.state.selectedLayer);
-  placeBox(box, layer);
+  placeBox(c, box, layer);
   boxContent(c, box, layer);
   return box;
 }
