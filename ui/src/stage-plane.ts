@@ -103,9 +103,9 @@ export function styleTextBox(box: HTMLElement, layer: TextLayer, fonts: readonly
   if (!content) return;
   const { lines, size, family, width } = drawnText(layer, fonts);
   const shown = lines.length > 0 ? lines : [''];
-  const spans = [...content.querySelectorAll<HTMLElement>('.text-line')];
-  while (spans.length < shown.length) spans.push(content.appendChild(el('span', { className: 'text-line' })));
-  for (const extra of spans.splice(shown.length)) extra.remove();
+  const spans = shown.map((line) => el('span', { className: 'text-line', text: line }));
+  // Between the lines, the spaces they were broken at, so the box holds the text as it reads.
+  content.replaceChildren(...spans.flatMap((span, index) => (index === 0 ? [span] : [breakAt(cleanSceneText(layer.text), shown, index), span])));
   content.style.color = `#${sceneTextColor(layer.color)}`;
   content.style.fontSize = `${size}px`;
   content.style.fontFamily = `"${family}"`;
@@ -115,10 +115,16 @@ export function styleTextBox(box: HTMLElement, layer: TextLayer, fonts: readonly
   const ground = shown.length === 1 ? textPlacement(inks[0] as TextInk).box : linesPlacement(size, shown.length, width).box;
   Object.assign(content.style, { left: `${ground.x}px`, top: `${ground.y}px`, width: `${ground.w}px`, height: `${ground.h}px` });
   const baselines = shown.length === 1 ? [textPlacement(inks[0] as TextInk).baseline] : linesPlacement(size, shown.length, width).baselines;
-  spans.forEach((span, index) => {
-    if (span.textContent !== shown[index]) span.textContent = shown[index] as string;
-    setLine(span, inks[index] as TextInk, -ground.x, -ground.y + (baselines[index] as number));
-  });
+  spans.forEach((span, index) => setLine(span, inks[index] as TextInk, -ground.x, -ground.y + (baselines[index] as number)));
+}
+
+/** What stood in the text where the line at `index` begins: the space it was broken at, or nothing inside a word. */
+function breakAt(text: string, lines: readonly string[], index: number): string {
+  const at = lines.slice(0, index).reduce((end, line) => {
+    const found = text.indexOf(line, end);
+    return (found < 0 ? end : found) + line.length;
+  }, 0);
+  return text[at] === ' ' ? ' ' : '';
 }
 
 type TextInk = ReturnType<typeof textInk>;
