@@ -3,7 +3,7 @@ import { createCaptureAdapter } from '../platform/capture.ts';
 import { baselineY, liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
 import { CROP_MIN, linesPlacement, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
-import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize, TEXT_LINES_MAX, textFont, type FontCover } from '../platform/common/scene-text.ts';
+import { cleanSceneLine, cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize, TEXT_LINES_MAX, textFont, type FontCover } from '../platform/common/scene-text.ts';
 import { programFonts } from '../platform/program-fonts.ts';
 
 export { cleanSceneText, sanitizeLowerThird, type LowerThird } from '../platform/common/scene-text.ts';
@@ -142,7 +142,7 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number, f
       return isText(layer.path) ? { ...rect, type: 'image', path: layer.path } : null;
     case 'text': {
       const lines = textLines(layer);
-      const text = lines ? cleanSceneText(lines.join(' ')) : cleanSceneText(layer.text);
+      const text = lines ? cleanSceneLine(lines.join(' ')) : cleanSceneText(layer.text);
       const font = textFont(text, fonts);
       // A text no face can draw whole would show boxes: it is no layer.
       if (text === '' || !('family' in font)) return null;
@@ -162,9 +162,9 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number, f
   }
 }
 
-/** The lines the stage drew a text in, each cleaned as a text is, at most TEXT_LINES_MAX; none when it sent none. */
+/** The lines the stage drew a text in, each cleaned as a line is, at most TEXT_LINES_MAX; none when it sent none. */
 function textLines(layer: SceneLayerInput): string[] | null {
-  return Array.isArray(layer.lines) ? layer.lines.map(cleanSceneText).filter((line) => line !== '').slice(0, TEXT_LINES_MAX) : null;
+  return Array.isArray(layer.lines) ? layer.lines.map(cleanSceneLine).filter((line) => line !== '').slice(0, TEXT_LINES_MAX) : null;
 }
 
 const shownLayers = (layers: unknown): SceneLayerInput[] =>
@@ -187,7 +187,7 @@ export function textFace(text: string, fonts: readonly FontCover[] = programFont
 
 /** The characters of the shown texts and the lower third that no face of the machine draws along with the rest of their text. */
 export function undrawableCharacters(layers: unknown, lowerThird: { label?: unknown; title?: unknown } | null | undefined, fonts: readonly FontCover[] = programFonts()): string[] {
-  const texts = shownLayers(layers).flatMap((layer) => (layer.type === 'text' ? [cleanSceneText(textLines(layer)?.join(' ') ?? layer.text)] : []));
+  const texts = shownLayers(layers).flatMap((layer) => (layer.type === 'text' ? [textLines(layer)?.join(' ') ?? cleanSceneText(layer.text)] : []));
   if (lowerThird) texts.push(...Object.values(sanitizeLowerThird(lowerThird)));
   const missing = new Set<string>();
   for (const text of texts) {
@@ -198,11 +198,20 @@ export function undrawableCharacters(layers: unknown, lowerThird: { label?: unkn
 }
 
 /**
+ * A text as the graph's text of a filter's option: escaped for the option parser (a backslash
+ * before each backslash, quote and colon), then quoted whole for the graph's parser, each quote
+ * closing the quotes, escaped, and reopening them.
+ */
+export function graphText(text: string): string {
+  return `'${text.replace(/[\\':]/g, '\\$&').replace(/'/g, "'\\''")}'`;
+}
+
+/**
  * drawtext with expansion off: "%" and braces are drawn as they stand instead of starting a
  * text expansion, so no typed text is ever evaluated.
  */
 export function drawTextFilter(text: string, color: string, size: number, x: number, y: number | string, font: string | null = null): string {
-  return `drawtext=text='${text}':fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}${font === null ? '' : `:font=${font}`}:expansion=none`;
+  return `drawtext=text=${graphText(text)}:fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}${font === null ? '' : `:font=${font}`}:expansion=none`;
 }
 
 /** A text of one line hugs its ink with drawtext's own box; a wrapped one is one drawtext a line over a box as wide as its lines may run. */

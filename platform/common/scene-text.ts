@@ -21,19 +21,26 @@ const PRESENTATION = /[\ufe0e\ufe0f]/g;
 const SCENE_TEXT_SYNTAX = /[:'\\%,;[\]]/g;
 const LOWER_THIRD_SYNTAX = /[:'\\]/g;
 
-function cleanText(value: unknown, syntax: RegExp, max: number): string {
-  const clean = String(value ?? '')
+function cleanText(value: unknown, syntax: RegExp | null, max: number): string {
+  const plain = String(value ?? '')
     .replace(CONTROL, ' ')
-    .replace(PRESENTATION, '')
-    .replace(syntax, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(PRESENTATION, '');
+  const clean = (syntax === null ? plain : plain.replace(syntax, ' ')).replace(/\s+/g, ' ').trim();
   // Cut by characters, so that no emoji loses half of itself.
   return Array.from(clean).slice(0, max).join('').trimEnd();
 }
 
 export function cleanSceneText(value: unknown): string {
   return cleanText(value, SCENE_TEXT_SYNTAX, SCENE_TEXT_MAX);
+}
+
+/**
+ * A text the stage laid out in lines, and each of its lines: cleaned of control characters and
+ * runs of white space only. The graph quotes and escapes them, so quotes, colons, backslashes and
+ * percent signs are drawn as typed.
+ */
+export function cleanSceneLine(value: unknown): string {
+  return cleanText(value, null, SCENE_TEXT_MAX);
 }
 
 export function sanitizeLowerThird(lowerThird: { label?: unknown; title?: unknown } | null | undefined): LowerThird {

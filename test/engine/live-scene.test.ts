@@ -266,10 +266,10 @@ describe('a wrapped text', () => {
     ]);
   });
 
-  test('its lines are cleaned as a text is, at most three; one line left is a text of one line, drawn as sent', () => {
-    const [layer] = normalizeSceneLayers([text('x', { lines: ['a:b', '  ', 'c', 'd', 'e'] })]);
+  test('its lines keep what the graph escapes and lose control characters and empty lines, at most three; one line left is a text of one line, drawn as sent', () => {
+    const [layer] = normalizeSceneLayers([text('x', { lines: ["It's: 50%\t\\ off", '  ', 'c', 'd', 'e'] })]);
     assert.ok(layer?.type === 'text');
-    assert.deepEqual([layer.text, layer.lines], ['a b c d', ['a b', 'c', 'd']]);
+    assert.deepEqual([layer.text, layer.lines], ["It's: 50% \\ off c d", ["It's: 50% \\ off", 'c', 'd']]);
     const [single] = normalizeSceneLayers([text('x', { lines: ['only', ''] })]);
     assert.ok(single?.type === 'text' && single.lines === undefined && single.text === 'only');
   });

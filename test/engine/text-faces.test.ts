@@ -1,8 +1,8 @@
-// A text with a character the Program's own face lacks, drawn by the real FFmpeg from the
-// engine's own text chain: in a face that has it, so its picture is the glyph's and not the
-// empty box drawtext draws for a missing one.
+// Texts drawn by the real FFmpeg from the engine's own text chains: a character the Program's
+// own face lacks in a face that has it, not as the empty box drawtext draws for a missing one;
+// typed syntax as typed; and a running Program's edits as a fresh start would draw them.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -29,11 +29,11 @@ async function render(chains: string[], last: string): Promise<RgbPicture> {
 
 const caption = (words: string, extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'text', text: words, x: 40, y: 40, size: 64, background: false, ...extra });
 
-/** The engine's chain for one text layer, on black. */
-async function engineText(words: string | SceneLayerInput): Promise<RgbPicture> {
+/** The engine's chain for one text layer, on black: as a Program starts it, or as one that takes live edits. */
+async function engineText(words: string | SceneLayerInput, live = false): Promise<RgbPicture> {
   const layers = normalizeSceneLayers([typeof words === 'string' ? caption(words) : words], W, H);
   assert.equal(layers.length, 1, `the engine draws ${JSON.stringify(words)}`);
-  const base = buildSceneBase(layers, { width: W, height: H, audioSource: 'loopback' });
+  const base = buildSceneBase(layers, { width: W, height: H, audioSource: 'loopback', ...(live ? { commandable: { hidden: [false] } } : {}) });
   return render(base.chains, base.label);
 }
 
@@ -67,10 +67,33 @@ describe('a glyph the Program face lacks', () => {
   }
 });
 
+/** Every character the filter graph or an option list takes as syntax, and a text expansion. */
+const TYPED = ["It's: 50% \\ off", 'a,b;c[d]e', '%{pts} {n}', "'quoted' \\'"];
+
+describe('a text laid out by the stage reaches the picture as typed', () => {
+  for (const typed of TYPED) {
+    test(typed, async () => {
+      // drawtext reads a text file as it stands: the picture of the text with no escaping at all.
+      const file = join(tmpdir(), `pexalo-typed-${process.pid}-${TYPED.indexOf(typed)}.txt`);
+      await writeFile(file, typed);
+      try {
+        const expected = await render([`color=c=black:s=${W}x${H}[ground]`, `[ground]drawtext=textfile=${file}:fontsize=64:fontcolor=white:x=40:y=40:expansion=none[drawn]`], 'drawn');
+        assert.ok(regionAgreement(expected, await render([`color=c=black:s=${W}x${H}[ground]`], 'ground'), REGION).difference > 2, 'the text is drawn');
+        for (const live of [false, true]) {
+          const drawn = regionAgreement(await engineText(caption(typed, { lines: [typed] }), live), expected, REGION);
+          assert.ok(drawn.difference < 0.5, `${live ? 'a Program taking live edits' : 'a Program'} draws it as typed (difference ${drawn.difference.toFixed(2)})`);
+        }
+      } finally {
+        await rm(file, { force: true });
+      }
+    });
+  }
+});
+
 describe('a running Program switching a text between faces and lines', () => {
   // Small enough for two lines and their box in the picture.
   const wrapped = caption('Two lines here', { lines: ['Two lines', 'here'], size: 28, w: 300, background: true });
-  const steps: SceneLayerInput[] = [caption('Start'), caption('🎧🎧🎧'), wrapped, caption('Plain')];
+  const steps: SceneLayerInput[] = [caption('Start'), caption('🎧🎧🎧'), wrapped, caption(TYPED[0] as string, { lines: [TYPED[0]] }), caption('Plain')];
   test('draws each text as a fresh start of the Program would, face, lines and box', { skip: faced('🎧') ? false : 'needs a face with emoji' }, async () => {
     const root = await mkdtemp(join(tmpdir(), 'pexalo-faces-'));
     const engine = new ProgramEngine({ platform: 'darwin', liveEdits: true, logger: { log() {}, error() {}, warn() {} } as unknown as Console });

@@ -2,7 +2,7 @@
 // place by drags, keys and the toolbar, and the plane's fit in the stage area. What a box shows
 // sits where the Program draws it: pictures fitted whole into the box, texts on the box's corner.
 import { linesPlacement, LOWER_THIRD, LOWER_THIRD_TEXT_ROOM, STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
-import { cleanSceneText, cutToWidth, layoutSceneText, sanitizeLowerThird, sceneTextColor, textFont, type FontCover, type LaidText } from '../../platform/common/scene-text.ts';
+import { cleanSceneLine, cutToWidth, layoutSceneText, sanitizeLowerThird, sceneTextColor, textFont, type FontCover, type LaidText } from '../../platform/common/scene-text.ts';
 import { el } from './dom/el.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
@@ -85,7 +85,7 @@ export function drawnTitle(title: string, fonts: readonly FontCover[]): { title:
 }
 
 export function drawnText(layer: TextLayer, fonts: readonly FontCover[]): DrawnText {
-  const text = cleanSceneText(layer.text);
+  const text = cleanSceneLine(layer.text);
   const family = familyOf(text, fonts);
   const room = Math.min(Number(layer.w), STAGE_W - Number(layer.x));
   const width = Number.isFinite(room) ? room : STAGE_W;
@@ -105,7 +105,7 @@ export function styleTextBox(box: HTMLElement, layer: TextLayer, fonts: readonly
   const shown = lines.length > 0 ? lines : [''];
   const spans = shown.map((line) => el('span', { className: 'text-line', text: line }));
   // Between the lines, the spaces they were broken at, so the box holds the text as it reads.
-  content.replaceChildren(...spans.flatMap((span, index) => (index === 0 ? [span] : [breakAt(cleanSceneText(layer.text), shown, index), span])));
+  content.replaceChildren(...spans.flatMap((span, index) => (index === 0 ? [span] : [breakAt(cleanSceneLine(layer.text), shown, index), span])));
   content.style.color = `#${sceneTextColor(layer.color)}`;
   content.style.fontSize = `${size}px`;
   content.style.fontFamily = `"${family}"`;

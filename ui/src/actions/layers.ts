@@ -5,7 +5,7 @@ import { moveLayer, reorderLayers } from '../model/layer-order.ts';
 import { layerTypeName, makeLayer, type Layer, type LayerType, type TextLayer, type WindowLayer } from '../model/layers.ts';
 import type { StagePoint } from '../model/stage-geometry.ts';
 import { stopChromaLoop } from '../live/keyed-preview.ts';
-import { cleanSceneText, textFont, undrawableNotice } from '../../../platform/common/scene-text.ts';
+import { cleanSceneLine, textFont, undrawableNotice } from '../../../platform/common/scene-text.ts';
 import { applyWindowCrop } from './sources.ts';
 import { saveDraft, stageChanged } from './stage.ts';
 
@@ -115,7 +115,7 @@ export function editTextLayer(c: Console, edit: (layer: TextLayer) => void, also
 
 /** A new text for the selected text layer; one with characters no face of the Program draws along with the rest is refused, naming them, and the text stays. */
 export function editLayerText(c: Console, text: string): void {
-  const font = textFont(cleanSceneText(text), c.state.devices.fonts ?? []);
+  const font = textFont(cleanSceneLine(text), c.state.devices.fonts ?? []);
   if ('missing' in font) {
     changed(c, 'toolbar');
     say(c, undrawableNotice(font.missing));

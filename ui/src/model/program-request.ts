@@ -46,7 +46,8 @@ export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   if (copy.type === 'text') {
     const drawn = view.drawnText?.(copy);
     if (!drawn) return { ...copy, size: textDrawSize(copy.size) };
-    return { ...copy, text: drawn.lines.join(' '), ...(drawn.lines.length > 1 ? { lines: drawn.lines } : {}), size: drawn.size };
+    const laid: TextLayer & { lines: string[] } = { ...copy, text: drawn.lines.join(' '), lines: drawn.lines, size: drawn.size };
+    return laid;
   }
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
