@@ -63,6 +63,7 @@ describe('text layers in Chromium', { skip: BROWSER_PATH === null ? 'no Chromium
     ['a short text keeps its size and its one line', 'DJ Nova', (shown) => assert.deepEqual([shown.lines, shown.size], [['DJ Nova'], 56])],
     ['a long text with spaces wraps at them, within its box', LONG, (shown) => assert.ok(shown.lines.length > 1 && shown.lines.length <= 3 && shown.lines.join(' ') === LONG && shown.size >= 40, JSON.stringify(shown))],
     ['one long word breaks where it reaches the box', 'Supercalifragilisticexpialidocious', (shown) => assert.ok(shown.lines.length === 2 && shown.lines.join('') === 'Supercalifragilisticexpialidocious' && shown.size === 56, JSON.stringify(shown))],
+    ["quotes, colons, backslashes and percent signs stay as typed", "It's: 50% \\ off", (shown) => assert.deepEqual(shown.lines, ["It's: 50% \\ off"])],
     ['a text too long for three lines at its size is drawn smaller', 'W'.repeat(120), (shown) => assert.ok(shown.size < 20 && shown.lines.length === 3 && shown.lines.join('') === 'W'.repeat(120), JSON.stringify(shown))],
   ];
   for (const [name, typed, expected] of cases) {
