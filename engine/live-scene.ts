@@ -2,8 +2,8 @@
 // the stage fits the graph, a restart when it needs other capture inputs or another order. The
 // graph holds the stage's layers and, hidden, the images and texts of the stage's other layers
 // and of the saved scenes, so switching to one of those is a matter of commands.
-import { HIDDEN_AT, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textOptions, type FilterCommand } from './live-graph.ts';
-import { baseSlot, cropGrabbed, normalizeSceneLayers, sanitizeLowerThird, type Crop, type LayerChroma, type LowerThird, type SceneLayer } from './scene.ts';
+import { cardFilter, commandFits, DEFAULT_FACE, HIDDEN_AT, lineFilter, LOWER_THIRD_FILTERS, lowerThirdTextOptions, placementX, slotName, textFilters, type FilterCommand, type TextFilters } from './live-graph.ts';
+import { baseSlot, cropGrabbed, normalizeSceneLayers, sanitizeLowerThird, textFace, type Crop, type LayerChroma, type LowerThird, type SceneLayer } from './scene.ts';
 import type { ProgramOptions } from './program-args.ts';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, programNumber } from './encoders.ts';
 
@@ -17,8 +17,12 @@ export interface LiveScene {
   placed: (SceneLayer | null)[];
   /** What each slot's filters hold now: its last shown content. */
   held: SceneLayer[];
+  /** The text slots whose drawtext has been told a face: every later reinit names one. */
+  faced: boolean[];
   baseIndex: number;
   lowerThird: { on: boolean; held: LowerThird };
+  /** The lower-third texts whose drawtext has been told a face. */
+  lowerThirdFaced: Record<'label' | 'title', boolean>;
   /** Everything else that shapes the command line; a change of it needs a restart. */
   fixed: string;
 }
@@ -29,6 +33,7 @@ export const RESTART_REASONS = Object.freeze({
   sources: 'The stage uses a source the Program does not have, or puts its sources in another order.',
   base: 'The layer that fills the stage cannot move, hide or change its crop on air.',
   fixed: 'The audio or the Program settings changed.',
+  long: 'A text is too long to change while the Program runs.',
 });
 
 /** Where the Program captures: whether a screen's crop is grabbed by its input depends on it. */
@@ -134,18 +139,22 @@ export function liveScene(options: ProgramOptions): LiveScene {
   }
   const placed = placeOnSlots(slots, current, options) ?? current;
   const held = slots.map((slot, index) => placed[index] ?? slot);
+  const lowerThird = lowerThirdOf(options, null);
   return {
     slots,
     placed,
     held,
+    faced: held.map(hasFace),
     baseIndex: baseSlot(held, placed.map((layer) => layer === null), width, height),
-    lowerThird: lowerThirdOf(options, null),
+    lowerThird,
+    lowerThirdFaced: { label: textFace(lowerThird.held.label) !== null, title: textFace(lowerThird.held.title) !== null },
     fixed: fixedPart(options, current.length > 0),
   };
 }
 
+const hasFace = (layer: SceneLayer): boolean => layer.type === 'text' && layer.font !== undefined;
+
 const sameRect = (a: SceneLayer, b: SceneLayer): boolean => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
-const sameText = (a: SceneLayer, b: SceneLayer): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 function chromaCommands(name: string, held: LayerChroma, next: LayerChroma): FilterCommand[] {
   const commands: FilterCommand[] = [];
@@ -180,7 +189,26 @@ function baseCommands(name: string, held: SceneLayer, next: SceneLayer | null, m
   return cropGrabbed(next, machine) ? [] : cropCommands(name, held.crop, next.crop);
 }
 
-function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean): FilterCommand[] {
+/**
+ * The commands that turn a text slot's filters from one text to another: a reinit for each line
+ * whose options change (every reinit sets every option, so one that replaces another still
+ * waiting loses nothing), and the card's place and size before it shows, or its hiding.
+ */
+function textCommands(slot: number, before: TextFilters, after: TextFilters): FilterCommand[] {
+  const commands: FilterCommand[] = [];
+  const card = cardFilter(slot);
+  if (after.card === null && before.card !== null) commands.push({ target: card, command: 'enable', argument: '0' });
+  if (after.card !== null) {
+    for (const field of ['x', 'y', 'w', 'h'] as const) if (before.card?.[field] !== after.card[field]) commands.push({ target: card, command: field, argument: String(after.card[field]) });
+    if (before.card === null) commands.push({ target: card, command: 'enable', argument: '1' });
+  }
+  after.lines.forEach((options, line) => {
+    if (options !== before.lines[line]) commands.push({ target: lineFilter(slot, line), command: 'reinit', argument: options });
+  });
+  return commands;
+}
+
+function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowerThird'], drawText: boolean, faced: LiveScene['lowerThirdFaced']): FilterCommand[] {
   const commands: FilterCommand[] = [];
   const switched = held.on !== next.on;
   // The boxes first: they are what the eye finds.
@@ -188,7 +216,11 @@ function lowerThirdCommands(held: LiveScene['lowerThird'], next: LiveScene['lowe
   if (!drawText) return commands;
   for (const which of ['title', 'label'] as const) {
     const target = LOWER_THIRD_FILTERS[which];
-    if (next.on && held.held[which] !== next.held[which]) commands.push({ target, command: 'reinit', argument: lowerThirdTextOptions(which, next.held) });
+    if (next.on && held.held[which] !== next.held[which]) {
+      const face = textFace(next.held[which]);
+      faced[which] = faced[which] || face !== null;
+      commands.push({ target, command: 'reinit', argument: lowerThirdTextOptions(which, next.held, face ?? (faced[which] ? DEFAULT_FACE : null)) });
+    }
     if (switched) commands.push({ target, command: 'enable', argument: next.on ? '1' : '0' });
   }
   return commands;
@@ -205,6 +237,7 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
   if (placed === null) return { restart: RESTART_REASONS.sources };
 
   const commands: FilterCommand[] = [];
+  const faced = [...scene.faced];
   for (const [index, held] of scene.held.entries()) {
     const name = slotName(index);
     const next = placed[index] ?? null;
@@ -214,15 +247,19 @@ export function liveChange(scene: LiveScene, options: ProgramOptions): LiveChang
       if (base === null) return { restart: RESTART_REASONS.base };
       commands.push(...base);
     } else if (held.type === 'text') {
-      // Every reinit sets every option, so one that replaces another still waiting loses nothing.
-      if (next === null) commands.push(...(shown === null ? [] : [{ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(held, false) }]));
-      else if (shown === null || !sameText(held, next)) commands.push({ target: `drawtext@${name}`, command: 'reinit', argument: textOptions(next as Extract<SceneLayer, { type: 'text' }>) });
+      const text = (next ?? held) as Extract<SceneLayer, { type: 'text' }>;
+      const before = textFilters(held, shown !== null, held.font ?? (faced[index] ? DEFAULT_FACE : null));
+      faced[index] = faced[index] === true || hasFace(text);
+      commands.push(...textCommands(index, before, textFilters(text, next !== null, text.font ?? (faced[index] ? DEFAULT_FACE : null))));
     } else {
       commands.push(...pictureCommands(name, shown, held, next, options));
     }
   }
   const lowerThird = lowerThirdOf(options, scene.lowerThird.held);
-  commands.push(...lowerThirdCommands(scene.lowerThird, lowerThird, drawText));
+  const lowerThirdFaced = { ...scene.lowerThirdFaced };
+  commands.push(...lowerThirdCommands(scene.lowerThird, lowerThird, drawText, lowerThirdFaced));
+  // FFmpeg would cut a longer command short; the new graph takes it whole.
+  if (!commands.every(commandFits)) return { restart: RESTART_REASONS.long };
   const held = scene.held.map((layer, index) => placed[index] ?? layer);
-  return { commands, scene: { ...scene, placed, held, lowerThird } };
+  return { commands, scene: { ...scene, placed, held, faced, lowerThird, lowerThirdFaced } };
 }

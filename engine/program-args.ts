@@ -9,7 +9,8 @@ import { monitorBranch, monitorOutputArgs } from './program-monitor.ts';
 import { escapeTeeTarget, programStreamSlave, recordingSlave } from './tee-slaves.ts';
 import { secretFormsOf } from './rtmp-target.ts';
 import { liveScene } from './live-scene.ts';
-import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
+import { undrawableNotice } from '../platform/common/scene-text.ts';
+import { buildFilterGraph, buildSceneBase, normalizeSceneLayers, stillInput, undrawableCharacters, type CropInput, type SceneBase, type SceneLayerInput } from './scene.ts';
 
 export interface ProgramOptions {
   source?: unknown;
@@ -233,6 +234,8 @@ export function buildProgramArgs(options: ProgramOptions): string[] {
   const { width, height, fps, platform, loopback } = shape;
   const drawText = options.textOverlay !== false;
 
+  const undrawable = drawText ? undrawableCharacters(options.layers, options.lowerThird) : [];
+  if (undrawable.length > 0) throw new Error(undrawableNotice(undrawable));
   const layers = normalizeSceneLayers(options.layers, width, height);
   if (Array.isArray(options.layers) && options.layers.length > 0 && layers.length === 0) throw new Error('A scene needs at least one visible layer');
 

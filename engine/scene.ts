@@ -1,9 +1,10 @@
 import { clampUnit, DEFAULT_SIMILARITY, DEFAULT_SMOOTHNESS, filterColor, keyFilter, type ChromaKeySettings } from '../platform/common/chroma.ts';
 import { createCaptureAdapter } from '../platform/capture.ts';
-import { liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
+import { baselineY, liveCrop, liveLowerThird, liveText, placement, slotName } from './live-graph.ts';
 import { DEFAULT_FPS, DEFAULT_HEIGHT, DEFAULT_WIDTH } from './encoders.ts';
-import { CROP_MIN, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
-import { cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize } from '../platform/common/scene-text.ts';
+import { CROP_MIN, linesPlacement, LOWER_THIRD, lowerThirdTop, TEXT_BOX_ALPHA, TEXT_BOX_BORDER, WATERMARK } from '../platform/common/scene-geometry.ts';
+import { cleanSceneLine, cleanSceneText, sanitizeLowerThird, sceneTextColor, sceneTextSize, TEXT_LINES_MAX, textFont, type FontCover } from '../platform/common/scene-text.ts';
+import { programFonts } from '../platform/program-fonts.ts';
 
 export { cleanSceneText, sanitizeLowerThird, type LowerThird } from '../platform/common/scene-text.ts';
 
@@ -23,6 +24,8 @@ export interface SceneLayerInput {
   crop?: CropInput | null;
   path?: unknown;
   text?: unknown;
+  /** The text's lines as the stage wrapped it; the text goes on one line without them. */
+  lines?: unknown;
   color?: unknown;
   size?: unknown;
   background?: unknown;
@@ -63,7 +66,17 @@ export type SceneLayer = LayerRect &
     | { type: 'camera'; device: string; chroma: LayerChroma | null }
     | { type: 'screen'; screenIndex: string; crop: Crop | null }
     | { type: 'image'; path: string }
-    | { type: 'text'; text: string; color: string; size: number; background: boolean }
+    | {
+        type: 'text';
+        text: string;
+        color: string;
+        size: number;
+        background: boolean;
+        /** The face when the Program's own lacks a character of the text; none for the Program's own. */
+        font?: string;
+        /** A wrapped text's lines, two or more; `text` holds them joined. */
+        lines?: string[];
+      }
   );
 
 /** Rounds to the nearest integer, halves upward; anything that is no finite number is the fallback. */
@@ -108,7 +121,7 @@ function layerChroma(chroma: ChromaKeySettings | null | undefined): LayerChroma 
   };
 }
 
-function normalizeLayer(layer: SceneLayerInput, width: number, height: number): SceneLayer | null {
+function normalizeLayer(layer: SceneLayerInput, width: number, height: number, fonts: readonly FontCover[]): SceneLayer | null {
   const x = clamp(wholeNumber(layer.x, 0), 0, width - 16);
   const y = clamp(wholeNumber(layer.y, 0), 0, height - 16);
   const rect = {
@@ -128,8 +141,11 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
     case 'image':
       return isText(layer.path) ? { ...rect, type: 'image', path: layer.path } : null;
     case 'text': {
-      const text = cleanSceneText(layer.text);
-      if (text === '') return null;
+      const lines = textLines(layer);
+      const text = lines ? cleanSceneLine(lines.join(' ')) : cleanSceneText(layer.text);
+      const font = textFont(text, fonts);
+      // A text no face can draw whole would show boxes: it is no layer.
+      if (text === '' || !('family' in font)) return null;
       return {
         ...rect,
         type: 'text',
@@ -137,6 +153,8 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
         color: sceneTextColor(layer.color),
         size: sceneTextSize(layer.size),
         background: layer.background !== false,
+        ...(font.family === null ? {} : { font: font.family }),
+        ...(lines && lines.length > 1 ? { lines } : {}),
       };
     }
     default:
@@ -144,28 +162,68 @@ function normalizeLayer(layer: SceneLayerInput, width: number, height: number): 
   }
 }
 
-export function normalizeSceneLayers(layers: unknown, width: number = DEFAULT_WIDTH, height: number = DEFAULT_HEIGHT): SceneLayer[] {
-  if (!Array.isArray(layers)) return [];
+/** The lines the stage drew a text in, each cleaned as a line is, at most TEXT_LINES_MAX; none when it sent none. */
+function textLines(layer: SceneLayerInput): string[] | null {
+  return Array.isArray(layer.lines) ? layer.lines.map(cleanSceneLine).filter((line) => line !== '').slice(0, TEXT_LINES_MAX) : null;
+}
+
+const shownLayers = (layers: unknown): SceneLayerInput[] =>
+  Array.isArray(layers) ? layers.filter((layer): layer is SceneLayerInput => layer !== null && typeof layer === 'object' && (layer as SceneLayerInput).visible !== false) : [];
+
+export function normalizeSceneLayers(layers: unknown, width: number = DEFAULT_WIDTH, height: number = DEFAULT_HEIGHT, fonts: readonly FontCover[] = programFonts()): SceneLayer[] {
   const normalized: SceneLayer[] = [];
-  for (const layer of layers) {
-    if (layer === null || typeof layer !== 'object' || (layer as SceneLayerInput).visible === false) continue;
-    const result = normalizeLayer(layer as SceneLayerInput, width, height);
+  for (const layer of shownLayers(layers)) {
+    const result = normalizeLayer(layer, width, height, fonts);
     if (result !== null) normalized.push(result);
   }
   return normalized;
+}
+
+/** The face a text goes in: none for the Program's own, and none for a text no face draws whole, which is refused before. */
+export function textFace(text: string, fonts: readonly FontCover[] = programFonts()): string | null {
+  const font = textFont(text, fonts);
+  return 'family' in font ? font.family : null;
+}
+
+/** The characters of the shown texts and the lower third that no face of the machine draws along with the rest of their text. */
+export function undrawableCharacters(layers: unknown, lowerThird: { label?: unknown; title?: unknown } | null | undefined, fonts: readonly FontCover[] = programFonts()): string[] {
+  const texts = shownLayers(layers).flatMap((layer) => (layer.type === 'text' ? [textLines(layer)?.join(' ') ?? cleanSceneText(layer.text)] : []));
+  if (lowerThird) texts.push(...Object.values(sanitizeLowerThird(lowerThird)));
+  const missing = new Set<string>();
+  for (const text of texts) {
+    const font = textFont(text, fonts);
+    if ('missing' in font) for (const character of font.missing) missing.add(character);
+  }
+  return [...missing];
+}
+
+/**
+ * A text as the graph's text of a filter's option: escaped for the option parser (a backslash
+ * before each backslash, quote and colon), then quoted whole for the graph's parser, each quote
+ * closing the quotes, escaped, and reopening them.
+ */
+export function graphText(text: string): string {
+  return `'${text.replace(/[\\':]/g, '\\$&').replace(/'/g, "'\\''")}'`;
 }
 
 /**
  * drawtext with expansion off: "%" and braces are drawn as they stand instead of starting a
  * text expansion, so no typed text is ever evaluated.
  */
-export function drawTextFilter(text: string, color: string, size: number, x: number, y: number): string {
-  return `drawtext=text='${text}':fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}:expansion=none`;
+export function drawTextFilter(text: string, color: string, size: number, x: number, y: number | string, font: string | null = null): string {
+  return `drawtext=text=${graphText(text)}:fontcolor=${color}:fontsize=${size}:x=${x}:y=${y}${font === null ? '' : `:font=${font}`}:expansion=none`;
 }
 
+/** A text of one line hugs its ink with drawtext's own box; a wrapped one is one drawtext a line over a box as wide as its lines may run. */
 function textLayerFilter(layer: Extract<SceneLayer, { type: 'text' }>): string {
-  const box = layer.background ? `:box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : '';
-  return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y) + box;
+  const face = layer.font ?? null;
+  if (layer.lines === undefined) {
+    const box = layer.background ? `:box=1:boxcolor=0x000000@${TEXT_BOX_ALPHA}:boxborderw=${TEXT_BOX_BORDER}` : '';
+    return drawTextFilter(layer.text, `0x${layer.color}`, layer.size, layer.x, layer.y, face) + box;
+  }
+  const { baselines, box } = linesPlacement(layer.size, layer.lines.length, layer.w);
+  const card = layer.background ? [`drawbox=x=${layer.x + box.x}:y=${layer.y + box.y}:w=${box.w}:h=${box.h}:color=0x000000@${TEXT_BOX_ALPHA}:t=fill`] : [];
+  return [...card, ...layer.lines.map((line, index) => drawTextFilter(line, `0x${layer.color}`, layer.size, layer.x, baselineY(layer.y + (baselines[index] as number)), face))].join(',');
 }
 
 const cropPrefix = (crop: Crop | null): string => (crop ? `crop=${crop.width}:${crop.height}:${crop.x}:${crop.y},` : '');
@@ -399,7 +457,8 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
 
   if (options.commandable) {
     const on = options.lowerThird !== null && options.lowerThird !== undefined;
-    chains.push(`[${current}]${liveLowerThird(height, sanitizeLowerThird(options.lowerThird ?? null), on, drawText)}[lowerthird${t}]`);
+    const words = sanitizeLowerThird(options.lowerThird ?? null);
+    chains.push(`[${current}]${liveLowerThird(height, words, on, drawText, { label: textFace(words.label), title: textFace(words.title) })}[lowerthird${t}]`);
     current = `lowerthird${t}`;
   } else if (options.lowerThird) {
     const top = lowerThirdTop(height);
@@ -407,7 +466,7 @@ export function buildFilterGraph(options: FilterGraphOptions = {}): FilterGraph 
     let chain = `[${current}]drawbox=x=${x}:y=${top}:w=${panel}:h=${tall}:color=0x${ground}@${groundAlpha}:t=fill,drawbox=x=${x}:y=${top}:w=${barWidth}:h=${tall}:color=0x${gold}@1:t=fill`;
     if (drawText) {
       const { label, title } = sanitizeLowerThird(options.lowerThird);
-      chain += `,${drawTextFilter(label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop)},${drawTextFilter(title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop)}`;
+      chain += `,${drawTextFilter(label, `0x${gold}`, LOWER_THIRD.labelSize, textX, top + LOWER_THIRD.labelTop, textFace(label))},${drawTextFilter(title, 'white', LOWER_THIRD.titleSize, textX, top + LOWER_THIRD.titleTop, textFace(title))}`;
     }
     chains.push(`${chain}[lowerthird${t}]`);
     current = `lowerthird${t}`;

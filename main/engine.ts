@@ -20,6 +20,7 @@ import { runtimeConfigFromCredential, type RuntimeTelemetryReporter } from './te
 import type { WindowRef } from './window-ref.ts';
 import { HeldShow } from './quit.ts';
 import { impossibleCrop } from './crop-check.ts';
+import { programFonts } from '../platform/program-fonts.ts';
 import type { AudioProbeAnswer, CaptureDevice, DeviceListing, EngineAnswer, LiveUpdateAnswer, PreflightAnswer } from '../platform/common/bridge-records.ts';
 
 export const LOWER_THIRD_NOTICE = 'Lower-third text is unavailable in this FFmpeg build; showing the brand bar only.';
@@ -119,7 +120,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
       const ffmpegReady = deps.machine.ffmpegReady();
       // Without FFmpeg nothing can be captured, so nothing is offered.
       const devices = ffmpegReady ? await captureDevices() : { cameras: [], audio: [] };
-      return { ...devices, access, ffmpeg, ffmpegReady };
+      return { ...devices, access, ffmpeg, ffmpegReady, ...(ffmpegReady ? { fonts: programFonts().map((font) => ({ family: font.family, ranges: [...font.ranges] })) } : {}) };
     });
 
   const probeDevice = (index: unknown, seconds?: number): Promise<AudioProbeAnswer> =>

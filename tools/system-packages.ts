@@ -36,6 +36,9 @@ interface Need {
 }
 
 const DEJAVU_FILES = ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '/usr/share/fonts/dejavu/DejaVuSans.ttf', '/usr/share/fonts/TTF/DejaVuSans.ttf'];
+/** Outline faces with the emoji and the CJK characters DejaVu lacks, which drawtext can draw. */
+export const EMOJI_FONT_FILE = '/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf';
+export const CJK_FONT_FILE = '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf';
 
 const onPath = (machine: Machine, name: string): boolean =>
   findExecutable(name, { env: machine.env, platform: machine.platform, runnable: machine.exists }) !== null;
@@ -50,7 +53,8 @@ function isUbuntu(osRelease: string): boolean {
 }
 
 // The application needs FFmpeg, a browser for its window, a font for the Program's text and
-// the X tools that frame windows; a start without a display also needs Xvfb. It uses whatever
+// the X tools that frame windows; a start without a display also needs Xvfb. The suite draws
+// emoji and CJK texts in the Program, which takes faces that have them. It uses whatever
 // sound server the desktop runs (PulseAudio or PipeWire's), so it never installs one, and its
 // Studio stand-in offers RTMP without openssl. The suite starts its own virtual displays and
 // PulseAudio servers, checks RTMPS and opens the autostart entry with gio, so it needs all of them.
@@ -72,6 +76,8 @@ const NEEDS: readonly Need[] = [
     winget: 'Google.Chrome',
   },
   { label: 'the DejaVu fonts', applies: linux, present: (machine) => DEJAVU_FILES.some((file) => machine.exists(file)), apt: () => 'fonts-dejavu-core' },
+  { label: 'the fallback fonts', applies: linuxTests, present: (machine) => machine.exists(EMOJI_FONT_FILE), apt: () => 'fonts-symbola' },
+  { label: 'the fallback fonts', applies: linuxTests, present: (machine) => machine.exists(CJK_FONT_FILE), apt: () => 'fonts-droid-fallback' },
   {
     label: 'Xvfb',
     applies: (purpose, machine) => machine.platform === 'linux' && (purpose === 'test' || !hasDisplay(machine.env)),

@@ -101,6 +101,11 @@ export interface DeviceListing {
   access: MediaAccessStatus;
   ffmpeg: string;
   ffmpegReady: boolean;
+  /**
+   * The faces the Program can draw a text in, its own first, with the characters of each; absent
+   * where FFmpeg is missing or the machine cannot say.
+   */
+  fonts?: { family: string; ranges: number[] }[];
 }
 
 export interface AudioProbeAnswer {

@@ -34,6 +34,9 @@ export const LOWER_THIRD = Object.freeze({
   titleSize: 32,
 });
 
+/** How wide a lower-third text may run: to the panel's right edge, less the room its left side keeps. */
+export const LOWER_THIRD_TEXT_ROOM = LOWER_THIRD.x + LOWER_THIRD.width - LOWER_THIRD.textX - (LOWER_THIRD.textX - LOWER_THIRD.x - LOWER_THIRD.barWidth);
+
 export function lowerThirdTop(canvasHeight: number): number {
   return canvasHeight - LOWER_THIRD.bottomOffset;
 }
@@ -87,4 +90,28 @@ export function textPlacement(ink: TextInk): TextPlacement {
     baseline: above,
     box: { x: -TEXT_BOX_BORDER, y: -TEXT_BOX_BORDER, w: Math.round(ink.advance) + 2 * TEXT_BOX_BORDER, h: tall + 2 * TEXT_BOX_BORDER },
   };
+}
+
+/** The Program face's own ascent and descent, in ems: they space the lines of a wrapped text. */
+export const TEXT_ASCENT = 1901 / 2048;
+export const TEXT_DESCENT = 483 / 2048;
+
+export interface LinesPlacement {
+  /** Each line's baseline, below the layer's top edge. */
+  baselines: number[];
+  /** The dark box behind the lines, relative to the layer's corner: as wide as the lines may run. */
+  box: PlacedRect;
+}
+
+/**
+ * Where the lines of a wrapped text sit: the first line's ascent below the layer's corner, one
+ * line height apart, as the face spaces its lines; the box reaches past them by its border.
+ */
+export function linesPlacement(size: number, count: number, width: number): LinesPlacement {
+  const ascent = Math.round(size * TEXT_ASCENT);
+  const descent = Math.round(size * TEXT_DESCENT);
+  const pitch = Math.round(size * (TEXT_ASCENT + TEXT_DESCENT));
+  const baselines = Array.from({ length: count }, (_, index) => ascent + index * pitch);
+  const tall = ascent + (count - 1) * pitch + descent;
+  return { baselines, box: { x: -TEXT_BOX_BORDER, y: -TEXT_BOX_BORDER, w: Math.round(width) + 2 * TEXT_BOX_BORDER, h: tall + 2 * TEXT_BOX_BORDER } };
 }

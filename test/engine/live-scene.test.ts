@@ -6,6 +6,8 @@ import { commandLine, graphEscape, optionValue, placementX, textOptions } from '
 import { liveChange, liveScene, placeOnSlots, RESTART_REASONS } from '../../engine/live-scene.ts';
 import { buildProgramArgs, type ProgramOptions } from '../../engine/program-args.ts';
 import { normalizeSceneLayers, type SceneLayerInput } from '../../engine/scene.ts';
+import { textFont } from '../../platform/common/scene-text.ts';
+import { programFonts } from '../../platform/program-fonts.ts';
 
 const camera = (extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'camera', device: '0', x: 0, y: 0, w: 1280, h: 720, ...extra });
 const screen = (extra: SceneLayerInput = {}): SceneLayerInput => ({ type: 'screen', screenIndex: '1', crop: { x: 0, y: 0, width: 640, height: 360 }, x: 600, y: 300, w: 640, h: 360, ...extra });
@@ -170,5 +172,105 @@ describe('the command feed', () => {
     const second = reader.take('\nCommand reply for stream 0: ret:-38 res:\nvel=-20.0\n');
     assert.deepEqual([first.taken, second.taken, second.refused], [1, 0, [-38]]);
     assert.equal(first.text + second.text, 'lavfi.astats.Overall.RMS_level=-20.0\n');
+  });
+});
+
+describe('a text in a face the Program does not draw with by default', () => {
+  const emojiFace = textFont('🎧', programFonts());
+  const face = 'family' in emojiFace ? emojiFace.family : null;
+  const skip = face === null ? 'needs an outline face with emoji (fonts-symbola)' : false;
+  const stage = (words: string): ProgramOptions => options([camera(), text(words)]);
+
+  test('goes in that face, and a later plain text is told the default face again, every time after', { skip }, () => {
+    const scene = liveScene(stage('Hello'));
+    const steps = ['DJ 🎧 Nova', 'Plain', 'Plainer'].map((words) => {
+      const change = liveChange(scene, stage(words));
+      assert.ok('commands' in change);
+      Object.assign(scene, change.scene);
+      return change.commands.map((command) => commandLine(command).trim());
+    });
+    assert.deepEqual(steps, [
+      [`cdrawtext@s1 -1 reinit text='DJ 🎧 Nova':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=${face}:box=1:boxcolor=0x000000@0.55:boxborderw=18`],
+      ["cdrawtext@s1 -1 reinit text='Plain':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=Sans:box=1:boxcolor=0x000000@0.55:boxborderw=18"],
+      ["cdrawtext@s1 -1 reinit text='Plainer':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=Sans:box=1:boxcolor=0x000000@0.55:boxborderw=18"],
+    ]);
+  });
+
+  test('starts in that face', { skip }, () => {
+    const args = buildProgramArgs(stage('🎧 on'));
+    assert.ok(args[args.indexOf('-filter_complex') + 1]?.includes(`drawtext@s1=text=\\'🎧 on\\':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:font=${face}:`));
+  });
+
+  test("the lower third's title goes in that face too, and back", { skip }, () => {
+    const scene = liveScene(stage('Hello'));
+    const steps = ['DJ 🎧', 'Plain'].map((title) => {
+      const change = liveChange(scene, { ...stage('Hello'), lowerThird: { label: 'LIVE', title } });
+      assert.ok('commands' in change);
+      Object.assign(scene, change.scene);
+      return change.commands.filter((command) => command.command === 'reinit').map((command) => commandLine(command).trim());
+    });
+    assert.deepEqual(steps, [[`cdrawtext@lttitle -1 reinit text='DJ 🎧':font=${face}`], ["cdrawtext@lttitle -1 reinit text='Plain':font=Sans"]]);
+    const still = buildProgramArgs({ ...stage('Hello'), commandable: false, lowerThird: { label: 'LIVE', title: 'DJ 🎧' } });
+    assert.ok(still[still.indexOf('-filter_complex') + 1]?.includes(`drawtext=text='DJ 🎧':fontcolor=white:fontsize=32:x=68:y=628:font=${face}:expansion=none`));
+  });
+
+  test('a text no face draws whole is refused by name before any FFmpeg starts, and is no layer of a stage in waiting', () => {
+    assert.throws(() => buildProgramArgs({ ...stage('Hello'), lowerThird: { label: 'LIVE', title: 'DJ \u{10ffff}' } }), { message: "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text." });
+    assert.throws(() => buildProgramArgs(stage('Night \u{10ffff}')), { message: "The Program's fonts cannot draw \u{10ffff} \u2014 remove it or use plain text." });
+    assert.deepEqual(normalizeSceneLayers([text('Night \u{10ffff}')]), []);
+  });
+
+  test('a text edit too long for one command line puts the stage on air by a restart', () => {
+    const long = '中'.repeat(80);
+    const drawable = 'family' in textFont(long, programFonts());
+    assert.equal(commandsFor(stage('Hello'), stage(drawable ? long : 'é'.repeat(120))), RESTART_REASONS.long);
+  });
+});
+
+describe('a wrapped text', () => {
+  const stage = (layer: SceneLayerInput): ProgramOptions => options([camera(), layer]);
+  const wrapped = text('Tonight live from the club', { lines: ['Tonight live', 'from the club'], size: 40, w: 300 });
+
+  test('starts as one drawtext a line, a line height apart, over a box as wide as its lines may run', () => {
+    const args = buildProgramArgs({ ...stage(wrapped), commandable: false });
+    const graph = args[args.indexOf('-filter_complex') + 1] ?? '';
+    // 40 px: the ascent is 37, the line height 47, the descent 9; the box reaches 18 px past the lines.
+    assert.ok(
+      graph.includes(
+        "drawbox=x=42:y=42:w=336:h=129:color=0x000000@0.55:t=fill,drawtext=text='Tonight live':fontcolor=0xFFFFFF:fontsize=40:x=60:y=97-max_glyph_a:expansion=none,drawtext=text='from the club':fontcolor=0xFFFFFF:fontsize=40:x=60:y=144-max_glyph_a:expansion=none[scene",
+      ),
+      graph,
+    );
+  });
+
+  test('a running Program takes it by commands: the box, then each line that changes, and back to one line', () => {
+    const scene = liveScene(stage(text('Hello')));
+    const steps = [wrapped, text('Tonight live from the club', { lines: ['Tonight live', 'from the pier'], size: 40, w: 300 }), text('Hello')].map((layer) => {
+      const change = liveChange(scene, stage(layer));
+      assert.ok('commands' in change);
+      Object.assign(scene, change.scene);
+      return change.commands.map((command) => commandLine(command).trim());
+    });
+    assert.deepEqual(steps, [
+      [
+        'cdrawbox@s1 -1 x 42',
+        'cdrawbox@s1 -1 y 42',
+        'cdrawbox@s1 -1 w 336',
+        'cdrawbox@s1 -1 h 129',
+        'cdrawbox@s1 -1 enable 1',
+        "cdrawtext@s1 -1 reinit text='Tonight live':fontcolor=0xFFFFFF:fontsize=40:x=60:y=97-max_glyph_a:box=0",
+        "cdrawtext@s1l1 -1 reinit text='from the club':fontcolor=0xFFFFFF:fontsize=40:x=60:y=144-max_glyph_a:box=0",
+      ],
+      ["cdrawtext@s1l1 -1 reinit text='from the pier':fontcolor=0xFFFFFF:fontsize=40:x=60:y=144-max_glyph_a:box=0"],
+      ['cdrawbox@s1 -1 enable 0', "cdrawtext@s1 -1 reinit text='Hello':fontcolor=0xFFFFFF:fontsize=48:x=60:y=60:box=1:boxcolor=0x000000@0.55:boxborderw=18", "cdrawtext@s1l1 -1 reinit text=' ':x=4096:y=0:box=0"],
+    ]);
+  });
+
+  test('its lines keep what the graph escapes and lose control characters and empty lines, at most three; one line left is a text of one line, drawn as sent', () => {
+    const [layer] = normalizeSceneLayers([text('x', { lines: ["It's: 50%\t\\ off", '  ', 'c', 'd', 'e'] })]);
+    assert.ok(layer?.type === 'text');
+    assert.deepEqual([layer.text, layer.lines], ["It's: 50% \\ off c d", ["It's: 50% \\ off", 'c', 'd']]);
+    const [single] = normalizeSceneLayers([text('x', { lines: ['only', ''] })]);
+    assert.ok(single?.type === 'text' && single.lines === undefined && single.text === 'only');
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { ensureSystemPackages, type Machine, type Purpose } from '../../tools/system-packages.ts';
+import { CJK_FONT_FILE, EMOJI_FONT_FILE, ensureSystemPackages, type Machine, type Purpose } from '../../tools/system-packages.ts';
 
 // The decisions over made-up machines whose files and commands are listed, then one real run
 // on this machine, which has everything.
@@ -25,6 +25,8 @@ const PACKAGE_FILES: Record<string, string[]> = {
   pulseaudio: ['/usr/bin/pulseaudio'],
   openssl: ['/usr/bin/openssl'],
   'libglib2.0-bin': ['/usr/bin/gio'],
+  'fonts-symbola': [EMOJI_FONT_FILE],
+  'fonts-droid-fallback': [CJK_FONT_FILE],
 };
 
 interface Case {
@@ -37,6 +39,8 @@ interface Case {
   files?: string[];
   without?: string[];
   fonts?: boolean;
+  /** The faces for emoji and CJK texts, there unless told otherwise. */
+  fallbackFonts?: boolean;
   osRelease?: string;
   sudoAsksPassword?: boolean;
   /** apt-get install's exit status and output; 0 puts the packages' files in place. */
@@ -74,6 +78,13 @@ const CASES: Case[] = [
       commands: installs('', 'ffmpeg', 'fonts-dejavu-core', 'xvfb', 'xdotool', 'pulseaudio', 'libglib2.0-bin', 'openssl'),
     },
   },
+  {
+    name: 'the suite brings the faces for emoji and CJK texts; a start does without them',
+    purpose: 'test',
+    fallbackFonts: false,
+    expect: { code: 0, log: ['Installing the fallback fonts (apt-get install fonts-symbola fonts-droid-fallback)...'], commands: installs('', 'fonts-symbola', 'fonts-droid-fallback') },
+  },
+  { name: 'a start without the fallback fonts installs nothing', purpose: 'start', env: { DISPLAY: ':0' }, fallbackFonts: false, without: ['Xvfb'], expect: { code: 0, commands: [] } },
   {
     name: 'Ubuntu names its browser package chromium-browser',
     purpose: 'start',
@@ -157,7 +168,7 @@ function machineOf(entry: Omit<Case, 'name' | 'purpose' | 'expect'>): { machine:
   const platform = entry.platform ?? 'linux';
   const files = new Set(
     entry.files ??
-      [...LINUX_COMMANDS.filter((name) => !(entry.without ?? []).includes(name)).map((name) => `/usr/bin/${name}`), ...(entry.fonts === false ? [] : [FONT])],
+      [...LINUX_COMMANDS.filter((name) => !(entry.without ?? []).includes(name)).map((name) => `/usr/bin/${name}`), ...(entry.fonts === false ? [] : [FONT]), ...(entry.fallbackFonts === false ? [] : [EMOJI_FONT_FILE, CJK_FONT_FILE])],
   );
   const env = { PATH: '/usr/bin:/snap/bin', ...entry.env };
   return { machine: { platform, uid: entry.uid === undefined ? 0 : entry.uid, env, exists: (file) => files.has(file), osRelease: entry.osRelease ?? DEBIAN }, files };

@@ -8,6 +8,7 @@ import { cropFieldsOf, cropRect as cropOfFields, type CropFields } from './model
 import { cameraNameOf, screenDeviceIndex as screenDeviceOf, SYSTEM_AUDIO } from './model/devices.ts';
 import type { CropRect, Layer, ScreenLayer, WindowLayer } from './model/layers.ts';
 import type { ProgramView } from './model/program-request.ts';
+import { drawnText, drawnTitle } from './stage-plane.ts';
 import type { WindowSource } from './model/window-sources.ts';
 import type { SourceKind } from './state.ts';
 
@@ -73,5 +74,7 @@ export function programView(c: Reads): ProgramView {
     cropFields: cropRect(c),
     chroma: sourceKind(c) === 'camera' ? activeChroma(c) : null,
     lowerThird: { checked: lowerThird.on, text: lowerThird.text },
+    drawnText: (layer) => drawnText(layer, c.state.devices.fonts ?? []),
+    drawnTitle: (title) => drawnTitle(title, c.state.devices.fonts ?? []).title,
   };
 }

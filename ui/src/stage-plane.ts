@@ -1,8 +1,9 @@
 // The stage plane's boxes as the runtime keeps them: a box per layer, placed and styled in
 // place by drags, keys and the toolbar, and the plane's fit in the stage area. What a box shows
 // sits where the Program draws it: pictures fitted whole into the box, texts on the box's corner.
-import { TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
-import { cleanSceneText, sceneTextColor } from '../../platform/common/scene-text.ts';
+import { linesPlacement, LOWER_THIRD, LOWER_THIRD_TEXT_ROOM, STAGE_W, TEXT_BOX_ALPHA, TEXT_FONT, textPlacement } from '../../platform/common/scene-geometry.ts';
+import { cleanSceneLine, cutToWidth, layoutSceneText, sanitizeLowerThird, sceneTextColor, textFont, type FontCover, type LaidText } from '../../platform/common/scene-text.ts';
+import { el } from './dom/el.ts';
 import type { Console } from './context.ts';
 import type { Layer, TextLayer } from './model/layers.ts';
 import { pictureView, stagePoint as planePoint, textDrawSize, type StagePoint } from './model/stage-geometry.ts';
@@ -15,13 +16,14 @@ export function stagePoint(c: Pick<Console, 'el' | 'runtime'>, event: { clientX:
   return planePoint({ x: event.clientX, y: event.clientY }, { x: area.left + c.el.stage.clientLeft, y: area.top + c.el.stage.clientTop }, c.runtime.plane.fit);
 }
 
-/** Writes a layer's rectangle into its box, the one thing a drag or resize touches, and fits its picture again. */
-export function placeBox(box: HTMLElement, layer: Layer): void {
+/** Writes a layer's rectangle into its box, the one thing a drag or resize touches, and fits its picture, or lays out its text, again. */
+export function placeBox(c: Pick<Console, 'state'>, box: HTMLElement, layer: Layer): void {
   box.style.left = `${layer.x}px`;
   box.style.top = `${layer.y}px`;
   box.style.width = `${layer.w}px`;
   box.style.height = `${layer.h}px`;
-  fitLayerPicture(box, layer);
+  if (layer.type === 'text') styleTextBox(box, layer, c.state.devices.fonts ?? []);
+  else fitLayerPicture(box, layer);
 }
 
 /** The Program crops a screen (a window is one too) before it scales it; the stage's window picture is the window alone. */
@@ -46,11 +48,13 @@ export function fitLayerPicture(box: HTMLElement, layer: Layer): void {
 
 let measure: CanvasRenderingContext2D | null = null;
 
-/** The text's ink in the Program's face at that size, as the page's own font rendering measures it. */
-function textInk(text: string, size: number): { advance: number; ascent: number; descent: number; fontAscent: number; fontDescent: number } {
+/** The text's ink in a face of the Program at that size, as the page's own font rendering measures it. */
+function textInk(text: string, size: number, family: string = TEXT_FONT): { advance: number; ascent: number; descent: number; fontAscent: number; fontDescent: number } {
   measure ??= document.createElement('canvas').getContext('2d');
   if (!measure) return { advance: 0, ascent: size, descent: 0, fontAscent: size, fontDescent: 0 };
-  measure.font = `${size}px "${TEXT_FONT}", sans-serif`;
+  measure.font = `${size}px "${family}", sans-serif`;
+  // As the stage draws its texts: unkerned.
+  measure.fontKerning = 'none';
   const metrics = measure.measureText(text);
   return {
     advance: metrics.width,
@@ -61,37 +65,80 @@ function textInk(text: string, size: number): { advance: number; ascent: number;
   };
 }
 
+/** A text layer as the stage and the Program draw it: its lines and size laid out in its box's width, in the face that has all of it. */
+export interface DrawnText extends LaidText {
+  family: string;
+  /** The width the lines are laid out in. */
+  width: number;
+}
+
+const familyOf = (text: string, fonts: readonly FontCover[]): string => {
+  const font = textFont(text, fonts);
+  return 'family' in font && font.family !== null ? font.family : TEXT_FONT;
+};
+
+/** The lower third's title as the stage and the Program draw it: cut to the panel, never drawn smaller, in the face that has it. */
+export function drawnTitle(title: string, fonts: readonly FontCover[]): { title: string; family: string } {
+  const clean = sanitizeLowerThird({ title }).title;
+  const family = familyOf(clean, fonts);
+  return { title: cutToWidth(clean, LOWER_THIRD.titleSize, LOWER_THIRD_TEXT_ROOM, (words, size) => textInk(words, size, family).advance), family };
+}
+
+export function drawnText(layer: TextLayer, fonts: readonly FontCover[]): DrawnText {
+  const text = cleanSceneLine(layer.text);
+  const family = familyOf(text, fonts);
+  const room = Math.min(Number(layer.w), STAGE_W - Number(layer.x));
+  const width = Number.isFinite(room) ? room : STAGE_W;
+  return { ...layoutSceneText(text, textDrawSize(layer.size), width, (words, size) => textInk(words, size, family).advance), family, width };
+}
+
 /**
- * The text box's look, updated in place by the toolbar: the text as the Program writes it, in
- * its face and size, the tallest glyph's top on the layer's corner, the dark box hugging the
- * ink with the Program's border.
+ * The text box's look, updated in place by the toolbar: the lines as the Program writes them,
+ * in its face and size. One line has its tallest glyph's top on the layer's corner and the dark
+ * box hugging its ink with the Program's border; wrapped lines sit a line height apart over a
+ * box as wide as they may run.
  */
-export function styleTextBox(box: HTMLElement, layer: TextLayer): void {
+export function styleTextBox(box: HTMLElement, layer: TextLayer, fonts: readonly FontCover[]): void {
   const content = box.querySelector<HTMLElement>('.text-content');
-  const line = content?.querySelector<HTMLElement>('.text-line');
-  if (!content || !line) return;
-  const text = cleanSceneText(layer.text);
-  if (line.textContent !== text) line.textContent = text;
-  const size = textDrawSize(layer.size);
+  if (!content) return;
+  const { lines, size, family, width } = drawnText(layer, fonts);
+  const shown = lines.length > 0 ? lines : [''];
+  const spans = shown.map((line) => el('span', { className: 'text-line', text: line }));
+  // Between the lines, the spaces they were broken at, so the box holds the text as it reads.
+  content.replaceChildren(...spans.flatMap((span, index) => (index === 0 ? [span] : [breakAt(cleanSceneLine(layer.text), shown, index), span])));
   content.style.color = `#${sceneTextColor(layer.color)}`;
   content.style.fontSize = `${size}px`;
+  content.style.fontFamily = `"${family}"`;
   content.style.backgroundColor = layer.background === false ? 'transparent' : `rgba(0, 0, 0, ${TEXT_BOX_ALPHA})`;
-  content.hidden = text === '';
-  const ink = textInk(text, size);
-  const { box: ground } = textPlacement(ink);
+  content.hidden = lines.length === 0;
+  const inks = shown.map((line) => textInk(line, size, family));
+  const ground = shown.length === 1 ? textPlacement(inks[0] as TextInk).box : linesPlacement(size, shown.length, width).box;
   Object.assign(content.style, { left: `${ground.x}px`, top: `${ground.y}px`, width: `${ground.w}px`, height: `${ground.h}px` });
-  setLine(line, ink, -ground.x, -ground.y);
+  const baselines = shown.length === 1 ? [textPlacement(inks[0] as TextInk).baseline] : linesPlacement(size, shown.length, width).baselines;
+  spans.forEach((span, index) => setLine(span, inks[index] as TextInk, -ground.x, -ground.y + (baselines[index] as number)));
 }
 
-/** A line of text with its pen at (left, top) as drawtext puts it: the tallest glyph's top on `top`. */
-function setLine(line: HTMLElement, ink: ReturnType<typeof textInk>, left: number, top: number): void {
+/** What stood in the text where the line at `index` begins: the space it was broken at, or nothing inside a word. */
+function breakAt(text: string, lines: readonly string[], index: number): string {
+  const at = lines.slice(0, index).reduce((end, line) => {
+    const found = text.indexOf(line, end);
+    return (found < 0 ? end : found) + line.length;
+  }, 0);
+  return text[at] === ' ' ? ' ' : '';
+}
+
+type TextInk = ReturnType<typeof textInk>;
+
+/** A line of text with its pen at `left` and its baseline at `baseline`. */
+function setLine(line: HTMLElement, ink: TextInk, left: number, baseline: number): void {
   // The line box puts the baseline at the font's ascent below its top.
-  const { baseline } = textPlacement(ink);
-  Object.assign(line.style, { left: `${left}px`, top: `${top + baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
+  Object.assign(line.style, { left: `${left}px`, top: `${baseline - ink.fontAscent}px`, lineHeight: `${ink.fontAscent + ink.fontDescent}px` });
 }
 
-/** Places a line of the lower third, already holding its text and size, as the Program draws it. */
-export function placeTextLine(line: HTMLElement, size: number, left: number, top: number): void {
+/** Places a line of the lower third, already holding its text and size, as the Program draws it, in its face. */
+export function placeTextLine(line: HTMLElement, size: number, left: number, top: number, family: string = TEXT_FONT): void {
   line.style.fontSize = `${size}px`;
-  setLine(line, textInk(line.textContent ?? '', size), left, top);
+  line.style.fontFamily = `"${family}"`;
+  const ink = textInk(line.textContent ?? '', size, family);
+  setLine(line, ink, left, top + textPlacement(ink).baseline);
 }

@@ -14,6 +14,8 @@ import { CaptureFeed } from '../../../main/shell/os/capture-feed.ts';
 import { createCaptureAdapter } from '../../../platform/capture.ts';
 import { screenSourceId, windowSourceId } from '../../../platform/capture-source-id.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
+import { findProgramFonts } from '../../../platform/program-fonts.ts';
+import { textFont } from '../../../platform/common/scene-text.ts';
 import { runTool } from '../../../tools/run-tool.ts';
 import { BOOT_ANSWERS } from '../../../tools/testbed/page-fixtures.ts';
 import { BROWSER_PATH, launchBrowser, openConsole, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
@@ -44,7 +46,12 @@ async function canvasRgb(file: string, seek: string[] = []): Promise<RgbPicture>
   return { width: W, height: H, rgb: new Uint8Array(rgb) };
 }
 
-const LAYERS = [
+const FONTS = findProgramFonts();
+const EMOJI = 'DJ 🎧';
+/** The emoji is compared where the machine has a face for it; elsewhere the Program refuses it. */
+const emojiDrawn = ((font) => 'family' in font && font.family !== null)(textFont(EMOJI, FONTS));
+
+const ALL_LAYERS = [
   { id: 'lscreen', type: 'screen', visible: true, x: 0, y: 0, w: 640, h: 300, screenIndex: SCREEN_DEVICE, crop: { x: 0, y: 0, width: W, height: H } },
   // Framed as the host's crop lookup frames the window below: its rectangle on the screen.
   { id: 'lwindow', type: 'window', visible: true, x: 640, y: 0, w: 640, h: 300, windowId: '', windowName: 'Serato Video', screenIndex: SCREEN_DEVICE, crop: { x: 600, y: 200, width: 480, height: 360 } },
@@ -53,22 +60,30 @@ const LAYERS = [
   // Over the image, whose colours show the dark box behind it.
   { id: 'ltext', type: 'text', visible: true, x: 90, y: 400, w: 240, h: 80, text: 'Pexalo', color: '#ffd24a', size: 56, background: true },
   { id: 'lplain', type: 'text', visible: true, x: 740, y: 480, w: 300, h: 80, text: 'No size', color: '#ffffff', background: true },
+  // Wider than its box: wrapped in the box's width, over one box as wide as its lines may run.
+  { id: 'llong', type: 'text', visible: true, x: 720, y: 336, w: 520, h: 60, text: 'Tonight live from the Harbour Club with DJ Nova', color: '#ffffff', size: 28, background: true },
+  // A character the Program's own face lacks, drawn in a face that has it.
+  { id: 'lemoji', type: 'text', visible: true, x: 1090, y: 470, w: 170, h: 60, text: EMOJI, color: '#ffffff', size: 40, background: true },
 ];
+const LAYERS = ALL_LAYERS.filter((layer) => layer.id !== 'lemoji' || emojiDrawn);
 
 // The regions compared, in canvas pixels, each with its floors: the mean difference in grey
 // levels at most, the correlation at least. A text region reaches past its layer's corner by the
 // box's border. The floors leave room for the two renderers' anti-aliasing, the encoder's
 // compression and the two colour conversions, never for a picture that sits elsewhere.
-const REGIONS: [name: string, region: Region, difference: number, correlation: number][] = [
+const ALL_REGIONS: [name: string, region: Region, difference: number, correlation: number][] = [
   ['the screen, letterboxed whole', { x: 0, y: 0, w: 640, h: 300 }, 14, 0.9],
   ['the 4:3 window, pillarboxed', { x: 640, y: 0, w: 640, h: 300 }, 12, 0.9],
   ['the square image, pillarboxed', { x: 0, y: 320, w: 360, h: 240 }, 14, 0.9],
   ['the 4:3 camera, letterboxed', { x: 380, y: 320, w: 300, h: 240 }, 14, 0.9],
   ['the text on its corner, its box over the image', { x: 64, y: 376, w: 248, h: 112 }, 16, 0.85],
   ['the text without a size', { x: 716, y: 456, w: 280, h: 112 }, 16, 0.85],
+  ['the long text, wrapped in its box', { x: 700, y: 316, w: 560, h: 112 }, 16, 0.85],
+  ['the emoji, in the face that has it', { x: 1072, y: 452, w: 200, h: 88 }, 16, 0.85],
   ['the lower third', { x: 30, y: 568, w: 640, h: 112 }, 14, 0.85],
   ['the watermark', { x: 1040, y: 632, w: 208, h: 72 }, 14, 0.85],
 ];
+const REGIONS = ALL_REGIONS.filter(([name]) => !name.startsWith('the emoji') || emojiDrawn);
 
 describe('the stage and the Program draw one scene alike', { skip: usable ? false : 'needs Linux, Xvfb and Chromium' }, () => {
   let display: VirtualDisplay | null = null;
@@ -142,6 +157,7 @@ describe('the stage and the Program draw one scene alike', { skip: usable ? fals
           audio: [{ index: 'mon', name: 'Monitor of Null Output' }],
           access: { camera: 'granted', microphone: 'granted' },
           ffmpegReady: true,
+          fonts: FONTS,
         },
         'pexaloDesktop.sources.list': [
           { id: windowId, kind: 'window', name: 'Serato Video', label: 'Serato — Serato Video', size: '480×360', owner: 'Serato', displayId: '', thumbnail: '' },

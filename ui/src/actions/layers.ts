@@ -7,6 +7,7 @@ import { layerTypeName, makeLayer, type Layer, type LayerType, type TextLayer, t
 import type { StagePoint } from '../model/stage-geometry.ts';
 import { stopChromaLoop } from '../live/keyed-preview.ts';
 import { recorded, typingGroup } from './history.ts';
+import { cleanSceneLine, textFont, undrawableNotice } from '../../../platform/common/scene-text.ts';
 import { applyWindowCrop } from './sources.ts';
 import { saveDraft, stageChanged } from './stage.ts';
 
@@ -138,4 +139,15 @@ export function editTextLayer(c: Console, field: string, edit: (layer: TextLayer
     },
     typingGroup(c, `${field}:${layer.id}`),
   );
+}
+
+/** A new text for the selected text layer; one with characters no face of the Program draws along with the rest is refused, naming them, and the text stays. */
+export function editLayerText(c: Console, text: string): void {
+  const font = textFont(cleanSceneLine(text), c.state.devices.fonts ?? []);
+  if ('missing' in font) {
+    changed(c, 'toolbar');
+    say(c, undrawableNotice(font.missing));
+    return;
+  }
+  editTextLayer(c, 'text', (layer) => (layer.text = text), ['layers', 'toolbar']);
 }

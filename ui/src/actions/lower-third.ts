@@ -4,6 +4,7 @@ import { changed, readStored, say, writeStored, type Console } from '../context.
 import { lowerThirdFromStore, lowerThirdNotice } from '../model/lower-third.ts';
 import { STORE_KEYS } from '../model/store.ts';
 import { recorded, typingGroup } from './history.ts';
+import { sanitizeLowerThird, textFont, undrawableNotice } from '../../../platform/common/scene-text.ts';
 import { followStage } from './on-air.ts';
 
 /** The stored lower third; without one the controls keep what the page loaded with. */
@@ -17,7 +18,14 @@ export function keepLowerThird(c: Console): void {
   followStage(c);
 }
 
+/** A title with characters no face of the Program draws along with the rest is refused, naming them, and the title stays. */
 export function typeLowerThird(c: Console, text: string): void {
+  const font = textFont(sanitizeLowerThird({ title: text }).title, c.state.devices.fonts ?? []);
+  if ('missing' in font) {
+    changed(c, 'lowerThird');
+    say(c, undrawableNotice(font.missing));
+    return;
+  }
   recorded(
     c,
     'edit lower third',

@@ -23,7 +23,7 @@ export function lowerThirdFromStore(value: unknown, fallback: { on: boolean; tex
   return { on, text: [...text].slice(0, LOWER_THIRD_MAX).join('') };
 }
 
-/** The engine cleans and trims the title; it goes as typed. */
-export function lowerThirdRequest(checked: boolean, text: string): { label: string; title: string } | null {
-  return lowerThirdShown(checked, text) ? { label: LOWER_THIRD_LABEL, title: text } : null;
+/** The engine cleans and trims the title; it goes as the stage draws it, or as typed. */
+export function lowerThirdRequest(checked: boolean, text: string, drawn: (title: string) => string = (title) => title): { label: string; title: string } | null {
+  return lowerThirdShown(checked, text) ? { label: LOWER_THIRD_LABEL, title: drawn(text) } : null;
 }

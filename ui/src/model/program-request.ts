@@ -1,6 +1,6 @@
 import type { ChromaKeySettings } from '../../../platform/common/chroma.ts';
 import { SYSTEM_AUDIO } from './devices.ts';
-import { cloneLayer, isVisible, type CropRect, type Layer } from './layers.ts';
+import { cloneLayer, isVisible, type CropRect, type Layer, type TextLayer } from './layers.ts';
 import { lowerThirdRequest } from './lower-third.ts';
 import { textDrawSize } from './stage-geometry.ts';
 
@@ -16,6 +16,10 @@ export interface ProgramView {
   /** The chosen camera's chroma settings. */
   chroma: ChromaKeySettings | null;
   lowerThird: { checked: boolean; text: string };
+  /** A text's words and size as the stage draws them; without it, the text as typed at its drawn size. */
+  drawnText?: (layer: TextLayer) => { lines: string[]; size: number };
+  /** The lower third's title as the stage draws it; without it, as typed. */
+  drawnTitle?: (title: string) => string;
 }
 
 /** The Program options the console fills; the host adds the rest. */
@@ -34,13 +38,19 @@ export interface ProgramRequest {
 
 /**
  * The engine knows no window input: a window goes, all its fields kept, as the cropped part of
- * its screen. A text goes at the size the stage draws it, so a missing or unreadable size is the
- * same on air. An image goes without its picture: the host finds its file by its id, and the
- * picture's text, megabytes of it, would only make the message long.
+ * its screen. A text goes with the lines and at the size the stage draws it, so a missing or
+ * unreadable size, or a text laid out in its box, is the same on air. An image goes without its
+ * picture: the host finds its file by its id, and the picture's text, megabytes of it, would only
+ * make the message long.
  */
 export function sceneLayer(layer: Layer, view: ProgramView): Layer {
   const copy = cloneLayer(layer);
-  if (copy.type === 'text') return { ...copy, size: textDrawSize(copy.size) };
+  if (copy.type === 'text') {
+    const drawn = view.drawnText?.(copy);
+    if (!drawn) return { ...copy, size: textDrawSize(copy.size) };
+    const laid: TextLayer & { lines: string[] } = { ...copy, text: drawn.lines.join(' '), lines: drawn.lines, size: drawn.size };
+    return laid;
+  }
   if (copy.type === 'image') return { ...copy, src: '' };
   if (copy.type !== 'window') return copy;
   return { ...copy, type: 'screen', screenIndex: copy.screenIndex || view.screenDevice || view.camera, crop: copy.crop ?? { ...view.cropFields } };
@@ -63,6 +73,6 @@ export function programRequest(view: ProgramView, publishUrl?: string): ProgramR
     audioDevice: system ? '' : view.audio,
     audioSource: system ? 'loopback' : 'device',
     ...(publishUrl === undefined ? {} : { publishUrl }),
-    lowerThird: lowerThirdRequest(view.lowerThird.checked, view.lowerThird.text),
+    lowerThird: lowerThirdRequest(view.lowerThird.checked, view.lowerThird.text, view.drawnTitle),
   };
 }

@@ -5,7 +5,7 @@ import { listen, type Console } from '../context.ts';
 import { setHidden, setText } from '../dom/el.ts';
 import { layerTypeName } from '../model/layers.ts';
 import { textColor, textSizeFromField } from '../model/stage-geometry.ts';
-import { editTextLayer, moveSelectedTo, removeSelected } from '../actions/layers.ts';
+import { editLayerText, editTextLayer, moveSelectedTo, removeSelected } from '../actions/layers.ts';
 
 const TEXT_MAX = 120;
 
@@ -30,7 +30,7 @@ export function renderLayerToolbar(c: Console): void {
 
 export function attachLayerToolbar(c: Console): void {
   const { el: e } = c;
-  listen(c, e.layerText, 'input', () => editTextLayer(c, 'text', (layer) => (layer.text = e.layerText.value.slice(0, TEXT_MAX)), ['layers', 'toolbar']));
+  listen(c, e.layerText, 'input', () => editLayerText(c, Array.from(e.layerText.value).slice(0, TEXT_MAX).join('')));
   listen(c, e.layerColor, 'input', () => editTextLayer(c, 'colour', (layer) => (layer.color = e.layerColor.value)));
   listen(c, e.layerSize, 'input', () => editTextLayer(c, 'size', (layer) => (layer.size = textSizeFromField(e.layerSize.value))));
   listen(c, e.layerFront, 'click', () => moveSelectedTo(c, 'front'));

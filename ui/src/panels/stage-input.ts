@@ -33,7 +33,7 @@ function pressLayer(c: Console, event: PointerEvent): void {
     startPointerDrag(event, {
       move: ({ dx, dy }) => {
         Object.assign(layer, resizeSize(start, dx / scale, dy / scale));
-        placeBox(box, layer);
+        placeBox(c, box, layer);
       },
       end: () =>
         act(c, () => {
@@ -49,7 +49,7 @@ function pressLayer(c: Console, event: PointerEvent): void {
     move: ({ dx, dy }) => {
       moved ||= countsAsMove(dx / scale, dy / scale);
       Object.assign(layer, dragPosition(start, dx / scale, dy / scale));
-      placeBox(box, layer);
+      placeBox(c, box, layer);
     },
     end: () =>
       act(c, () => {
@@ -95,7 +95,7 @@ function editorKey(c: Console, event: KeyboardEvent): void {
       () => {
         Object.assign(layer, next);
         const box = layerBox(c, layer.id);
-        if (box) placeBox(box, layer);
+        if (box) placeBox(c, box, layer);
         saveDraft(c);
       },
       `nudge:${layer.id}`,

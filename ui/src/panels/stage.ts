@@ -13,7 +13,7 @@ import { stageFit } from '../model/stage-geometry.ts';
 import { attachChromaPreview, stopAllChromaLoops } from '../live/keyed-preview.ts';
 import { cameraPicture, closeOrphanStreams, imagePicture, screenPicture, windowPicture } from '../live/pictures.ts';
 import { sanitizeLowerThird } from '../../../platform/common/scene-text.ts';
-import { fitLayerPicture, layerBox, placeBox, placeTextLine, styleTextBox } from '../stage-plane.ts';
+import { drawnTitle, fitLayerPicture, layerBox, placeBox, placeTextLine, styleTextBox } from '../stage-plane.ts';
 
 /** Called whenever the stage area changes size, and at every stage render. */
 export function updateStageScale(c: Console): void {
@@ -46,7 +46,7 @@ function boxContent(c: Console, box: HTMLElement, layer: Layer): void {
       return;
     case 'text':
       box.prepend(el('div', { className: 'text-content' }, [el('span', { className: 'text-line' })]));
-      styleTextBox(box, layer);
+      styleTextBox(box, layer, c.state.devices.fonts ?? []);
       return;
     default:
       box.prepend(placeholderFor(String((layer as { type: unknown }).type)));
@@ -62,7 +62,7 @@ function keyedPicture(c: Console, box: HTMLElement, layer: CameraLayer): void {
 function makeBox(c: Console, layer: Layer): HTMLElement {
   const box = el('div', { className: `layer-box layer-${layer.type}`, attrs: { 'data-layer-id': layer.id } }, [el('div', { className: 'layer-handle', title: 'Resize' })]);
   box.classList.toggle('selected', layer.id === c.state.selectedLayer);
-  placeBox(box, layer);
+  placeBox(c, box, layer);
   boxContent(c, box, layer);
   return box;
 }
@@ -76,7 +76,7 @@ export function restyleSelectedBox(c: Console): void {
   const layer = selectedLayerEntry(c);
   const box = layer && layerBox(c, layer.id);
   if (!layer || !box) return;
-  if (layer.type === 'text') styleTextBox(box, layer);
+  if (layer.type === 'text') styleTextBox(box, layer, c.state.devices.fonts ?? []);
   else fitLayerPicture(box, layer);
 }
 
@@ -120,18 +120,19 @@ export function renderStageLowerThird(c: Console): void {
   if (!lowerThirdShown(on, text)) return;
   const { x, width, height, barWidth, ground, groundAlpha, gold, textX, labelTop, labelSize, titleTop, titleSize } = LOWER_THIRD;
   const top = STAGE_H - LOWER_THIRD.bottomOffset;
-  const words = sanitizeLowerThird({ title: text });
+  const { label } = sanitizeLowerThird({ title: text });
+  const title = drawnTitle(text, c.state.devices.fonts ?? []);
   const panel = el('div', { className: 'stage-lower-third' }, [
     el('div', { className: 'lower-third-bar' }),
-    el('div', { className: 'lower-third-label', text: words.label }),
-    el('div', { className: 'lower-third-title', text: words.title }),
+    el('div', { className: 'lower-third-label', text: label }),
+    el('div', { className: 'lower-third-title', text: title.title }),
   ]);
-  const [bar, label, title] = panel.children as unknown as HTMLElement[];
+  const [bar, labelLine, titleLine] = panel.children as unknown as HTMLElement[];
   Object.assign(panel.style, { left: `${x}px`, top: `${top}px`, width: `${width}px`, height: `${height}px`, backgroundColor: hexAlpha(ground, groundAlpha) });
   Object.assign((bar as HTMLElement).style, { width: `${barWidth}px`, backgroundColor: `#${gold}` });
-  (label as HTMLElement).style.color = `#${gold}`;
-  placeTextLine(label as HTMLElement, labelSize, textX - x, labelTop);
-  placeTextLine(title as HTMLElement, titleSize, textX - x, titleTop);
+  (labelLine as HTMLElement).style.color = `#${gold}`;
+  placeTextLine(labelLine as HTMLElement, labelSize, textX - x, labelTop);
+  placeTextLine(titleLine as HTMLElement, titleSize, textX - x, titleTop, title.family);
   c.el.stagePlane.append(panel);
   plane.lowerThird = panel;
 }
