@@ -126,7 +126,7 @@ export function createStudio(deps: StudioDeps) {
     }
     let window: AppWindow;
     try {
-      window = await deps.shell.createWindow({ ...SIGN_IN_WINDOW, minWidth: 360, minHeight: 480, show: !deps.selftest });
+      window = await deps.shell.createWindow({ ...SIGN_IN_WINDOW, minWidth: 360, minHeight: 480, centre: true, show: !deps.selftest });
     } catch {
       return studioState();
     }
