@@ -68,6 +68,8 @@ export interface Runtime {
   readonly journal: StoreJournal;
   /** Decodes the Program monitor's frames before they are drawn. */
   readonly monitor: { decoder: HTMLImageElement | null };
+  /** Camera layers just added, whose notice waits for their first picture or its failure. */
+  readonly addedCameras: Set<string>;
 }
 
 export function createRuntime(): Runtime {
@@ -85,5 +87,6 @@ export function createRuntime(): Runtime {
     captureTurn: Promise.resolve(),
     journal: openStoreJournal(),
     monitor: { decoder: null },
+    addedCameras: new Set(),
   };
 }
