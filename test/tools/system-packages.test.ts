@@ -8,7 +8,7 @@ import { ensureSystemPackages, type Machine, type Purpose } from '../../tools/sy
 // on this machine, which has everything.
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-const LINUX_COMMANDS = ['apt-get', 'sudo', 'ffmpeg', 'chromium', 'Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool', 'pulseaudio', 'openssl', 'gio'];
+const LINUX_COMMANDS = ['apt-get', 'sudo', 'ffmpeg', 'chromium', 'Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool', 'pulseaudio', 'openssl', 'gio', 'openbox'];
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
@@ -25,6 +25,7 @@ const PACKAGE_FILES: Record<string, string[]> = {
   pulseaudio: ['/usr/bin/pulseaudio'],
   openssl: ['/usr/bin/openssl'],
   'libglib2.0-bin': ['/usr/bin/gio'],
+  openbox: ['/usr/bin/openbox'],
 };
 
 interface Case {
@@ -74,6 +75,13 @@ const CASES: Case[] = [
       commands: installs('', 'ffmpeg', 'fonts-dejavu-core', 'xvfb', 'xdotool', 'pulseaudio', 'libglib2.0-bin', 'openssl'),
     },
   },
+  {
+    name: 'the suite brings a window manager for its window tests; a start needs none',
+    purpose: 'test',
+    without: ['openbox'],
+    expect: { code: 0, log: ['Installing openbox (apt-get install openbox)...'], commands: installs('', 'openbox') },
+  },
+  { name: 'a start uses whatever window manager the desktop runs', purpose: 'start', env: { DISPLAY: ':0' }, without: ['openbox'], expect: { code: 0, commands: [] } },
   {
     name: 'Ubuntu names its browser package chromium-browser',
     purpose: 'start',
