@@ -21,7 +21,6 @@ export const PROGRAM_MONITOR_OPTIONS: WindowOptions = Object.freeze({
   title: 'Pexalo Program Monitor',
   show: true,
   background: '#000000',
-  centre: true,
 });
 
 /** The popup opens without an address, so its window name is what identifies it. */

@@ -15,8 +15,6 @@ export interface WindowOptions {
   /** Hidden windows are never shown (diagnostic modes). */
   show: boolean;
   background?: string;
-  /** Opens in the middle of the screen's work area; else at its top left corner. */
-  centre?: boolean;
 }
 
 /** Where a bridge message came from; the host decides from this whether to answer. */

@@ -9,18 +9,11 @@ export interface ClientBounds {
   height: number;
 }
 
-export interface PlacementRequest {
-  width: number;
-  height: number;
-  /** In the middle of the work area; else at its top left corner. */
-  centre: boolean;
-}
-
 /**
- * The window with its frame inside the work area: shrunk to fit when it is too big for it, and
- * moved in by the frame, so a title bar never lies above the screen or under a panel.
+ * The window with its frame in the middle of the work area: shrunk to fit when it is too big for
+ * it, and moved in by the frame, so a title bar never lies above the screen or under a panel.
  */
-export function placeWindow(wanted: PlacementRequest, area: Rect, frame: FrameExtents): ClientBounds {
+export function placeWindow(wanted: { width: number; height: number }, area: Rect, frame: FrameExtents): ClientBounds {
   const room = {
     x: area.x + frame.left,
     y: area.y + frame.top,
@@ -29,6 +22,5 @@ export function placeWindow(wanted: PlacementRequest, area: Rect, frame: FrameEx
   };
   const width = Math.min(wanted.width, room.width);
   const height = Math.min(wanted.height, room.height);
-  if (!wanted.centre) return { left: room.x, top: room.y, width, height };
   return { left: room.x + Math.floor((room.width - width) / 2), top: room.y + Math.floor((room.height - height) / 2), width, height };
 }

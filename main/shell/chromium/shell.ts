@@ -317,7 +317,8 @@ export class ChromiumShell implements Shell {
       captureIdOf: (own) => this.captureIdOf(own),
       receive: (source, message) => this.dispatch.receive(source, message),
       pageReplaced: (own) => this.pageReplaced(own),
-      room: () => this.desktop.windowRoom(() => this.browserProcess()),
+      // A headless browser's windows are on no desktop.
+      ...(this.options.headless ? {} : { room: () => this.desktop.windowRoom(() => this.browserProcess()) }),
     });
     // A page closed while it is being set up answers none of its setup calls.
     await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);

@@ -225,9 +225,9 @@ export class ChromiumWindow implements AppWindow {
     this.pinTitle();
   }
 
-  /** The asked size and place, kept inside the work area with the frame the desktop draws around it. */
+  /** The asked size in the middle of the work area, kept inside it with the frame the desktop draws around it. */
   private async fittedBounds(): Promise<ClientBounds | { width: number; height: number }> {
-    const wanted = { width: this.options.width, height: this.options.height, centre: this.options.centre === true };
+    const wanted = { width: this.options.width, height: this.options.height };
     const room = (await this.parts.room?.().catch(() => null)) ?? null;
     const area = room?.workArea ?? (await this.screenArea());
     if (area === null) return { width: wanted.width, height: wanted.height };

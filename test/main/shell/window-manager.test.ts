@@ -165,7 +165,7 @@ describe('the windows on a desktop', { skip: skip ?? false, concurrency: true },
     }
   });
 
-  test('without a window manager the console opens at the corner of the screen, inside it', async () => {
+  test('without a window manager the console fills the screen from its corner', async () => {
     const screen = (await startVirtualDisplay({ screen: `${SCREEN.width}x${SCREEN.height}x24` })) as VirtualDisplay;
     let shell: ChromiumShell | null = null;
     try {
