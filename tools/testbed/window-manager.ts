@@ -24,7 +24,7 @@ const READY_WITHIN_MS = 10_000;
 
 export const windowManagerMissing = (): string | null => (findExecutable('openbox', { env: process.env }) === null ? 'openbox is not installed' : null);
 
-/** Starts openbox on the display and waits until it has taken the screen over. */
+/** Starts openbox on the display and waits until it has taken the screen over and published its work area. */
 export async function startWindowManager(display: string, margins: Margins = {}): Promise<WindowManager> {
   const openbox = findExecutable('openbox', { env: process.env });
   if (openbox === null) throw new Error('openbox is not installed');
@@ -42,7 +42,11 @@ export async function startWindowManager(display: string, margins: Margins = {})
     await rm(folder, { recursive: true, force: true });
   };
   const deadline = Date.now() + READY_WITHIN_MS;
-  while (!(await readXRootFacts({ display })).managed) {
+  const ready = async (): Promise<boolean> => {
+    const facts = await readXRootFacts({ display });
+    return facts.managed && facts.workArea !== null;
+  };
+  while (!(await ready())) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`openbox did not take display ${display} over`);

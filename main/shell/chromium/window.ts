@@ -225,13 +225,15 @@ export class ChromiumWindow implements AppWindow {
     this.pinTitle();
   }
 
-  /** The asked size in the middle of the work area, kept inside it with the frame the desktop draws around it. */
+  /** The asked size, kept inside the work area with the frame the desktop draws around it. */
   private async fittedBounds(): Promise<ClientBounds | { width: number; height: number }> {
-    const wanted = { width: this.options.width, height: this.options.height };
+    const wanted = { width: this.options.width, height: this.options.height, centre: this.options.centre === true };
     const room = (await this.parts.room?.().catch(() => null)) ?? null;
     const area = room?.workArea ?? (await this.screenArea());
     if (area === null) return { width: wanted.width, height: wanted.height };
-    return placeWindow(wanted, area, room?.frame ?? NO_FRAME);
+    const now = await this.windowBounds().then(({ bounds }) => bounds, () => null);
+    const at = now?.left !== undefined && now.top !== undefined ? { left: now.left, top: now.top } : null;
+    return placeWindow(wanted, area, room?.frame ?? NO_FRAME, at);
   }
 
   /** The free area of the window's screen, as the browser sees it; null for a page with no screen. */

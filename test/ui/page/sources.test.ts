@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, DEVICES, SOURCES } from '../../../tools/testbed/page-fixtures.ts';
+import { BOOT_ANSWERS, DEVICES, SIGNED_IN, SOURCES } from '../../../tools/testbed/page-fixtures.ts';
 import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
 import { openWatched } from '../../../tools/testbed/stage-kit.ts';
 
@@ -107,15 +107,17 @@ describe('the Sources panel in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
 
   test("an X server's screens alone are no camera: the Camera list says so and Source Screen offers them", async () => {
     const screensOnly = { cameras: [{ index: '0', name: 'Capture screen 0' }], audio: DEVICES.audio, access: DEVICES.access, ffmpegReady: true };
-    const console = await sources({ answers: { 'pexaloEngine.listDevices': screensOnly } });
+    const console = await sources({ answers: { 'pexaloEngine.listDevices': screensOnly, 'pexaloEngine.getStudioState': SIGNED_IN } });
     const { page } = console;
     assert.deepEqual(await options(console, 'camera-select'), [['', 'No camera found']]);
+    assert.equal(await page.locator('#go-live').isDisabled(), true, 'nothing to broadcast yet');
     assert.equal(await console.text('device-status'), 'No camera found. Connect it, then press Refresh.');
     await page.click('#chip-camera');
     await console.waitForText('notice', 'Pick a camera in Sources first, then add it to the stage.');
     await page.selectOption('#source-kind', 'screen');
     assert.deepEqual(await options(console, 'camera-select'), [['0', 'Capture screen 0']]);
     assert.deepEqual([await page.inputValue('#camera-select'), await console.text('device-label')], ['0', 'Screen']);
+    assert.equal(await page.locator('#go-live').isEnabled(), true, 'the screen is something to broadcast');
     await page.click('#sources-refresh');
     await console.waitForText('notice', 'No camera found. Connect it, then press Refresh.');
     assert.equal(await page.inputValue('#camera-select'), '0', 'a refresh keeps the screen chosen');

@@ -88,6 +88,8 @@ export function startPreview(c: Console): void {
 
 export function stopPreview(c: Console): void {
   c.state.previewing = false;
+  // A camera whose picture no longer opens is announced by nobody.
+  c.runtime.addedCameras.clear();
   closeAllStreams(c);
   changed(c, 'sources');
   stopDeviceMeter(c);
@@ -110,6 +112,8 @@ export async function chooseSourceKind(c: Console, value: string): Promise<void>
   c.state.choice.sourceKind = kindOf(value);
   c.state.choice.camera = videoChoice(c);
   changed(c, 'devices', 'sources');
+  // The device choice can change with the Source: the Go live rule sees the new one.
+  engineStateIs(c);
   if (sourceKind(c) === 'window') await loadWindowSources(c);
   changed(c, 'chroma');
   restartPreview(c);
