@@ -20,7 +20,8 @@ export const SIGN_IN_POLL_MS = 1_500;
 /** The refusal of a show start that the console gave up before Studio answered. */
 export const SHOW_ABANDONED = 'SHOW_ABANDONED';
 export const SHOW_ABANDONED_MESSAGE = 'Go live was cancelled; the show Pexalo opened for it was ended.';
-export const SIGN_IN_WINDOW = Object.freeze({ width: 520, height: 720, title: 'Sign in to Pexalo' });
+/** An application window in the middle of the screen: the provider's page needs no more. */
+export const SIGN_IN_WINDOW = Object.freeze({ width: 520, height: 720, minWidth: 360, minHeight: 480, title: 'Sign in to Pexalo', centre: true });
 
 type Json = unknown;
 type Body = Record<string, Json>;
@@ -126,7 +127,7 @@ export function createStudio(deps: StudioDeps) {
     }
     let window: AppWindow;
     try {
-      window = await deps.shell.createWindow({ ...SIGN_IN_WINDOW, minWidth: 360, minHeight: 480, show: !deps.selftest });
+      window = await deps.shell.createWindow({ ...SIGN_IN_WINDOW, show: !deps.selftest });
     } catch {
       return studioState();
     }

@@ -57,7 +57,8 @@ function isUbuntu(osRelease: string): boolean {
 // emoji and CJK texts in the Program, which takes faces that have them. It uses whatever
 // sound server the desktop runs (PulseAudio or PipeWire's), so it never installs one, and its
 // Studio stand-in offers RTMP without openssl. The suite starts its own virtual displays and
-// PulseAudio servers, checks RTMPS and opens the autostart entry with gio, so it needs all of them.
+// PulseAudio servers, checks RTMPS, opens the autostart entry with gio and places windows under a
+// window manager of its own, so it needs all of them.
 const NEEDS: readonly Need[] = [
   {
     label: 'FFmpeg',
@@ -88,6 +89,7 @@ const NEEDS: readonly Need[] = [
   { label: 'the X tools', applies: linux, present: (machine) => onPath(machine, 'xdotool'), apt: () => 'xdotool' },
   { label: 'PulseAudio', applies: linuxTests, present: (machine) => onPath(machine, 'pulseaudio'), apt: () => 'pulseaudio' },
   { label: 'gio', applies: linuxTests, present: (machine) => onPath(machine, 'gio'), apt: () => 'libglib2.0-bin' },
+  { label: 'openbox', applies: linuxTests, present: (machine) => onPath(machine, 'openbox'), apt: () => 'openbox' },
   { label: 'openssl', applies: (purpose) => purpose === 'test', present: (machine) => onPath(machine, 'openssl'), apt: () => 'openssl', brew: 'openssl', winget: 'ShiningLight.OpenSSL.Light' },
 ];
 

@@ -20,6 +20,8 @@ export interface WindowOptions {
   /** Hidden windows are never shown (diagnostic modes). */
   show: boolean;
   background?: string;
+  /** Opens in the middle of the screen's work area; else it stays where it opened while it fits there. */
+  centre?: boolean;
 }
 
 /** Where a bridge message came from; the host decides from this whether to answer. */

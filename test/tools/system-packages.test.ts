@@ -8,7 +8,7 @@ import { CJK_FONT_FILE, EMOJI_FONT_FILE, ensureSystemPackages, type Machine, typ
 // on this machine, which has everything.
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
-const LINUX_COMMANDS = ['apt-get', 'sudo', 'ffmpeg', 'chromium', 'Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool', 'pulseaudio', 'openssl', 'gio'];
+const LINUX_COMMANDS = ['apt-get', 'sudo', 'ffmpeg', 'chromium', 'Xvfb', 'xwininfo', 'xdpyinfo', 'xdotool', 'pulseaudio', 'openssl', 'gio', 'openbox'];
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
@@ -27,6 +27,7 @@ const PACKAGE_FILES: Record<string, string[]> = {
   'libglib2.0-bin': ['/usr/bin/gio'],
   'fonts-symbola': [EMOJI_FONT_FILE],
   'fonts-droid-fallback': [CJK_FONT_FILE],
+  openbox: ['/usr/bin/openbox'],
 };
 
 interface Case {
@@ -85,6 +86,13 @@ const CASES: Case[] = [
     expect: { code: 0, log: ['Installing the fallback fonts (apt-get install fonts-symbola fonts-droid-fallback)...'], commands: installs('', 'fonts-symbola', 'fonts-droid-fallback') },
   },
   { name: 'a start without the fallback fonts installs nothing', purpose: 'start', env: { DISPLAY: ':0' }, fallbackFonts: false, without: ['Xvfb'], expect: { code: 0, commands: [] } },
+  {
+    name: 'the suite brings a window manager for its window tests; a start needs none',
+    purpose: 'test',
+    without: ['openbox'],
+    expect: { code: 0, log: ['Installing openbox (apt-get install openbox)...'], commands: installs('', 'openbox') },
+  },
+  { name: 'a start uses whatever window manager the desktop runs', purpose: 'start', env: { DISPLAY: ':0' }, without: ['openbox'], expect: { code: 0, commands: [] } },
   {
     name: 'Ubuntu names its browser package chromium-browser',
     purpose: 'start',

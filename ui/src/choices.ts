@@ -17,6 +17,8 @@ type Reads = Pick<Console, 'state' | 'platform'>;
 export const selectedCamera = (c: Pick<Console, 'state'>): string => c.state.choice.camera;
 export const selectedAudio = (c: Pick<Console, 'state'>): string => c.state.choice.audio;
 export const sourceKind = (c: Pick<Console, 'state'>): SourceKind => c.state.choice.sourceKind;
+/** What the device drop-down holds: screens for Source "Screen", else cameras. */
+export const deviceKind = (c: Pick<Console, 'state'>): 'camera' | 'screen' => (sourceKind(c) === 'screen' ? 'screen' : 'camera');
 
 export const audioSourceKind = (c: Pick<Console, 'state'>): 'loopback' | 'device' => (selectedAudio(c) === SYSTEM_AUDIO ? 'loopback' : 'device');
 

@@ -74,6 +74,8 @@ export interface Runtime {
   focusCount: number;
   /** Decodes the Program monitor's frames before they are drawn. */
   readonly monitor: { decoder: HTMLImageElement | null };
+  /** Camera layers just added, whose notice waits for their first picture or its failure. */
+  readonly addedCameras: Set<string>;
 }
 
 export function createRuntime(): Runtime {
@@ -93,5 +95,6 @@ export function createRuntime(): Runtime {
     journal: openStoreJournal(),
     focusCount: 0,
     monitor: { decoder: null },
+    addedCameras: new Set(),
   };
 }

@@ -36,7 +36,7 @@ import type { ShellPageNames } from '../page/names.ts';
 import { serializeMenu } from './menu-bar.ts';
 import { showPageDialog } from './page-dialog.ts';
 import { ChromiumWindow } from './window.ts';
-import { STARTING_PAGE } from './starting-page.ts';
+import { STARTING_PAGE, WINDOW_CLASS } from './starting-page.ts';
 import { browserProcessId } from './browser-process.ts';
 import { desktopFacts, type DesktopFacts } from '../os/desktop.ts';
 import { sandboxLaunch } from './sandbox.ts';
@@ -83,6 +83,7 @@ export interface ChromiumShellOptions {
 // a covered window must keep drawing: its drawing loop feeds the Program.
 const BROWSER_ARGS = [
   `--app=${STARTING_PAGE}`,
+  `--class=${WINDOW_CLASS}`,
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -118,6 +119,9 @@ const BROWSER_PERMISSIONS: Record<PagePermission, readonly string[]> = {
 };
 const ALL_BROWSER_PERMISSIONS = ['camera', 'microphone', 'clipboard-write', 'clipboard-read', 'notifications', 'idle-detection', 'geolocation', 'midi', 'background-sync', 'storage-access', 'local-fonts', 'window-management', 'payment-handler', 'sensors'];
 
+/** How long an own popup may take to appear before the window opens as a page instead. */
+const OWN_POPUP_WAIT_MS = 10_000;
+
 const hiddenName = (): string => `__pexalo_${randomUUID().replaceAll('-', '')}`;
 
 type AppListeners = { [K in keyof AppEvents]: AppEvents[K][] };
@@ -135,6 +139,8 @@ export class ChromiumShell implements Shell {
   private readonly names: ShellPageNames = { call: hiddenName(), send: hiddenName(), inbox: hiddenName(), define: hiddenName() };
   private readonly appListeners: AppListeners = { 'before-quit': [], 'window-all-closed': [], activate: [] };
   private readonly open: ChromiumWindow[] = [];
+  /** The shell's own popups by window name, each waiting for its page; null once its caller gave up. */
+  private readonly ownPopups = new Map<string, ((page: Page) => void) | null>();
   private context: BrowserContext | null = null;
   private launching: Promise<void> | null = null;
   private objectsScript: string | null = null;
@@ -273,9 +279,38 @@ export class ChromiumShell implements Shell {
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     await this.launch();
     const context = this.context as BrowserContext;
-    const page = this.initialPage ?? (await context.newPage());
+    const initial = this.initialPage;
     this.initialPage = null;
+    const page = initial ?? (await this.openAppWindow(options)) ?? (await context.newPage());
     return this.track(page, options);
+  }
+
+  /**
+   * A window beside an open one opens as that one's popup, which the browser shows as an
+   * application window like the first, where a new page would get a browser window with tabs and
+   * an address bar. It opens without an opener, so its page cannot reach the window behind it.
+   */
+  private async openAppWindow(options: WindowOptions): Promise<Page | null> {
+    const opener = this.open.find((window) => !window.isDestroyed());
+    if (opener === undefined) return null;
+    const name = hiddenName();
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<Page | null>((resolve) => {
+      this.ownPopups.set(name, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+      timer = setTimeout(() => {
+        this.ownPopups.set(name, null);
+        resolve(null);
+      }, OWN_POPUP_WAIT_MS);
+    });
+    if (!(await opener.openPopup(name, options.width, options.height))) {
+      clearTimeout(timer);
+      this.ownPopups.delete(name);
+      return null;
+    }
+    return opened;
   }
 
   private async track(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
@@ -286,6 +321,8 @@ export class ChromiumShell implements Shell {
       receive: (source, message) => this.dispatch.receive(source, message),
       limitOf: (channel) => this.dispatch.limitOf(channel),
       pageReplaced: (own) => this.pageReplaced(own),
+      // A headless browser's windows are on no desktop.
+      ...(this.options.headless ? {} : { room: () => this.desktop.windowRoom(() => this.browserProcess()) }),
     });
     // A page closed while it is being set up answers none of its setup calls.
     await Promise.race([window.prepare().catch(() => {}), new Promise((resolve) => page.once('close', resolve))]);
@@ -322,9 +359,12 @@ export class ChromiumShell implements Shell {
 
   /** The window is the browser's own window (by its process) that carries the pinned title. */
   private captureIdOf(window: ChromiumWindow): Promise<string | null> {
-    // The browser's process lives as long as the shell: found once, by a walk through /proc.
-    const browserPid = async (): Promise<number | null> => (this.browserPid ??= await browserProcessId(this.profileDir()));
-    return this.desktop.windowCaptureId(browserPid, window.getTitle());
+    return this.desktop.windowCaptureId(() => this.browserProcess(), window.getTitle());
+  }
+
+  /** The browser's process lives as long as the shell: found once, by a walk through /proc. */
+  private async browserProcess(): Promise<number | null> {
+    return (this.browserPid ??= await browserProcessId(this.profileDir()));
   }
 
   windows(): AppWindow[] {
@@ -340,7 +380,15 @@ export class ChromiumShell implements Shell {
     const opener = await page.opener().catch(() => null);
     const parent = opener ? this.windowOf(opener) : undefined;
     if (parent === undefined) return;
-    const request = (await parent.takeOpenRequest()) ?? { url: page.url(), frameName: '' };
+    const request = (await parent.takeOpenRequest()) ?? { url: page.url(), frameName: await page.evaluate(() => window.name).catch(() => '') };
+    const own = this.ownPopups.get(request.frameName);
+    if (own !== undefined) {
+      this.ownPopups.delete(request.frameName);
+      // One that came after its caller gave up is nobody's.
+      if (own === null) await page.close().catch(() => {});
+      else own(page);
+      return;
+    }
     const url = request.url === 'about:blank' ? '' : request.url;
     const decision = parent.openHandler?.({ url, frameName: request.frameName }) ?? { action: 'deny' as const };
     if (decision.action === 'deny') {

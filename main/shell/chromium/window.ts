@@ -8,6 +8,9 @@ import { inboxAttribute } from '../page/inbox.ts';
 import type { ShellPageNames } from '../page/names.ts';
 import { bindMainFrame } from './main-frame-binding.ts';
 import type { BindingSource } from './message-dispatch.ts';
+import type { WindowRoom } from '../os/desktop.ts';
+import { placeWindow, type ClientBounds } from '../window-placement.ts';
+import { NO_FRAME } from '../../../platform/x11-frames.ts';
 
 /** What a window takes from its shell. */
 export interface WindowParts {
@@ -21,6 +24,8 @@ export interface WindowParts {
   limitOf: (channel: string | null) => MessageLimit;
   /** Puts the shell's settings that belong to a page back on the one that replaced it. */
   pageReplaced?: (window: ChromiumWindow) => Promise<void>;
+  /** The room the desktop leaves for windows; without it, the screen's free area the browser knows, unframed. */
+  room?: () => Promise<WindowRoom>;
 }
 
 type Listeners = { [K in keyof WindowEvents]: WindowEvents[K][] };
@@ -223,18 +228,26 @@ export class ChromiumWindow implements AppWindow {
     this.pinTitle();
   }
 
-  /** The asked size, shrunk to the screen's work area the way a desktop places a window too big for it. */
-  private async fittedBounds(): Promise<{ width: number; height: number; left?: number; top?: number }> {
-    const wanted = { width: this.options.width, height: this.options.height };
+  /** The asked size, kept inside the work area with the frame the desktop draws around it. */
+  private async fittedBounds(): Promise<ClientBounds | { width: number; height: number }> {
+    const wanted = { width: this.options.width, height: this.options.height, centre: this.options.centre === true };
+    const room = (await this.parts.room?.().catch(() => null)) ?? null;
+    const area = room?.workArea ?? (await this.screenArea());
+    if (area === null) return { width: wanted.width, height: wanted.height };
+    const now = await this.windowBounds().then(({ bounds }) => bounds, () => null);
+    const at = now?.left !== undefined && now.top !== undefined ? { left: now.left, top: now.top } : null;
+    return placeWindow(wanted, area, room?.frame ?? NO_FRAME, at);
+  }
+
+  /** The free area of the window's screen, as the browser sees it; null for a page with no screen. */
+  private async screenArea(): Promise<Rect | null> {
     const area = await this.page
       .evaluate(() => {
         const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
-        return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+        return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
       })
       .catch(() => null);
-    if (area === null || area.width <= 0 || area.height <= 0) return wanted;
-    if (wanted.width <= area.width && wanted.height <= area.height) return wanted;
-    return { width: Math.min(wanted.width, area.width), height: Math.min(wanted.height, area.height), left: area.left, top: area.top };
+    return area === null || area.width <= 0 || area.height <= 0 ? null : area;
   }
 
   private session(): Promise<CDPSession> {
@@ -265,6 +278,23 @@ export class ChromiumWindow implements AppWindow {
       if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
     } catch {
       // the window went away meanwhile
+    }
+  }
+
+  /**
+   * Opens an empty popup of this window under that name, from a world of the host's own, which
+   * the page's scripts cannot change; answers whether the browser took the call.
+   */
+  async openPopup(name: string, width: number, height: number): Promise<boolean> {
+    try {
+      const session = await this.session();
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: name });
+      const features = `noopener,popup,width=${Math.round(width)},height=${Math.round(height)}`;
+      await session.send('Runtime.evaluate', { expression: `window.open('', ${JSON.stringify(name)}, ${JSON.stringify(features)}); undefined`, contextId: executionContextId, userGesture: true });
+      return true;
+    } catch {
+      return false;
     }
   }
 

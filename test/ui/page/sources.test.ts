@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { BOOT_ANSWERS, DEVICES, SOURCES } from '../../../tools/testbed/page-fixtures.ts';
+import { BOOT_ANSWERS, DEVICES, SIGNED_IN, SOURCES } from '../../../tools/testbed/page-fixtures.ts';
 import { BROWSER_PATH, launchBrowser, type ConsoleOptions, type ConsolePage } from '../../../tools/testbed/page-harness.ts';
 import { openWatched } from '../../../tools/testbed/stage-kit.ts';
 
@@ -102,6 +102,45 @@ describe('the Sources panel in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
     windows = 'fail';
     await page.click('#windows-refresh');
     await console.waitForText('notice', 'Windows could not be listed: the X server went away');
+    await console.close();
+  });
+
+  test("an X server's screens alone are no camera: the Camera list says so and Source Screen offers them", async () => {
+    const screensOnly = { cameras: [{ index: '0', name: 'Capture screen 0' }], audio: DEVICES.audio, access: DEVICES.access, ffmpegReady: true };
+    const console = await sources({ answers: { 'pexaloEngine.listDevices': screensOnly, 'pexaloEngine.getStudioState': SIGNED_IN } });
+    const { page } = console;
+    assert.deepEqual(await options(console, 'camera-select'), [['', 'No camera found']]);
+    assert.equal(await page.locator('#go-live').isDisabled(), true, 'nothing to broadcast yet');
+    assert.equal(await console.text('device-status'), 'No camera found. Connect it, then press Refresh.');
+    await page.click('#chip-camera');
+    await console.waitForText('notice', 'Pick a camera in Sources first, then add it to the stage.');
+    await page.selectOption('#source-kind', 'screen');
+    assert.deepEqual(await options(console, 'camera-select'), [['0', 'Capture screen 0']]);
+    assert.deepEqual([await page.inputValue('#camera-select'), await console.text('device-label')], ['0', 'Screen']);
+    assert.equal(await page.locator('#go-live').isEnabled(), true, 'the screen is something to broadcast');
+    await page.click('#sources-refresh');
+    await console.waitForText('notice', 'No camera found. Connect it, then press Refresh.');
+    assert.equal(await page.inputValue('#camera-select'), '0', 'a refresh keeps the screen chosen');
+    await page.selectOption('#source-kind', 'camera');
+    assert.deepEqual(await options(console, 'camera-select'), [['', 'No camera found']]);
+    await console.close();
+  });
+
+  test('a listed camera that will not open says so instead of announcing the layer', async () => {
+    // No camera permission: the page's request for the camera is refused, as for a camera in use.
+    const console = await sources();
+    const { page } = console;
+    await page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      const notice = document.getElementById('notice') as HTMLElement;
+      new MutationObserver(() => said.push(notice.textContent ?? '')).observe(notice, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#chip-camera');
+    await console.waitForText('notice', 'FaceTime HD Camera could not be opened, so its layer shows no picture. Check that it is connected and no other app is using it, then press Refresh.');
+    const said = await page.evaluate(() => (window as unknown as { said: string[] }).said);
+    assert.ok(!said.some((text) => text.startsWith('Camera added')), said.join(' | '));
+    assert.deepEqual(await page.locator('#layer-list .layer-row-name').allTextContents(), ['Camera']);
     await console.close();
   });
 

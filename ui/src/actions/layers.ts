@@ -3,7 +3,7 @@ import { activeChroma, cropRect, screenDeviceIndex, selectedCamera, selectedLaye
 import { changed, say, type Console, type Part } from '../context.ts';
 import { MAX_LAYERS, STAGE_FULL } from '../model/layer-bounds.ts';
 import { moveLayer, reorderLayers } from '../model/layer-order.ts';
-import { layerTypeName, makeLayer, type Layer, type LayerType, type TextLayer, type WindowLayer } from '../model/layers.ts';
+import { addedNotice, makeLayer, type Layer, type LayerType, type TextLayer, type WindowLayer } from '../model/layers.ts';
 import type { StagePoint } from '../model/stage-geometry.ts';
 import { stopChromaLoop } from '../live/keyed-preview.ts';
 import { recorded, typingGroup } from './history.ts';
@@ -38,9 +38,12 @@ export function addLayer(c: Console, type: LayerType, point: StagePoint | null):
   if (type === 'window' && !selectedWindowSource(c)) return say(c, 'Pick an open window in Sources first — the Serato Video output is the usual one.');
   if (type === 'image') return c.el.imagePicker.click();
   const layer = newLayer(c, type, point);
+  // A live camera is announced once it shows a picture: a camera that will not open says so instead.
+  const opensLive = layer.type === 'camera' && c.state.previewing && layer.chroma?.enabled !== true;
+  if (opensLive) c.runtime.addedCameras.add(layer.id);
   append(c, layer);
   if (layer.type === 'window') void applyWindowCrop(c, layer as WindowLayer);
-  else say(c, `${layerTypeName(layer)} added. Drag it on the stage to place it.`);
+  else if (!opensLive) say(c, addedNotice(layer));
 }
 
 export async function addImageFromFile(c: Console, file: File | null | undefined, point: StagePoint | null): Promise<void> {

@@ -1,9 +1,9 @@
 // The Sources panel's actions: the device and window lists, the choices of the drop-downs and
 // crop fields, a window layer's crop, and the stage preview switch.
-import { cropLayer, screenDeviceIndex, selectedAudio, selectedWindowSource, selectedLayerEntry, sourceKind } from '../choices.ts';
+import { cropLayer, deviceKind, screenDeviceIndex, selectedAudio, selectedWindowSource, selectedLayerEntry, sourceKind } from '../choices.ts';
 import { changed, say, type Console } from '../context.ts';
 import { kindOf } from '../state.ts';
-import { deviceChoices, deviceStatus, ENGINE_MISSING, type DeviceList } from '../model/devices.ts';
+import { deviceChoices, deviceStatus, ENGINE_MISSING, videoDevices, type DeviceList } from '../model/devices.ts';
 import type { CropFields } from '../model/crop.ts';
 import type { WindowLayer } from '../model/layers.ts';
 import { screensOf, windowChoices, windowCropOutcome, windowRefreshNotice, windowsOf, type WindowSource } from '../model/window-sources.ts';
@@ -27,11 +27,16 @@ export async function loadDevices(c: Console): Promise<void> {
     return;
   }
   const { choice } = c.state;
-  choice.camera = deviceChoices('camera', list.cameras ?? [], '', choice.camera, c.platform).selected;
+  choice.camera = videoChoice(c);
   choice.audio = deviceChoices('audio', list.audio ?? [], '', choice.audio, c.platform).selected;
   changed(c, 'devices', 'sources', 'chroma');
   say(c, deviceStatus(list, c.platform).notice);
   engineStateIs(c);
+}
+
+/** The device drop-down's choice for the Source: the earlier one while it is still offered. */
+function videoChoice(c: Console): string {
+  return deviceChoices('camera', videoDevices(c.state.devices.cameras ?? [], deviceKind(c)), '', c.state.choice.camera, c.platform).selected;
 }
 
 /** Answers whether the host listed its windows. */
@@ -84,6 +89,8 @@ export function startPreview(c: Console): void {
 
 export function stopPreview(c: Console): void {
   c.state.previewing = false;
+  // A camera whose picture no longer opens is announced by nobody.
+  c.runtime.addedCameras.clear();
   closeAllStreams(c);
   changed(c, 'sources');
   stopDeviceMeter(c);
@@ -104,7 +111,10 @@ export async function togglePreview(c: Console): Promise<void> {
 
 export async function chooseSourceKind(c: Console, value: string): Promise<void> {
   c.state.choice.sourceKind = kindOf(value);
-  changed(c, 'sources');
+  c.state.choice.camera = videoChoice(c);
+  changed(c, 'devices', 'sources');
+  // The device choice can change with the Source: the Go live rule sees the new one.
+  engineStateIs(c);
   if (sourceKind(c) === 'window') await loadWindowSources(c);
   changed(c, 'chroma');
   restartPreview(c);

@@ -2,11 +2,11 @@
 // stage may be rendered again or preview stopped before the stream arrives: each box's opening
 // claims its layer's stream slot, and only the newest claim may show what it opened.
 import { STAGE_H, STAGE_W } from '../../../platform/common/scene-geometry.ts';
-import type { Console } from '../context.ts';
+import { say, type Console } from '../context.ts';
 import { el } from '../dom/el.ts';
 import { placeholderFor } from '../dom/placeholder.ts';
-import { cameraNameOf } from '../model/devices.ts';
-import type { CameraLayer, ImageLayer, Layer, ScreenLayer, WindowLayer } from '../model/layers.ts';
+import { cameraFailedNotice, cameraNameOf } from '../model/devices.ts';
+import { addedNotice, type CameraLayer, type ImageLayer, type Layer, type ScreenLayer, type WindowLayer } from '../model/layers.ts';
 import { screenSourceFor, type WindowSource } from '../model/window-sources.ts';
 import { fitLayerPicture } from '../stage-plane.ts';
 import { imageData } from './images.ts';
@@ -61,7 +61,14 @@ function livePicture(c: Console, box: HTMLElement, layer: Layer, open: () => Pro
 }
 
 export function cameraPicture(c: Console, box: HTMLElement, layer: CameraLayer): void {
-  livePicture(c, box, layer, () => openCamera(c, layer.device), () => 'Camera unavailable');
+  const announce = (opened: boolean): void => {
+    if (!c.runtime.addedCameras.delete(layer.id)) return;
+    say(c, opened ? addedNotice(layer) : cameraFailedNotice(cameraNameOf(c.state.devices.cameras ?? [], layer.device)));
+  };
+  livePicture(c, box, layer, () => openCamera(c, layer.device), () => {
+    announce(false);
+    return 'Camera unavailable';
+  }, () => announce(true));
 }
 
 /**

@@ -48,11 +48,23 @@ export function deviceChoices(kind: 'camera' | 'audio', devices: readonly Device
   return { choices, selected: audio ? SYSTEM_AUDIO : (devices[0] as DeviceEntry).index };
 }
 
+const isScreenDevice = (device: DeviceEntry): boolean => device.name.toLowerCase().includes('capture screen');
+
+/**
+ * The video devices the device drop-down offers for a source. A list whose video devices are all
+ * screens (an X server's, or a Mac's without a camera) holds no camera; Source "Screen" offers them.
+ */
+export function videoDevices(cameras: readonly DeviceEntry[], kind: 'camera' | 'screen'): DeviceEntry[] {
+  return kind === 'camera' && cameras.every(isScreenDevice) ? [] : [...cameras];
+}
+
+export const emptyVideoText = (kind: 'camera' | 'screen'): string => (kind === 'screen' ? 'No screen found' : 'No camera found');
+
 const plural = (count: number, word: string): string => `${count} ${word}(s)`;
 
 /** The status line and the notice for a device list. Linux has no privacy gate to send the DJ to. */
 export function deviceStatus(list: DeviceList, platform: string): { status: string; notice: string } {
-  const cameras = list.cameras?.length ?? 0;
+  const cameras = videoDevices(list.cameras ?? [], 'camera').length;
   const audio = list.audio?.length ?? 0;
   if (cameras > 0) return { status: `${plural(cameras, 'camera')}, ${plural(audio, 'audio device')}.`, notice: `Found ${plural(cameras, 'camera')} and ${plural(audio, 'audio device')}.` };
   const blocked = [
@@ -82,6 +94,11 @@ export function screenDeviceIndex(platform: string, cameras: readonly DeviceEntr
 export function screenDeviceOfDisplay(cameras: readonly DeviceEntry[], display: number): string | null {
   const pattern = new RegExp(`capture screen ${display}(?![0-9A-Za-z_])`, 'i');
   return cameras.find((camera) => pattern.test(camera.name))?.index ?? null;
+}
+
+/** The notice for a camera that is listed but gives no picture. */
+export function cameraFailedNotice(name: string | null): string {
+  return `${name ?? 'The camera'} could not be opened, so its layer shows no picture. Check that it is connected and no other app is using it, then press Refresh.`;
 }
 
 /** The camera the device list names for a layer's device, by its index as text. */

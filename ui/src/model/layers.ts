@@ -124,6 +124,8 @@ export function isVisible(layer: Pick<Layer, 'visible'>): boolean {
   return layer.visible !== false;
 }
 
+export const addedNotice = (layer: Layer): string => `${layerTypeName(layer)} added. Drag it on the stage to place it.`;
+
 export function layerTypeName(layer: Layer): string {
   switch (layer.type) {
     case 'camera':

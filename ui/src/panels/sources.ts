@@ -1,12 +1,12 @@
 // The Sources panel: the device drop-downs and status line, the Source drop-down, the window
 // picker, the crop fields, and the stage preview switch. The controls write the DJ's choices
 // into the state; the paints write the state's choices back into the controls.
-import { cropFieldsShown, selectedAudio, selectedCamera, sourceKind } from '../choices.ts';
+import { cropFieldsShown, deviceKind, selectedAudio, selectedCamera, sourceKind } from '../choices.ts';
 import { kindOf } from '../state.ts';
 import { act, listen, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
 import type { CropFields } from '../model/crop.ts';
-import { deviceChoices, deviceStatus, ENGINE_MISSING, windowsRescanTip, type Choice, type DeviceEntry } from '../model/devices.ts';
+import { deviceChoices, deviceStatus, emptyVideoText, ENGINE_MISSING, videoDevices, windowsRescanTip, type Choice, type DeviceEntry } from '../model/devices.ts';
 import { windowChoices, type WindowChoice, type WindowSource } from '../model/window-sources.ts';
 import { chooseCamera, chooseSourceKind, chooseWindow, loadDevices, noteCrop, refreshWindows, togglePreview } from '../actions/sources.ts';
 
@@ -20,14 +20,15 @@ function fillSelect(c: Console, select: HTMLSelectElement, kind: 'camera' | 'aud
   fillOptions(select, choices, selected);
 }
 
-/** Both drop-downs and the status line, as the device list has them. */
+/** Both drop-downs and the status line, as the device list has them; the device drop-down follows the Source. */
 export function renderDevices(c: Console): void {
   const list = c.state.devices;
   if (list.ffmpegReady === false) {
     setText(c.el.deviceStatus, ENGINE_MISSING);
     return;
   }
-  fillSelect(c, c.el.cameraSelect, 'camera', list.cameras, 'No camera found', selectedCamera(c));
+  const kind = deviceKind(c);
+  fillSelect(c, c.el.cameraSelect, 'camera', videoDevices(list.cameras ?? [], kind), emptyVideoText(kind), selectedCamera(c));
   fillSelect(c, c.el.audioSelect, 'audio', list.audio, 'No audio device found', selectedAudio(c));
   setText(c.el.deviceStatus, deviceStatus(list, c.platform).status);
 }
