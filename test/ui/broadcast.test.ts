@@ -182,6 +182,8 @@ describe('the Go live rule', () => {
       [{ running: true, signedIn: false }, false, 'Program is already running'],
       [{ signedIn: false, windowOpen: false }, false, 'Sign in to Pexalo'],
       [{ camera: '' }, false, 'Start your Pexalo show'],
+      [{ camera: '', needsCamera: true }, false, 'Start your Pexalo show'],
+      [{ camera: '', needsCamera: false }, true, 'Start your Pexalo show'],
       [{ audio: '' }, false, 'Start your Pexalo show'],
       [{ barred: 'This Pexalo account is suspended: it is not authorised to broadcast.' }, false, 'This Pexalo account is suspended: it is not authorised to broadcast.'],
       [{ barred: 'This Pexalo account has no DJ profile.', override: true }, false, 'This Pexalo account has no DJ profile.'],

@@ -15,6 +15,8 @@ import type { SourceKind } from './state.ts';
 type Reads = Pick<Console, 'state' | 'platform'>;
 
 export const selectedCamera = (c: Pick<Console, 'state'>): string => c.state.choice.camera;
+/** Each layer opens its own source, so only a camera layer needs the chosen camera; an empty stage would be the camera alone. */
+export const needsCamera = (c: Pick<Console, 'state'>): boolean => c.state.layers.length === 0 || c.state.layers.some((layer) => layer.type === 'camera');
 export const selectedAudio = (c: Pick<Console, 'state'>): string => c.state.choice.audio;
 export const sourceKind = (c: Pick<Console, 'state'>): SourceKind => c.state.choice.sourceKind;
 /** What the device drop-down holds: screens for Source "Screen", else cameras. */

@@ -3,7 +3,7 @@
 // and mark its layers. The scheduler hands over what was marked; this paints it.
 import type { Console, Part } from './context.ts';
 import { renderAudioCheck } from './panels/audio.ts';
-import { renderPreflight, renderProgramTimer, renderState, renderStudio } from './panels/broadcast.ts';
+import { renderGoLive, renderPreflight, renderProgramTimer, renderState, renderStudio } from './panels/broadcast.ts';
 import { renderChroma } from './panels/chroma.ts';
 import { renderHistory } from './panels/history.ts';
 import { renderLayerToolbar } from './panels/layer-toolbar.ts';
@@ -35,6 +35,7 @@ const ORDER: readonly (readonly [Part, (c: Console) => void])[] = [
   ['monitor', renderMonitor],
   ['preflight', renderPreflight],
   ['stage', renderStage],
+  ['stage', renderGoLive],
   ['lowerThird', renderStageLowerThird],
   ['selection', markSelection],
   ['selectedBox', restyleSelectedBox],

@@ -123,6 +123,8 @@ describe('the Sources panel in Chromium', { skip: BROWSER_PATH === null ? 'no Ch
     assert.equal(await page.inputValue('#camera-select'), '0', 'a refresh keeps the screen chosen');
     await page.selectOption('#source-kind', 'camera');
     assert.deepEqual(await options(console, 'camera-select'), [['', 'No camera found']]);
+    await page.click('#chip-text');
+    assert.equal(await page.locator('#go-live').isEnabled(), true, 'a stage without a camera layer needs no camera');
     await console.close();
   });
 

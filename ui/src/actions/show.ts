@@ -1,7 +1,7 @@
 // The show's controls: sign in and out, the callback copy, the admin override, Go live with its
 // abandon path, Record only, Reconnect broadcast and End. The publish target only ever passes
 // through Go live's local variable on its way to the engine: it is never shown, logged or kept.
-import { audioSourceKind, selectedAudio, selectedCamera } from '../choices.ts';
+import { audioSourceKind, needsCamera, selectedAudio, selectedCamera } from '../choices.ts';
 import { startRequest } from './on-air.ts';
 import { changed, say, type Console } from '../context.ts';
 import { SIGN_IN_CALLBACK_URL } from '../model/constants.ts';
@@ -64,7 +64,7 @@ export function overrideChanged(c: Console, on: boolean): void {
 /** The reasons not to start a Program at all, as the notice gives them; none when it may start. */
 export function refusal(c: Console): string | null {
   if (c.state.layers.length === 0) return 'Drag a source onto the stage first.';
-  if (selectedCamera(c) === '' || selectedAudio(c) === '') return 'Pick a camera and the DJ Program Audio device.';
+  if ((needsCamera(c) && selectedCamera(c) === '') || selectedAudio(c) === '') return 'Pick a camera and the DJ Program Audio device.';
   return null;
 }
 

@@ -35,13 +35,15 @@ export interface GoLiveInputs {
   override: boolean;
   windowOpen: boolean;
   camera: string;
+  /** Whether the stage holds a camera layer, the only kind that opens the chosen camera. */
+  needsCamera?: boolean;
   audio: string;
 }
 
 export function goLiveRule(input: GoLiveInputs): { enabled: boolean; tooltip: string } {
   const scheduled = input.override || input.windowOpen;
   const barred = input.barred ?? null;
-  const enabled = !input.running && input.signedIn && barred === null && scheduled && input.camera !== '' && input.audio !== '';
+  const enabled = !input.running && input.signedIn && barred === null && scheduled && (input.needsCamera === false || input.camera !== '') && input.audio !== '';
   const tooltip = input.running
     ? 'Program is already running'
     : !input.signedIn

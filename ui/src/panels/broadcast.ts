@@ -1,7 +1,7 @@
 // Broadcast status: the engine-state and Studio paints (pills, buttons and their rules, the
 // statistics and facts, the badge and program timer, the session chip, the Broadcast panel),
 // the pre-flight list, and the show's buttons.
-import { broadcastNow, selectedAudio, selectedCamera } from '../choices.ts';
+import { broadcastNow, needsCamera, selectedAudio, selectedCamera } from '../choices.ts';
 import { act, say, type Console } from '../context.ts';
 import { el, setHidden, setText } from '../dom/el.ts';
 import { leftShow } from '../model/left-show.ts';
@@ -18,6 +18,22 @@ function setLook(element: HTMLElement, prefix: string, look: PillLook): void {
   for (const other of PILL_LOOKS) element.classList.toggle(`${prefix}-${other}`, other === look);
 }
 
+/** Go live's rule reads the engine, Studio, the devices and, for a camera, the stage's layers. */
+export function renderGoLive(c: Console): void {
+  const rule = goLiveRule({
+    running: isRunning(c.state.engineState.status),
+    signedIn: c.state.studio.signedIn === true,
+    barred: broadcastBar(c.state.studio),
+    override: c.state.override,
+    windowOpen: windowOpen(c.state.studio),
+    camera: selectedCamera(c),
+    needsCamera: needsCamera(c),
+    audio: selectedAudio(c),
+  });
+  c.el.goLive.disabled = c.state.goLiveRunning || !rule.enabled;
+  c.el.goLive.title = rule.tooltip;
+}
+
 /** Paints the engine state: pills, buttons, statistics, facts, badge, meter and error. */
 export function renderState(c: Console): void {
   const { el: e } = c;
@@ -31,18 +47,7 @@ export function renderState(c: Console): void {
   // still waiting for its answers.
   e.end.disabled = !running && !c.state.goLiveAbandonable && leftShow(c.state.studio, c.state.liveSession) === null;
   e.recordOnly.disabled = running;
-
-  const rule = goLiveRule({
-    running,
-    signedIn: c.state.studio.signedIn === true,
-    barred: broadcastBar(c.state.studio),
-    override: c.state.override,
-    windowOpen: windowOpen(c.state.studio),
-    camera: selectedCamera(c),
-    audio: selectedAudio(c),
-  });
-  e.goLive.disabled = c.state.goLiveRunning || !rule.enabled;
-  e.goLive.title = rule.tooltip;
+  renderGoLive(c);
 
   setText(e.previewToggle, c.state.previewing ? 'Stop preview' : 'Start preview');
   setText(e.encoderPill, encoderText(state));
