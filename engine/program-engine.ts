@@ -42,6 +42,8 @@ import { TransportStreamReader } from './transport-stream.ts';
 import type { EngineAnswer, EngineState, LiveUpdateAnswer } from '../platform/common/bridge-records.ts';
 import { CommandEchoReader, CommandFeed } from './filter-commands.ts';
 import { liveChange, liveScene, type LiveScene } from './live-scene.ts';
+import { PCM_PACE_MS, PcmPacer } from './pcm-pacer.ts';
+import { SoundReader, soundReaderArgs } from './sound-reader.ts';
 
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;
@@ -195,6 +197,11 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return code === null && signal !== null ? `FFmpeg was ended by ${signal}` : `FFmpeg exited with code ${code}`;
 }
 
+/** Sound read beside the Program reaches it through the PCM pipe. */
+const withPipedSound = (options: ProgramOptions): ProgramOptions => (soundReaderArgs(options) === null ? options : { ...options, audioSource: 'loopback' });
+
+const sameArgs = (a: readonly string[] | null, b: readonly string[] | null): boolean => a !== null && b !== null && a.join('\0') === b.join('\0');
+
 /**
  * Runs and supervises the one FFmpeg process that makes the Program, and publishes the engine
  * state after every change.
@@ -243,6 +250,12 @@ export class ProgramEngine {
   private scene: LiveScene | null = null;
   private feed: CommandFeed | null = null;
   private echoes = new CommandEchoReader();
+  /** The run's sound where it is read beside the Program, held to the clock on its way into the pipe. */
+  private sound: SoundReader | null = null;
+  private soundArgs: string[] | null = null;
+  private readonly pacer: PcmPacer;
+  /** The reader has lost its device: the meter lines of the silence filled in do not end the loss. */
+  private sourceLost = false;
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -257,6 +270,7 @@ export class ProgramEngine {
     this.liveEdits = options.liveEdits === true;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
     this.monitorSink = options.monitor ?? null;
+    this.pacer = new PcmPacer((bytes) => this.pipePcm(bytes), this.now);
     this.publisher = new Publisher(
       { spawnImpl: this.spawnImpl, timers: this.timers, now: this.now, log: (line) => this.logError(line) },
       { sending: () => this.publishSending(), dropped: (reason) => this.publishDropped(reason) },
@@ -316,8 +330,24 @@ export class ProgramEngine {
   }
 
   async start(options: ProgramOptions, live: LiveStart = {}): Promise<EngineState> {
-    if (this.desired) throw new Error('The program is already running');
+    if (this.desired || this.sound !== null) throw new Error('The program is already running');
     const resolved: ProgramOptions = { ...this.withLiveEdits(options, live), videoStats: videoStatsEnabled(options), monitor: options.monitor ?? (this.monitorSink !== null && monitorOnPlatform(this.platform)) };
+    const reader = soundReaderArgs(resolved);
+    if (reader !== null) {
+      // A Program that cannot be built fails before any device is opened for it.
+      this.commandLine(resolved);
+      await this.openSound(reader);
+    }
+    try {
+      return await this.startTapped(resolved);
+    } catch (error) {
+      // A run that never began keeps no reader; one whose supervisor goes on keeps it.
+      if (!this.desired) this.closeSound();
+      throw error;
+    }
+  }
+
+  private async startTapped(resolved: ProgramOptions): Promise<EngineState> {
     if (!resolved.videoStats) return this.startAttempt(resolved);
     const run = this.runsStopped;
     try {
@@ -420,7 +450,7 @@ export class ProgramEngine {
    * lines is reported as lost sound and the meter as silent, until the lines come back.
    */
   private watchSound(attempt: Attempt): void {
-    this.forgetSoundLoss();
+    if (!this.sourceLost) this.forgetSoundLoss();
     this.lastSoundAt = this.now();
     this.cancelSoundWatch?.();
     this.cancelSoundWatch = this.timers.every(
@@ -444,7 +474,9 @@ export class ProgramEngine {
 
   private launch(args: string[]): Promise<EngineState> {
     const options = this.options as ProgramOptions;
-    const pcmInput = options.audioSource === 'loopback';
+    const reader = soundReaderArgs(options);
+    this.useSound(reader);
+    const pcmInput = options.audioSource === 'loopback' || reader !== null;
     const tap = options.videoStats === true;
     const monitor = options.monitor === true;
     let child: ChildProcess;
@@ -493,13 +525,21 @@ export class ProgramEngine {
     return new Error(message);
   }
 
-  /** PCM goes to standard input or descriptor 3; silence fills every gap so FFmpeg never waits. */
+  /**
+   * PCM goes to standard input or descriptor 3; silence fills every gap so FFmpeg never waits.
+   * Sound the engine reads itself is paced by the clock, which counts from each new pipe.
+   */
   private feedPcm(attempt: Attempt): void {
     const pipe = (this.pcmOnStdin ? attempt.child.stdin : attempt.child.stdio[3]) as Writable | null;
     pipe?.on('error', noop);
     this.pcm = pipe;
     this.lastPcmAt = 0;
     this.stopKeepAlive();
+    if (this.sound !== null) {
+      this.pacer.restart();
+      this.cancelKeepAlive = this.timers.every(PCM_PACE_MS, () => this.pacer.tick(), { keepAlive: false });
+      return;
+    }
     this.cancelKeepAlive = this.timers.every(
       AUDIO_KEEPALIVE_MS,
       () => {
@@ -633,12 +673,17 @@ export class ProgramEngine {
   }
 
   private trackMeter(events: readonly MeterEvent[]): void {
+    let back = false;
     if (events.length > 0) {
       this.lastSoundAt = this.now();
-      if (this.forgetSoundLoss()) this.logLine('[engine] the sound is back');
+      back = !this.sourceLost && this.forgetSoundLoss();
+      if (back) this.logLine('[engine] the sound is back');
     }
     const folded = foldMeter(this.meterMemory, this.state.meter, this.state.telemetry, events, this.now());
-    if (folded === null) return;
+    if (folded === null) {
+      if (back) this.emitState({});
+      return;
+    }
     this.emitState(folded.telemetry ? { meter: folded.meter, telemetry: folded.telemetry } : { meter: folded.meter });
   }
 
@@ -691,6 +736,7 @@ export class ProgramEngine {
   private supervise(code: number | null, signal: NodeJS.Signals | null, retry = true): void {
     if (!retry || this.attempt >= RECONNECT_DELAYS_MS.length) {
       this.desired = false;
+      this.closeSound();
       this.emitState({ status: 'ERROR', publishing: false, error: this.lastError ?? `The program stopped (code ${code ?? signal})` });
       return;
     }
@@ -718,7 +764,8 @@ export class ProgramEngine {
   }
 
   /** FFmpeg's arguments, refused before anything starts when this system could never run them. */
-  private commandLine(options: ProgramOptions): string[] {
+  private commandLine(asked: ProgramOptions): string[] {
+    const options = withPipedSound(asked);
     const args = buildProgramArgs(options);
     // The child inherits this environment, which counts against the same limit.
     assertStartable(ffmpegExecutable(options.ffmpegPath), args, options, this.platform, process.env);
@@ -800,6 +847,7 @@ export class ProgramEngine {
     // A stopped Program has no failure left to report: whatever the DJ did next is the news.
     this.lastError = null;
     if (attempt === null) {
+      this.closeSound();
       await this.finalizeCurrentRecording();
       this.emitState({ status: 'STOPPED', publishing: false, error: null });
       return this.getState();
@@ -808,6 +856,7 @@ export class ProgramEngine {
     this.emitState({ status: 'STOPPING' });
     await this.quitProgram(attempt);
     this.teardown(attempt);
+    this.closeSound();
     await this.finalizeCurrentRecording();
     this.forgetSoundLoss();
     this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, error: null, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
@@ -821,6 +870,7 @@ export class ProgramEngine {
    */
   killNow(): void {
     this.abandonAttempt();
+    this.closeSound();
   }
 
   /** Rewrites the run's current recording as a plain MP4, at most once. */
@@ -846,16 +896,80 @@ export class ProgramEngine {
   }
 
   writeAudio(chunk: unknown, keepalive = false): boolean {
-    const pipe = this.pcm;
-    if (pipe === null || pipe.destroyed || !pipe.writable) return false;
-    if (pipe.writableLength > PCM_BACKLOG_LIMIT_BYTES) return false;
+    // The pipe carries the sound the engine reads itself: the page's blocks would be mixed in.
+    if (this.sound !== null || !this.pcmWritable()) return false;
     if (!keepalive) this.lastPcmAt = this.now();
+    return this.pipePcm(asBytes(chunk));
+  }
+
+  private pcmWritable(): boolean {
+    const pipe = this.pcm;
+    return pipe !== null && !pipe.destroyed && pipe.writable && pipe.writableLength <= PCM_BACKLOG_LIMIT_BYTES;
+  }
+
+  private pipePcm(bytes: Buffer): boolean {
+    if (!this.pcmWritable()) return false;
     try {
-      pipe.write(asBytes(chunk));
+      this.pcm?.write(bytes);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** Where the platform reads device sound beside the Program, the reader starts first: a device that cannot be read fails the start. */
+  private async openSound(args: string[]): Promise<void> {
+    const run = this.runsStopped;
+    const reader = this.readSound(args);
+    try {
+      await reader.start();
+    } catch (error) {
+      if (this.sound === reader) this.closeSound();
+      throw error;
+    }
+    if (this.runsStopped !== run) throw new Error('The program was stopped before it produced frames');
+  }
+
+  private readSound(args: string[]): SoundReader {
+    const reader = new SoundReader(
+      { ffmpeg: ffmpegExecutable(this.options?.ffmpegPath), args, spawnImpl: this.spawnImpl, timers: this.timers, now: this.now },
+      {
+        sound: (chunk) => {
+          if (this.sound === reader && this.cancelKeepAlive !== null) this.pacer.sound(chunk);
+        },
+        lost: (reason) => {
+          if (this.sound === reader) this.soundSourceLost(reason);
+        },
+        back: () => {
+          if (this.sound === reader) this.sourceLost = false;
+        },
+      },
+    );
+    this.sound = reader;
+    this.soundArgs = args;
+    return reader;
+  }
+
+  /** Another device between attempts gets a reader of its own; one that cannot be read is lost sound. */
+  private useSound(args: string[] | null): void {
+    if (sameArgs(args, this.soundArgs)) return;
+    this.closeSound();
+    if (args !== null) this.readSound(args).start().catch((error: unknown) => this.soundSourceLost(messageOf(error)));
+  }
+
+  private closeSound(): void {
+    this.sound?.stop();
+    this.sound = null;
+    this.soundArgs = null;
+    this.sourceLost = false;
+  }
+
+  /** Noticed at once: the silence that fills in keeps the meter lines coming. */
+  private soundSourceLost(reason: string): void {
+    this.sourceLost = true;
+    this.logWarn(`[engine] the sound source stopped (${this.redact(reason)}); silence is recorded until it comes back`);
+    if (!this.desired || this.state.soundLostAt !== undefined) return;
+    this.emitState({ soundLostAt: isoTime(this.now()), meter: resetMeter() });
   }
 
   sampleRecordingSize(): void {
