@@ -41,6 +41,7 @@ interface Run {
   startedAt: number;
   soundAt: number | null;
   complaint: string;
+  killed: boolean;
 }
 
 export class SoundReader {
@@ -86,7 +87,7 @@ export class SoundReader {
       this.ended(null, `FFmpeg could not start: ${errorMessage(error)}`);
       return;
     }
-    const run: Run = { child, startedAt: this.options.now(), soundAt: null, complaint: '' };
+    const run: Run = { child, startedAt: this.options.now(), soundAt: null, complaint: '', killed: false };
     this.run = run;
     let rest: Buffer = Buffer.alloc(0);
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -125,7 +126,7 @@ export class SoundReader {
   /** A reader that never made a sound in time, or stopped making one, is ended; its exit tries again. */
   private check(): void {
     const run = this.run;
-    if (run === null) return;
+    if (run === null || run.killed) return;
     const quiet = this.options.now() - (run.soundAt ?? run.startedAt);
     if (quiet < (run.soundAt === null ? READER_FIRST_SOUND_MS : READER_STALL_MS)) return;
     run.complaint ||= run.soundAt === null ? `no sound within ${READER_FIRST_SOUND_MS / 1000} s` : `no sound for ${READER_STALL_MS / 1000} s`;
@@ -133,6 +134,7 @@ export class SoundReader {
   }
 
   private kill(run: Run): void {
+    run.killed = true;
     try {
       run.child.kill('SIGKILL');
     } catch {

@@ -429,6 +429,80 @@ describe('PCM input', () => {
   });
 });
 
+describe('sound read beside the Program', () => {
+  const linuxCamera = (extra: ProgramOptions = {}): ProgramOptions => ({ platform: 'linux', cameraDevice: '/dev/video0', audioDevice: 'pexalo_line', recordingPath: '/videos/show.mp4', videoStats: false, ...extra });
+  const silentMeter = 'lavfi.astats.Overall.Peak_level=-inf\nlavfi.astats.Overall.RMS_level=-inf\n';
+
+  /** The reader starts first; the Program once it has heard the device. */
+  async function goLiveReading(h: Harness): Promise<FakeChild> {
+    const starting = h.engine.start(linuxCamera());
+    await settle();
+    assert.equal(h.started.length, 1, 'no Program before the device is heard');
+    assert.match(h.started[0]?.args.join(' ') ?? '', /-f pulse .*-i pexalo_line .*pipe:1$/);
+    h.child(0).stdout.write(Buffer.alloc(4_096));
+    await settle();
+    const program = h.child(1);
+    progress(program, 1);
+    await starting;
+    return program;
+  }
+
+  test('the Program takes it on descriptor 3, paced by the clock, and refuses the page\'s blocks', async () => {
+    const h = harness('linux');
+    const program = await goLiveReading(h);
+    const args = h.started[1]?.args ?? [];
+    assert.ok(args.includes('pipe:3') && !args.includes('pulse'), args.join(' '));
+    assert.equal((h.started[1]?.options.stdio as string[])[3], 'pipe');
+    assert.equal(h.engine.writeAudio(Buffer.alloc(4_096)), false, 'the page\'s sound would be mixed in');
+    await h.clock.advance(1_000);
+    assert.equal(program.written('pipe3').length, 48_000 * 4, 'a second of silence for a quiet device');
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, program);
+    await stopping;
+    assert.deepEqual(h.child(0).signals, ['SIGKILL'], 'the reader ends with the run');
+    await h.clock.advance(30_000);
+    assert.equal(h.started.length, 2, 'and is never tried again');
+  });
+
+  test('a device gone is lost sound at once, though silence keeps the meter lines coming; its return clears it, in the same attempt', async () => {
+    const h = harness('linux');
+    const program = await goLiveReading(h);
+    h.child(0).stderr.write('pexalo_line: Generic error in an external library\n');
+    await settle();
+    h.child(0).exit(0);
+    await settle();
+    assert.equal(h.engine.getState().soundLostAt, new Date(h.clock.now()).toISOString());
+    assert.ok(h.logs.includes('warn [engine] the sound source stopped (pexalo_line: Generic error in an external library); silence is recorded until it comes back'), h.logs.join('\n'));
+    program.stderr.write(silentMeter);
+    await h.clock.advance(500);
+    assert.notEqual(h.engine.getState().soundLostAt, undefined, 'the silence filled in is no return');
+    assert.equal(h.started.length, 3, 'the reader is tried again');
+    h.child(2).stdout.write(Buffer.alloc(4_096));
+    await settle();
+    program.stderr.write('lavfi.astats.Overall.Peak_level=-6.0\nlavfi.astats.Overall.RMS_level=-18.0\n');
+    await settle();
+    const state = h.engine.getState();
+    assert.deepEqual(['soundLostAt' in state, state.meter.peakDb, state.status, state.recordingPath], [false, -6, 'LIVE', '/videos/show.mp4']);
+    assert.ok(h.logs.includes('info [engine] the sound is back'));
+    h.engine.killNow();
+    assert.deepEqual(h.child(2).signals, ['SIGKILL']);
+  });
+
+  test('a device that cannot be read fails the start with FFmpeg\'s words, and no Program is started', async () => {
+    const h = harness('linux');
+    const starting = h.engine.start(linuxCamera());
+    const failed = assert.rejects(starting, { message: 'pexalo_line: Input/output error' });
+    await settle();
+    h.child(0).stderr.write('[pulse @ 0x1] pa_context_connect() failed: Connection refused\npexalo_line: Input/output error\n');
+    await settle();
+    h.child(0).exit(1);
+    await failed;
+    assert.deepEqual([h.started.length, h.engine.getState().status], [1, 'STOPPED']);
+    await assert.rejects(h.engine.start(linuxCamera({ cameraDevice: '' })), { message: 'A camera device is required' });
+    assert.equal(h.started.length, 1, 'a Program that cannot be built opens no device');
+  });
+});
+
 describe('telemetry from outputs', () => {
   test('the size sampler measures the recording growth per attempt', async () => {
     const h = harness();
