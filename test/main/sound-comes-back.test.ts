@@ -54,7 +54,8 @@ function host(name: string) {
     if (args.includes('-filter_complex')) programs.push([...args]);
     return startProcess(command, args, options);
   };
-  const engine = new ProgramEngine({ spawnImpl, logger: quiet, platform: 'linux' });
+  // As the host builds it: stage edits reach the Program, which then reads its PCM asynchronously.
+  const engine = new ProgramEngine({ spawnImpl, logger: quiet, platform: 'linux', liveEdits: true });
   const machine = createMachine({ appDir: repo, videosDir: join(folder, name), platform: 'linux', display: display?.display });
   const unused = {} as never;
   const channels = createEngineChannels({
@@ -108,6 +109,7 @@ describe('PulseAudio killed under a recording Linux Program and started again', 
         const answer = await channels.startProgram(request(audio()));
         assert.equal(answer.ok, true, answer.ok ? '' : answer.error);
         const recording = state().recordingPath;
+        assert.ok(programs[0]?.includes('async:pipe:3'), programs[0]?.join(' '));
         const heard = () => (state().meter.peakDb ?? -Infinity) > -30;
         await until(() => (state().outTimeSeconds ?? 0) >= 3 && heard(), 'three seconds of Program with the tone', { withinMs: PROCESS_MS, detail });
 
@@ -115,7 +117,8 @@ describe('PulseAudio killed under a recording Linux Program and started again', 
         const killedAt = Date.now();
         await until(() => state().soundLostAt !== undefined, 'the lost sound in the state', { withinMs: PROCESS_MS, detail });
         t.diagnostic(`loss noticed ${Date.now() - killedAt} ms after PulseAudio was killed`);
-        assert.equal(state().meter.peakDb, null, 'the meter shows silence');
+        // What FFmpeg had already taken is metered first: a fraction of a second.
+        await until(() => state().meter.peakDb === null && state().soundLostAt !== undefined, 'a silent meter while the sound is lost', { withinMs: PROCESS_MS, detail });
         await new Promise((resolve) => setTimeout(resolve, 3_000));
 
         await pulse!.restart();
