@@ -336,7 +336,7 @@ export class ProgramEngine {
     if (reader !== null) {
       // A Program that cannot be built fails before any device is opened for it.
       this.commandLine(resolved);
-      await this.openSound(reader);
+      await this.openSound(reader, ffmpegExecutable(resolved.ffmpegPath));
     }
     try {
       return await this.startTapped(resolved);
@@ -475,7 +475,7 @@ export class ProgramEngine {
   private launch(args: string[]): Promise<EngineState> {
     const options = this.options as ProgramOptions;
     const reader = soundReaderArgs(options);
-    this.useSound(reader);
+    this.useSound(reader, ffmpegExecutable(options.ffmpegPath));
     const pcmInput = options.audioSource === 'loopback' || reader !== null;
     const tap = options.videoStats === true;
     const monitor = options.monitor === true;
@@ -848,6 +848,7 @@ export class ProgramEngine {
     this.lastError = null;
     if (attempt === null) {
       this.closeSound();
+      this.forgetSoundLoss();
       await this.finalizeCurrentRecording();
       this.emitState({ status: 'STOPPED', publishing: false, error: null });
       return this.getState();
@@ -918,9 +919,9 @@ export class ProgramEngine {
   }
 
   /** Where the platform reads device sound beside the Program, the reader starts first: a device that cannot be read fails the start. */
-  private async openSound(args: string[]): Promise<void> {
+  private async openSound(args: string[], ffmpeg: string): Promise<void> {
     const run = this.runsStopped;
-    const reader = this.readSound(args);
+    const reader = this.readSound(args, ffmpeg);
     try {
       await reader.start();
     } catch (error) {
@@ -930,9 +931,9 @@ export class ProgramEngine {
     if (this.runsStopped !== run) throw new Error('The program was stopped before it produced frames');
   }
 
-  private readSound(args: string[]): SoundReader {
+  private readSound(args: string[], ffmpeg: string): SoundReader {
     const reader = new SoundReader(
-      { ffmpeg: ffmpegExecutable(this.options?.ffmpegPath), args, spawnImpl: this.spawnImpl, timers: this.timers, now: this.now },
+      { ffmpeg, args, spawnImpl: this.spawnImpl, timers: this.timers, now: this.now },
       {
         sound: (chunk) => {
           if (this.sound === reader && this.cancelKeepAlive !== null) this.pacer.sound(chunk);
@@ -951,10 +952,14 @@ export class ProgramEngine {
   }
 
   /** Another device between attempts gets a reader of its own; one that cannot be read is lost sound. */
-  private useSound(args: string[] | null): void {
+  private useSound(args: string[] | null, ffmpeg: string): void {
     if (sameArgs(args, this.soundArgs)) return;
     this.closeSound();
-    if (args !== null) this.readSound(args).start().catch((error: unknown) => this.soundSourceLost(messageOf(error)));
+    if (args === null) return;
+    const reader = this.readSound(args, ffmpeg);
+    reader.start().catch((error: unknown) => {
+      if (this.sound === reader) this.soundSourceLost(messageOf(error));
+    });
   }
 
   private closeSound(): void {

@@ -15,8 +15,8 @@ import type { ProgramOptions } from './program-args.ts';
 export const READER_RESTART_DELAYS_MS: readonly number[] = Object.freeze([500, 1_000, 2_000]);
 /** A reader gets this long for its first sound: a source opens in about a second. */
 export const READER_FIRST_SOUND_MS = 5_000;
-/** A reader that has delivered and then says nothing for this long has stalled. */
-export const READER_STALL_MS = 2_000;
+/** A reader that has delivered and then says nothing for this long has stalled: noticed within 2 s. */
+export const READER_STALL_MS = 1_500;
 const READER_CHECK_MS = 250;
 
 export interface SoundReaderEvents {

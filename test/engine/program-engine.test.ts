@@ -488,6 +488,20 @@ describe('sound read beside the Program', () => {
     assert.deepEqual(h.child(2).signals, ['SIGKILL']);
   });
 
+  test('another device taken between attempts gets a reader of its own; the old one ends', async () => {
+    const h = harness('linux');
+    const program = await goLiveReading(h);
+    program.exit(1);
+    await settle();
+    assert.equal((await h.engine.update(linuxCamera({ audioDevice: 'pexalo_other' }))).ok, true);
+    await h.clock.advance(RECONNECT_DELAYS_MS[0] as number);
+    assert.deepEqual(h.child(0).signals, ['SIGKILL']);
+    const readers = h.started.filter((entry) => entry.args.includes('pulse')).map((entry) => entry.args[entry.args.indexOf('-i') + 1]);
+    assert.deepEqual(readers, ['pexalo_line', 'pexalo_other']);
+    assert.equal(h.started.filter((entry) => entry.args.includes('-filter_complex')).length, 2, 'the next attempt is under way');
+    h.engine.killNow();
+  });
+
   test('a device that cannot be read fails the start with FFmpeg\'s words, and no Program is started', async () => {
     const h = harness('linux');
     const starting = h.engine.start(linuxCamera());
