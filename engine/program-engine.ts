@@ -254,8 +254,11 @@ export class ProgramEngine {
   private sound: SoundReader | null = null;
   private soundArgs: string[] | null = null;
   private readonly pacer: PcmPacer;
-  /** The reader has lost its device: the meter lines of the silence filled in do not end the loss. */
-  private sourceLost = false;
+  /**
+   * When the reader's device last sounded before it was lost: the meter lines of the silence
+   * filled in neither end the loss nor hide it.
+   */
+  private sourceLostAt: number | null = null;
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -450,7 +453,7 @@ export class ProgramEngine {
    * lines is reported as lost sound and the meter as silent, until the lines come back.
    */
   private watchSound(attempt: Attempt): void {
-    if (!this.sourceLost) this.forgetSoundLoss();
+    if (this.sourceLostAt === null) this.forgetSoundLoss();
     this.lastSoundAt = this.now();
     this.cancelSoundWatch?.();
     this.cancelSoundWatch = this.timers.every(
@@ -459,9 +462,10 @@ export class ProgramEngine {
         // Counted from the first frame: before it the audio may not have started yet.
         if (attempt.lastFrameCount === 0) this.lastSoundAt = this.now();
         if (this.live !== attempt || attempt.lastFrameCount === 0 || this.state.soundLostAt !== undefined) return;
-        if (this.now() - this.lastSoundAt < SOUND_LOST_MS) return;
+        const soundAt = this.sourceLostAt ?? this.lastSoundAt;
+        if (this.now() - soundAt < SOUND_LOST_MS) return;
         this.logWarn(`[engine] no sound for ${SOUND_LOST_MS / 1000} s; the recording goes on without it`);
-        this.emitState({ soundLostAt: isoTime(this.lastSoundAt), meter: resetMeter() });
+        this.emitState({ soundLostAt: isoTime(soundAt), meter: resetMeter() });
       },
       { keepAlive: false },
     );
@@ -676,7 +680,7 @@ export class ProgramEngine {
     let back = false;
     if (events.length > 0) {
       this.lastSoundAt = this.now();
-      back = !this.sourceLost && this.forgetSoundLoss();
+      back = this.sourceLostAt === null && this.forgetSoundLoss();
       if (back) this.logLine('[engine] the sound is back');
     }
     const folded = foldMeter(this.meterMemory, this.state.meter, this.state.telemetry, events, this.now());
@@ -938,11 +942,11 @@ export class ProgramEngine {
         sound: (chunk) => {
           if (this.sound === reader && this.cancelKeepAlive !== null) this.pacer.sound(chunk);
         },
-        lost: (reason) => {
-          if (this.sound === reader) this.soundSourceLost(reason);
+        lost: (reason, since) => {
+          if (this.sound === reader) this.soundSourceLost(reason, since);
         },
         back: () => {
-          if (this.sound === reader) this.sourceLost = false;
+          if (this.sound === reader) this.sourceLostAt = null;
         },
       },
     );
@@ -958,7 +962,7 @@ export class ProgramEngine {
     if (args === null) return;
     const reader = this.readSound(args, ffmpeg);
     reader.start().catch((error: unknown) => {
-      if (this.sound === reader) this.soundSourceLost(messageOf(error));
+      if (this.sound === reader) this.soundSourceLost(messageOf(error), this.now());
     });
   }
 
@@ -966,15 +970,13 @@ export class ProgramEngine {
     this.sound?.stop();
     this.sound = null;
     this.soundArgs = null;
-    this.sourceLost = false;
+    this.sourceLostAt = null;
   }
 
-  /** Noticed at once: the silence that fills in keeps the meter lines coming. */
-  private soundSourceLost(reason: string): void {
-    this.sourceLost = true;
+  /** The sound watch reports it as it reports missing meter lines, which the silence filled in keeps coming. */
+  private soundSourceLost(reason: string, since: number): void {
+    this.sourceLostAt = since;
     this.logWarn(`[engine] the sound source stopped (${this.redact(reason)}); silence is recorded until it comes back`);
-    if (!this.desired || this.state.soundLostAt !== undefined) return;
-    this.emitState({ soundLostAt: isoTime(this.now()), meter: resetMeter() });
   }
 
   sampleRecordingSize(): void {

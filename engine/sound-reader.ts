@@ -22,8 +22,8 @@ const READER_CHECK_MS = 250;
 export interface SoundReaderEvents {
   /** Whole frames, in the order they were read. */
   sound(chunk: Buffer): void;
-  /** The device stopped delivering, with FFmpeg's last words when it said any. */
-  lost(reason: string): void;
+  /** The device stopped delivering after its last sound at `since`, with FFmpeg's last words when it said any. */
+  lost(reason: string, since: number): void;
   /** A new reader delivers again after a loss. */
   back(): void;
 }
@@ -155,7 +155,7 @@ export class SoundReader {
     }
     if (!this.lost) {
       this.lost = true;
-      this.events.lost(reason);
+      this.events.lost(reason, run?.soundAt ?? this.options.now());
     }
     const delay = READER_RESTART_DELAYS_MS[Math.min(this.tries, READER_RESTART_DELAYS_MS.length - 1)] as number;
     this.tries += 1;

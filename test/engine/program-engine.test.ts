@@ -464,20 +464,30 @@ describe('sound read beside the Program', () => {
     assert.equal(h.started.length, 2, 'and is never tried again');
   });
 
-  test('a device gone is lost sound at once, though silence keeps the meter lines coming; its return clears it, in the same attempt', async () => {
+  test('a device gone is lost sound 2 s after its last sound, though silence keeps the meter lines coming; its return clears it, in the same attempt', async () => {
     const h = harness('linux');
     const program = await goLiveReading(h);
+    const soundAt = h.clock.now();
     h.child(0).stderr.write('pexalo_line: Generic error in an external library\n');
     await settle();
     h.child(0).exit(0);
     await settle();
-    assert.equal(h.engine.getState().soundLostAt, new Date(h.clock.now()).toISOString());
     assert.ok(h.logs.includes('warn [engine] the sound source stopped (pexalo_line: Generic error in an external library); silence is recorded until it comes back'), h.logs.join('\n'));
-    program.stderr.write(silentMeter);
     await h.clock.advance(500);
-    assert.notEqual(h.engine.getState().soundLostAt, undefined, 'the silence filled in is no return');
-    assert.equal(h.started.length, 3, 'the reader is tried again');
-    h.child(2).stdout.write(Buffer.alloc(4_096));
+    assert.equal(h.started.length, 3, 'the reader is tried again at once');
+    h.child(2).exit(0);
+    for (let at = 500; at < 1_750; at += 250) {
+      program.stderr.write(silentMeter);
+      await h.clock.advance(250);
+    }
+    assert.equal(h.engine.getState().soundLostAt, undefined, 'a short gap is no loss');
+    program.stderr.write(silentMeter);
+    await h.clock.advance(250);
+    assert.deepEqual([h.engine.getState().soundLostAt, h.engine.getState().meter.peakDb], [new Date(soundAt).toISOString(), null], 'the silence filled in hides no loss');
+    await h.clock.advance(2_000);
+    const back = h.child(-1);
+    assert.match(h.started.at(-1)?.args.join(' ') ?? '', /-i pexalo_line /, 'a reader is under way');
+    back.stdout.write(Buffer.alloc(4_096));
     await settle();
     program.stderr.write('lavfi.astats.Overall.Peak_level=-6.0\nlavfi.astats.Overall.RMS_level=-18.0\n');
     await settle();
@@ -485,7 +495,7 @@ describe('sound read beside the Program', () => {
     assert.deepEqual(['soundLostAt' in state, state.meter.peakDb, state.status, state.recordingPath], [false, -6, 'LIVE', '/videos/show.mp4']);
     assert.ok(h.logs.includes('info [engine] the sound is back'));
     h.engine.killNow();
-    assert.deepEqual(h.child(2).signals, ['SIGKILL']);
+    assert.deepEqual(back.signals, ['SIGKILL']);
   });
 
   test('another device taken between attempts gets a reader of its own; the old one ends', async () => {
