@@ -273,7 +273,7 @@ export class ProgramEngine {
     this.liveEdits = options.liveEdits === true;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
     this.monitorSink = options.monitor ?? null;
-    this.pacer = new PcmPacer((bytes) => this.pipePcm(bytes), this.now);
+    this.pacer = new PcmPacer((bytes) => this.pacePcm(bytes), this.now);
     this.publisher = new Publisher(
       { spawnImpl: this.spawnImpl, timers: this.timers, now: this.now, log: (line) => this.logError(line) },
       { sending: () => this.publishSending(), dropped: (reason) => this.publishDropped(reason) },
@@ -920,6 +920,15 @@ export class ProgramEngine {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The sound the engine reads goes in only while FFmpeg takes it. What would pile up in front
+   * of a pipe that FFmpeg does not read yet (while it starts, up to the backlog limit) would put
+   * the sound behind the pictures for the whole attempt, and be cut from its end.
+   */
+  private pacePcm(bytes: Buffer): void {
+    if (this.pcm !== null && this.pcm.writableLength === 0) this.pipePcm(bytes);
   }
 
   /** Where the platform reads device sound beside the Program, the reader starts first: a device that cannot be read fails the start. */

@@ -73,7 +73,7 @@ export class SoundReader {
     this.cancelRetry?.();
     this.cancelCheck?.();
     this.cancelRetry = this.cancelCheck = null;
-    if (this.run !== null) this.kill(this.run);
+    if (this.run !== null && !this.run.killed) this.kill(this.run);
     this.run = null;
     this.first?.reject(new Error('The sound was stopped before it began'));
     this.first = null;

@@ -456,6 +456,14 @@ describe('sound read beside the Program', () => {
     assert.equal(h.engine.writeAudio(Buffer.alloc(4_096)), false, 'the page\'s sound would be mixed in');
     await h.clock.advance(1_000);
     assert.equal(program.written('pipe3').length, 48_000 * 4, 'a second of silence for a quiet device');
+    // A pipe that FFmpeg does not read gets nothing more to pile up, and its time goes by.
+    program.pipe3.cork();
+    program.pipe3.write(Buffer.alloc(4));
+    await h.clock.advance(1_000);
+    program.pipe3.uncork();
+    await settle();
+    await h.clock.advance(100);
+    assert.equal(program.written('pipe3').length, 48_000 * 4 + 4 + 4_800 * 4, 'a tenth of a second more, not a second and a tenth');
     const stopping = h.engine.stop();
     await exitAfterQuit(h, program);
     await stopping;
