@@ -42,6 +42,8 @@ import { TransportStreamReader } from './transport-stream.ts';
 import type { EngineAnswer, EngineState, LiveUpdateAnswer } from '../platform/common/bridge-records.ts';
 import { CommandEchoReader, CommandFeed } from './filter-commands.ts';
 import { liveChange, liveScene, type LiveScene } from './live-scene.ts';
+import { PCM_PACE_MS, PcmPacer } from './pcm-pacer.ts';
+import { SoundReader, soundReaderArgs } from './sound-reader.ts';
 
 export const FRAME_GUARD_MS = 20_000;
 export const AUDIO_KEEPALIVE_MS = 20;
@@ -195,6 +197,11 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return code === null && signal !== null ? `FFmpeg was ended by ${signal}` : `FFmpeg exited with code ${code}`;
 }
 
+/** Sound read beside the Program reaches it through the PCM pipe. */
+const withPipedSound = (options: ProgramOptions): ProgramOptions => (soundReaderArgs(options) === null ? options : { ...options, audioSource: 'loopback' });
+
+const sameArgs = (a: readonly string[] | null, b: readonly string[] | null): boolean => a !== null && b !== null && a.join('\0') === b.join('\0');
+
 /**
  * Runs and supervises the one FFmpeg process that makes the Program, and publishes the engine
  * state after every change.
@@ -243,6 +250,15 @@ export class ProgramEngine {
   private scene: LiveScene | null = null;
   private feed: CommandFeed | null = null;
   private echoes = new CommandEchoReader();
+  /** The run's sound where it is read beside the Program, held to the clock on its way into the pipe. */
+  private sound: SoundReader | null = null;
+  private soundArgs: string[] | null = null;
+  private readonly pacer: PcmPacer;
+  /**
+   * When the reader's device last sounded before it was lost: the meter lines of the silence
+   * filled in neither end the loss nor hide it.
+   */
+  private sourceLostAt: number | null = null;
 
   constructor(options: ProgramEngineOptions = {}) {
     this.spawnImpl = options.spawnImpl ?? startProcess;
@@ -257,6 +273,7 @@ export class ProgramEngine {
     this.liveEdits = options.liveEdits === true;
     this.finalize = options.finalize ?? ((path, ffmpegPath, spawnImpl, logger) => finalizeRecording(path, ffmpegPath, spawnImpl, logger));
     this.monitorSink = options.monitor ?? null;
+    this.pacer = new PcmPacer((bytes) => this.pacePcm(bytes), this.now);
     this.publisher = new Publisher(
       { spawnImpl: this.spawnImpl, timers: this.timers, now: this.now, log: (line) => this.logError(line) },
       { sending: () => this.publishSending(), dropped: (reason) => this.publishDropped(reason) },
@@ -316,8 +333,24 @@ export class ProgramEngine {
   }
 
   async start(options: ProgramOptions, live: LiveStart = {}): Promise<EngineState> {
-    if (this.desired) throw new Error('The program is already running');
+    if (this.desired || this.sound !== null) throw new Error('The program is already running');
     const resolved: ProgramOptions = { ...this.withLiveEdits(options, live), videoStats: videoStatsEnabled(options), monitor: options.monitor ?? (this.monitorSink !== null && monitorOnPlatform(this.platform)) };
+    const reader = soundReaderArgs(resolved);
+    if (reader !== null) {
+      // A Program that cannot be built fails before any device is opened for it.
+      this.commandLine(resolved);
+      await this.openSound(reader, ffmpegExecutable(resolved.ffmpegPath));
+    }
+    try {
+      return await this.startTapped(resolved);
+    } catch (error) {
+      // A run that never began keeps no reader; one whose supervisor goes on keeps it.
+      if (!this.desired) this.closeSound();
+      throw error;
+    }
+  }
+
+  private async startTapped(resolved: ProgramOptions): Promise<EngineState> {
     if (!resolved.videoStats) return this.startAttempt(resolved);
     const run = this.runsStopped;
     try {
@@ -420,7 +453,7 @@ export class ProgramEngine {
    * lines is reported as lost sound and the meter as silent, until the lines come back.
    */
   private watchSound(attempt: Attempt): void {
-    this.forgetSoundLoss();
+    if (this.sourceLostAt === null) this.forgetSoundLoss();
     this.lastSoundAt = this.now();
     this.cancelSoundWatch?.();
     this.cancelSoundWatch = this.timers.every(
@@ -429,9 +462,10 @@ export class ProgramEngine {
         // Counted from the first frame: before it the audio may not have started yet.
         if (attempt.lastFrameCount === 0) this.lastSoundAt = this.now();
         if (this.live !== attempt || attempt.lastFrameCount === 0 || this.state.soundLostAt !== undefined) return;
-        if (this.now() - this.lastSoundAt < SOUND_LOST_MS) return;
+        const soundAt = this.sourceLostAt ?? this.lastSoundAt;
+        if (this.now() - soundAt < SOUND_LOST_MS) return;
         this.logWarn(`[engine] no sound for ${SOUND_LOST_MS / 1000} s; the recording goes on without it`);
-        this.emitState({ soundLostAt: isoTime(this.lastSoundAt), meter: resetMeter() });
+        this.emitState({ soundLostAt: isoTime(soundAt), meter: resetMeter() });
       },
       { keepAlive: false },
     );
@@ -444,7 +478,9 @@ export class ProgramEngine {
 
   private launch(args: string[]): Promise<EngineState> {
     const options = this.options as ProgramOptions;
-    const pcmInput = options.audioSource === 'loopback';
+    const reader = soundReaderArgs(options);
+    this.useSound(reader, ffmpegExecutable(options.ffmpegPath));
+    const pcmInput = options.audioSource === 'loopback' || reader !== null;
     const tap = options.videoStats === true;
     const monitor = options.monitor === true;
     let child: ChildProcess;
@@ -493,13 +529,21 @@ export class ProgramEngine {
     return new Error(message);
   }
 
-  /** PCM goes to standard input or descriptor 3; silence fills every gap so FFmpeg never waits. */
+  /**
+   * PCM goes to standard input or descriptor 3; silence fills every gap so FFmpeg never waits.
+   * Sound the engine reads itself is paced by the clock, which counts from each new pipe.
+   */
   private feedPcm(attempt: Attempt): void {
     const pipe = (this.pcmOnStdin ? attempt.child.stdin : attempt.child.stdio[3]) as Writable | null;
     pipe?.on('error', noop);
     this.pcm = pipe;
     this.lastPcmAt = 0;
     this.stopKeepAlive();
+    if (this.sound !== null) {
+      this.pacer.restart();
+      this.cancelKeepAlive = this.timers.every(PCM_PACE_MS, () => this.pacer.tick(), { keepAlive: false });
+      return;
+    }
     this.cancelKeepAlive = this.timers.every(
       AUDIO_KEEPALIVE_MS,
       () => {
@@ -633,12 +677,17 @@ export class ProgramEngine {
   }
 
   private trackMeter(events: readonly MeterEvent[]): void {
+    let back = false;
     if (events.length > 0) {
       this.lastSoundAt = this.now();
-      if (this.forgetSoundLoss()) this.logLine('[engine] the sound is back');
+      back = this.sourceLostAt === null && this.forgetSoundLoss();
+      if (back) this.logLine('[engine] the sound is back');
     }
     const folded = foldMeter(this.meterMemory, this.state.meter, this.state.telemetry, events, this.now());
-    if (folded === null) return;
+    if (folded === null) {
+      if (back) this.emitState({});
+      return;
+    }
     this.emitState(folded.telemetry ? { meter: folded.meter, telemetry: folded.telemetry } : { meter: folded.meter });
   }
 
@@ -691,6 +740,7 @@ export class ProgramEngine {
   private supervise(code: number | null, signal: NodeJS.Signals | null, retry = true): void {
     if (!retry || this.attempt >= RECONNECT_DELAYS_MS.length) {
       this.desired = false;
+      this.closeSound();
       this.emitState({ status: 'ERROR', publishing: false, error: this.lastError ?? `The program stopped (code ${code ?? signal})` });
       return;
     }
@@ -718,7 +768,8 @@ export class ProgramEngine {
   }
 
   /** FFmpeg's arguments, refused before anything starts when this system could never run them. */
-  private commandLine(options: ProgramOptions): string[] {
+  private commandLine(asked: ProgramOptions): string[] {
+    const options = withPipedSound(asked);
     const args = buildProgramArgs(options);
     // The child inherits this environment, which counts against the same limit.
     assertStartable(ffmpegExecutable(options.ffmpegPath), args, options, this.platform, process.env);
@@ -800,6 +851,8 @@ export class ProgramEngine {
     // A stopped Program has no failure left to report: whatever the DJ did next is the news.
     this.lastError = null;
     if (attempt === null) {
+      this.closeSound();
+      this.forgetSoundLoss();
       await this.finalizeCurrentRecording();
       this.emitState({ status: 'STOPPED', publishing: false, error: null });
       return this.getState();
@@ -808,6 +861,7 @@ export class ProgramEngine {
     this.emitState({ status: 'STOPPING' });
     await this.quitProgram(attempt);
     this.teardown(attempt);
+    this.closeSound();
     await this.finalizeCurrentRecording();
     this.forgetSoundLoss();
     this.emitState({ status: 'STOPPED', fps: null, bitrateKbps: null, publishing: false, error: null, meter: resetMeter(), telemetry: resetTelemetry(), encoderSettings: null });
@@ -821,6 +875,7 @@ export class ProgramEngine {
    */
   killNow(): void {
     this.abandonAttempt();
+    this.closeSound();
   }
 
   /** Rewrites the run's current recording as a plain MP4, at most once. */
@@ -846,16 +901,91 @@ export class ProgramEngine {
   }
 
   writeAudio(chunk: unknown, keepalive = false): boolean {
-    const pipe = this.pcm;
-    if (pipe === null || pipe.destroyed || !pipe.writable) return false;
-    if (pipe.writableLength > PCM_BACKLOG_LIMIT_BYTES) return false;
+    // The pipe carries the sound the engine reads itself: the page's blocks would be mixed in.
+    if (this.sound !== null || !this.pcmWritable()) return false;
     if (!keepalive) this.lastPcmAt = this.now();
+    return this.pipePcm(asBytes(chunk));
+  }
+
+  private pcmWritable(): boolean {
+    const pipe = this.pcm;
+    return pipe !== null && !pipe.destroyed && pipe.writable && pipe.writableLength <= PCM_BACKLOG_LIMIT_BYTES;
+  }
+
+  private pipePcm(bytes: Buffer): boolean {
+    if (!this.pcmWritable()) return false;
     try {
-      pipe.write(asBytes(chunk));
+      this.pcm?.write(bytes);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The sound the engine reads goes in only while FFmpeg takes it. What would pile up in front
+   * of a pipe that FFmpeg does not read yet (while it starts, up to the backlog limit) would put
+   * the sound behind the pictures for the whole attempt, and be cut from its end.
+   */
+  private pacePcm(bytes: Buffer): void {
+    if (this.pcm !== null && this.pcm.writableLength === 0) this.pipePcm(bytes);
+  }
+
+  /** Where the platform reads device sound beside the Program, the reader starts first: a device that cannot be read fails the start. */
+  private async openSound(args: string[], ffmpeg: string): Promise<void> {
+    const run = this.runsStopped;
+    const reader = this.readSound(args, ffmpeg);
+    try {
+      await reader.start();
+    } catch (error) {
+      if (this.sound === reader) this.closeSound();
+      throw error;
+    }
+    if (this.runsStopped !== run) throw new Error('The program was stopped before it produced frames');
+  }
+
+  private readSound(args: string[], ffmpeg: string): SoundReader {
+    const reader = new SoundReader(
+      { ffmpeg, args, spawnImpl: this.spawnImpl, timers: this.timers, now: this.now },
+      {
+        sound: (chunk) => {
+          if (this.sound === reader && this.cancelKeepAlive !== null) this.pacer.sound(chunk);
+        },
+        lost: (reason, since) => {
+          if (this.sound === reader) this.soundSourceLost(reason, since);
+        },
+        back: () => {
+          if (this.sound === reader) this.sourceLostAt = null;
+        },
+      },
+    );
+    this.sound = reader;
+    this.soundArgs = args;
+    return reader;
+  }
+
+  /** Another device between attempts gets a reader of its own; one that cannot be read is lost sound. */
+  private useSound(args: string[] | null, ffmpeg: string): void {
+    if (sameArgs(args, this.soundArgs)) return;
+    this.closeSound();
+    if (args === null) return;
+    const reader = this.readSound(args, ffmpeg);
+    reader.start().catch((error: unknown) => {
+      if (this.sound === reader) this.soundSourceLost(messageOf(error), this.now());
+    });
+  }
+
+  private closeSound(): void {
+    this.sound?.stop();
+    this.sound = null;
+    this.soundArgs = null;
+    this.sourceLostAt = null;
+  }
+
+  /** The sound watch reports it as it reports missing meter lines, which the silence filled in keeps coming. */
+  private soundSourceLost(reason: string, since: number): void {
+    this.sourceLostAt = since;
+    this.logWarn(`[engine] the sound source stopped (${this.redact(reason)}); silence is recorded until it comes back`);
   }
 
   sampleRecordingSize(): void {

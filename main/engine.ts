@@ -167,7 +167,7 @@ export function createEngineChannels(deps: EngineChannelDeps) {
     const stamp = recordingStamp(now());
     const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
     const screenIndex = request.screenIndex === undefined || request.screenIndex === null || text(request.screenIndex) === '' ? undefined : text(request.screenIndex);
-    // Where the machine's own sound opens as a device, the Program reads it there: the page's
+    // Where the machine's own sound opens as a device, the engine reads it as one: the page's
     // capture would carry the same sound through the page and back at several times the cost.
     const systemDevice = request.audioSource === 'loopback' ? deps.machine.captureAdapter.systemAudioDevice : null;
     return {

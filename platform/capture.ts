@@ -1,5 +1,5 @@
 import type { ProcessStarter } from './child-process.ts';
-import { PCM_FORMAT_ARGS } from './common/pcm.ts';
+import { PCM_CHANNELS, PCM_FORMAT_ARGS, PCM_FRAME_BYTES, PCM_RATE } from './common/pcm.ts';
 import { collectOutput } from './process-output.ts';
 import { ffmpegExecutable } from './ffmpeg-path.ts';
 import { listXScreens, xDisplay, xScreenName } from './x11.ts';
@@ -70,6 +70,13 @@ export interface CaptureAdapter {
   screenAreaInput(screen: string, fps: number, area: CaptureArea): string[] | null;
   pcmInputArgs(): string[];
   /**
+   * A reader that turns an audio device into PCM on its standard output, where the Program takes
+   * device sound through the PCM pipe rather than opening the device: an input that dies inside
+   * FFmpeg never comes back, and the Program would go on without sound. Null where the Program
+   * opens its audio devices itself.
+   */
+  audioReaderArgs(audio: string): string[] | null;
+  /**
    * The rule for one input as this adapter spelled it (the arguments up to and including its
    * "-i" and value) at the Program's frame rate; null for an input that is not a live capture.
    */
@@ -124,6 +131,7 @@ const avfoundationAdapter: CaptureAdapter = {
   screenInput: (screen, fps) => ['-f', 'avfoundation', '-framerate', String(fps), '-capture_cursor', '0', '-i', `${screen}:none`],
   screenAreaInput: () => null,
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+  audioReaderArgs: () => null,
   // Each avfoundation input stamps from its own first frame: queues only.
   liveInput: (input, fps) => {
     if (formatOf(input) === 's16le') return pcmRule();
@@ -153,6 +161,7 @@ const dshowAdapter: CaptureAdapter = {
   screenInput: (_screen, fps) => ['-f', 'gdigrab', '-framerate', String(fps), '-draw_mouse', '0', '-i', 'desktop'],
   screenAreaInput: () => null,
   pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:0'],
+  audioReaderArgs: () => null,
   // DirectShow stamps from each device graph's own clock: queues only.
   liveInput: (input, fps) => {
     const format = formatOf(input);
@@ -202,6 +211,7 @@ function linuxAdapter(options: CaptureAdapterOptions): CaptureAdapter {
       '-i', x11Screen(display, screen),
     ],
     pcmInputArgs: () => [...PCM_FORMAT_ARGS, '-i', 'pipe:3'],
+    audioReaderArgs: (audio) => pulseReaderArgs(audio),
     liveInput: (input, fps) => linuxLiveInput(input, fps),
     listDevicesArgs: () => [],
     parseDevices: (listing) => parseLinuxDevices(listing),
@@ -239,6 +249,17 @@ function pulseInput(audio: string): string[] {
   return ['-f', 'pulse', '-i', deviceName('audio', audio)];
 }
 
+/** Without probing, a source's first sound comes in a tenth of the time. */
+function pulseReaderArgs(audio: string): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    // About 10 ms a read, so the sound arrives as it plays rather than in lumps.
+    '-fragment_size', String((PCM_RATE / 100) * PCM_FRAME_BYTES), '-analyzeduration', '0', '-probesize', '32',
+    '-f', 'pulse', '-sample_rate', String(PCM_RATE), '-channels', String(PCM_CHANNELS), '-i', deviceName('audio', audio),
+    ...PCM_FORMAT_ARGS, '-flush_packets', '1', 'pipe:1',
+  ];
+}
+
 function x11Screen(display: string | null, screen: string): string {
   if (display === null) throw new Error('Screen capture needs an X display, and DISPLAY names none');
   const index = String(screen ?? '').trim();
@@ -261,6 +282,7 @@ function refusingAdapter(platform: string): CaptureAdapter {
     screenInput: refuse,
     screenAreaInput: refuse,
     pcmInputArgs: refuse,
+    audioReaderArgs: () => null,
     liveInput: () => null,
     listDevicesArgs: () => [],
     parseDevices: noDevices,

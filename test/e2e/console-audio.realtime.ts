@@ -175,7 +175,7 @@ describe('the console audio in the application window', { skip: runnable ? false
     }
   });
 
-  test('with the system audio chosen, Record only has the Program read the monitor itself and record the tone', { timeout: 170_000 }, async () => {
+  test('with the system audio chosen, Record only has the host read the monitor into the Program and record the tone', { timeout: 170_000 }, async () => {
     const stopTone = pulse!.playTone(TONE_HZ);
     try {
       const played = await page.evaluate(`pexaloDesktop.audio.probe(${JSON.stringify(pulse!.monitor)})`) as { peakDb: number | null };
@@ -190,10 +190,11 @@ describe('the console audio in the application window', { skip: runnable ? false
       const takenFrom = programBlocks;
       await page.click('#record-only');
       await until(async () => ((await page.evaluate('pexaloEngine.getState()')) as { status: string }).status === 'LIVE', 'the Program to go live', 60_000);
-      const program = childrenNamed(process.pid, 'ffmpeg').map(commandLine).find((args) => args.includes('-filter_complex')) ?? [];
-      const at = program.indexOf('@DEFAULT_MONITOR@');
-      assert.deepEqual(program.slice(at - 3, at + 1), ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'], program.join(' '));
-      assert.ok(!program.includes('pipe:3'), 'no PCM input');
+      const ffmpegs = childrenNamed(process.pid, 'ffmpeg').map(commandLine);
+      const program = ffmpegs.find((args) => args.includes('-filter_complex')) ?? [];
+      assert.ok(!program.includes('@DEFAULT_MONITOR@') && program.some((arg) => /^(async:)?pipe:3$/.test(arg)), `the Program takes the sound as PCM: ${program.join(' ')}`);
+      const reader = ffmpegs.find((args) => args.includes('@DEFAULT_MONITOR@') && args.includes('pipe:1')) ?? [];
+      assert.match(reader.join(' '), /-f pulse .*-i @DEFAULT_MONITOR@ /, 'the host reads the monitor');
       await until(async () => (dbOf(await text('#meter-peak')) ?? -99) > -30, 'the Program\'s meter to show the tone', 20_000);
 
       const [busyFrom, wallFrom, sentFrom] = [await busy(), performance.now(), arrivals.length];

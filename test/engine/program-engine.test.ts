@@ -429,6 +429,112 @@ describe('PCM input', () => {
   });
 });
 
+describe('sound read beside the Program', () => {
+  const linuxCamera = (extra: ProgramOptions = {}): ProgramOptions => ({ platform: 'linux', cameraDevice: '/dev/video0', audioDevice: 'pexalo_line', recordingPath: '/videos/show.mp4', videoStats: false, ...extra });
+  const silentMeter = 'lavfi.astats.Overall.Peak_level=-inf\nlavfi.astats.Overall.RMS_level=-inf\n';
+
+  /** The reader starts first; the Program once it has heard the device. */
+  async function goLiveReading(h: Harness): Promise<FakeChild> {
+    const starting = h.engine.start(linuxCamera());
+    await settle();
+    assert.equal(h.started.length, 1, 'no Program before the device is heard');
+    assert.match(h.started[0]?.args.join(' ') ?? '', /-f pulse .*-i pexalo_line .*pipe:1$/);
+    h.child(0).stdout.write(Buffer.alloc(4_096));
+    await settle();
+    const program = h.child(1);
+    progress(program, 1);
+    await starting;
+    return program;
+  }
+
+  test('the Program takes it on descriptor 3, paced by the clock, and refuses the page\'s blocks', async () => {
+    const h = harness('linux');
+    const program = await goLiveReading(h);
+    const args = h.started[1]?.args ?? [];
+    assert.ok(args.includes('pipe:3') && !args.includes('pulse'), args.join(' '));
+    assert.equal((h.started[1]?.options.stdio as string[])[3], 'pipe');
+    assert.equal(h.engine.writeAudio(Buffer.alloc(4_096)), false, 'the page\'s sound would be mixed in');
+    await h.clock.advance(1_000);
+    assert.equal(program.written('pipe3').length, 48_000 * 4, 'a second of silence for a quiet device');
+    // A pipe that FFmpeg does not read gets nothing more to pile up, and its time goes by.
+    program.pipe3.cork();
+    program.pipe3.write(Buffer.alloc(4));
+    await h.clock.advance(1_000);
+    program.pipe3.uncork();
+    await settle();
+    await h.clock.advance(100);
+    assert.equal(program.written('pipe3').length, 48_000 * 4 + 4 + 4_800 * 4, 'a tenth of a second more, not a second and a tenth');
+    const stopping = h.engine.stop();
+    await exitAfterQuit(h, program);
+    await stopping;
+    assert.deepEqual(h.child(0).signals, ['SIGKILL'], 'the reader ends with the run');
+    await h.clock.advance(30_000);
+    assert.equal(h.started.length, 2, 'and is never tried again');
+  });
+
+  test('a device gone is lost sound 2 s after its last sound, though silence keeps the meter lines coming; its return clears it, in the same attempt', async () => {
+    const h = harness('linux');
+    const program = await goLiveReading(h);
+    const soundAt = h.clock.now();
+    h.child(0).stderr.write('pexalo_line: Generic error in an external library\n');
+    await settle();
+    h.child(0).exit(0);
+    await settle();
+    assert.ok(h.logs.includes('warn [engine] the sound source stopped (pexalo_line: Generic error in an external library); silence is recorded until it comes back'), h.logs.join('\n'));
+    await h.clock.advance(500);
+    assert.equal(h.started.length, 3, 'the reader is tried again at once');
+    h.child(2).exit(0);
+    for (let at = 500; at < 1_750; at += 250) {
+      program.stderr.write(silentMeter);
+      await h.clock.advance(250);
+    }
+    assert.equal(h.engine.getState().soundLostAt, undefined, 'a short gap is no loss');
+    program.stderr.write(silentMeter);
+    await h.clock.advance(250);
+    assert.deepEqual([h.engine.getState().soundLostAt, h.engine.getState().meter.peakDb], [new Date(soundAt).toISOString(), null], 'the silence filled in hides no loss');
+    await h.clock.advance(2_000);
+    const back = h.child(-1);
+    assert.match(h.started.at(-1)?.args.join(' ') ?? '', /-i pexalo_line /, 'a reader is under way');
+    back.stdout.write(Buffer.alloc(4_096));
+    await settle();
+    program.stderr.write('lavfi.astats.Overall.Peak_level=-6.0\nlavfi.astats.Overall.RMS_level=-18.0\n');
+    await settle();
+    const state = h.engine.getState();
+    assert.deepEqual(['soundLostAt' in state, state.meter.peakDb, state.status, state.recordingPath], [false, -6, 'LIVE', '/videos/show.mp4']);
+    assert.ok(h.logs.includes('info [engine] the sound is back'));
+    h.engine.killNow();
+    assert.deepEqual(back.signals, ['SIGKILL']);
+  });
+
+  test('another device taken between attempts gets a reader of its own; the old one ends', async () => {
+    const h = harness('linux');
+    const program = await goLiveReading(h);
+    program.exit(1);
+    await settle();
+    assert.equal((await h.engine.update(linuxCamera({ audioDevice: 'pexalo_other' }))).ok, true);
+    await h.clock.advance(RECONNECT_DELAYS_MS[0] as number);
+    assert.deepEqual(h.child(0).signals, ['SIGKILL']);
+    const readers = h.started.filter((entry) => entry.args.includes('pulse')).map((entry) => entry.args[entry.args.indexOf('-i') + 1]);
+    assert.deepEqual(readers, ['pexalo_line', 'pexalo_other']);
+    assert.equal(h.started.filter((entry) => entry.args.includes('-filter_complex')).length, 2, 'the next attempt is under way');
+    h.engine.killNow();
+  });
+
+  test('a device that cannot be read fails the start with FFmpeg\'s words, and no Program is started', async () => {
+    const h = harness('linux');
+    const starting = h.engine.start(linuxCamera());
+    const failed = assert.rejects(starting, { message: 'pexalo_line: Input/output error' });
+    await settle();
+    h.child(0).stderr.write('[pulse @ 0x1] pa_context_connect() failed: Connection refused\npexalo_line: Input/output error\n');
+    await settle();
+    h.child(0).exit(1);
+    await failed;
+    assert.deepEqual([h.started.length, h.engine.getState().status], [1, 'STOPPED']);
+    await assert.rejects(h.engine.start(linuxCamera({ cameraDevice: '' })), { message: 'A camera device is required' });
+    assert.equal(h.started.length, 1, 'a Program that cannot be built opens no device');
+  });
+});
+
 describe('telemetry from outputs', () => {
   test('the size sampler measures the recording growth per attempt', async () => {
     const h = harness();

@@ -73,7 +73,7 @@ function host(env: NodeJS.ProcessEnv = {}) {
     logger: quiet,
   } satisfies EngineChannelDeps);
   const program = () => launches.find((launch) => launch.args.includes('-filter_complex'));
-  return { engine, channels, machine, program };
+  return { engine, channels, machine, program, launches };
 }
 
 const peakOf = async (path: string): Promise<number | null> => {
@@ -94,17 +94,18 @@ after(async () => {
 });
 
 describe('a Linux Program asked for the system audio', { skip: runnable ? false : 'needs Linux', concurrency: false, timeout: 120_000 }, () => {
-  test('reads the default sink\'s monitor itself, with no PCM pipe, and records what the sink plays', async () => {
-    const { engine, channels, machine, program } = host();
+  test('reads the default sink\'s monitor beside the Program into its PCM pipe, and records what the sink plays', async () => {
+    const { engine, channels, machine, program, launches } = host();
     const stopTone = pulse!.playTone(440);
     try {
       const answer = await channels.startProgram(request);
       assert.equal(answer.ok, true, answer.ok ? '' : answer.error);
       const args = program()?.args ?? [];
-      const at = args.indexOf('@DEFAULT_MONITOR@');
-      assert.deepEqual(args.slice(at - 3, at + 1), ['-f', 'pulse', '-i', '@DEFAULT_MONITOR@'], args.join(' '));
-      assert.ok(!args.some((arg) => /^pipe:[03]$/.test(arg)) && !args.includes('s16le'), 'no PCM input');
-      assert.equal((program()?.stdio as unknown[])[3], 'ignore', 'no descriptor is opened for PCM');
+      assert.ok(!args.includes('pulse') && !args.includes('@DEFAULT_MONITOR@'), `the Program opens no sound server input: ${args.join(' ')}`);
+      assert.equal(args.filter((arg) => arg === 'pipe:3').length, 1, 'one PCM input');
+      assert.equal((program()?.stdio as unknown[])[3], 'pipe', 'descriptor 3 carries the PCM');
+      const reader = launches.find((launch) => launch.args.includes('@DEFAULT_MONITOR@'))?.args ?? [];
+      assert.match(reader.join(' '), /-f pulse .*-i @DEFAULT_MONITOR@ .*pipe:1$/, 'a reader of the monitor hands on PCM');
       assert.equal(engine.writeAudio(Buffer.alloc(4096)), false, 'a block from the page has nowhere to go');
       await until(() => (engine.getState().outTimeSeconds ?? 0) >= 3, 'three seconds of Program', { withinMs: 60_000 });
     } finally {

@@ -27,6 +27,9 @@ export interface TestPulse {
   silent: TestSource;
   /** Plays a sine into the sink until the returned function is called. */
   playTone(frequency: number): () => Promise<void>;
+  /** Kills the server as a crash would, tones and clients with it; `restart` brings it back at the same address. */
+  kill(): Promise<void>;
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -40,34 +43,18 @@ export async function startTestPulse(): Promise<TestPulse | null> {
   const dir = await mkdtemp(join(tmpdir(), 'pexalo-pulse-'));
   const socket = join(dir, 'native');
   const server = `unix:${socket}`;
-  // -n: none of the machine's own configuration, so no real device is opened.
-  const daemon = spawn(
-    binary,
-    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '--use-pid-file=no', '--log-target=stderr',
-      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=${PCM_RATE}`,
-      `--load=module-remap-source master=${SINK}.monitor source_name=${LINE.name} source_properties=device.description=${LINE.description}`,
-      `--load=module-null-source source_name=${SILENT.name} rate=${PCM_RATE} description=${SILENT.description}`],
-    { stdio: 'ignore', env: { ...process.env, HOME: dir, PULSE_RUNTIME_PATH: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir } },
-  );
-  daemon.on('error', () => {});
-  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
   const env = { ...process.env, PULSE_SERVER: server };
-  const deadline = Date.now() + 15_000;
-  let ready = false;
-  while (!ready && Date.now() < deadline && daemon.exitCode === null) {
-    if (existsSync(socket)) ready = (await runPactl(['info'], env)) === 0;
-    if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const stopDaemon = async (): Promise<void> => {
-    if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGTERM');
-    await exited;
+  let daemon = await startDaemon(binary, dir, socket, env);
+  if (daemon === null) {
     await rm(dir, { recursive: true, force: true });
-  };
-  if (!ready) {
-    await stopDaemon();
     return null;
   }
   const tones = new Set<ChildProcess>();
+  const kill = async (signal: NodeJS.Signals): Promise<void> => {
+    for (const tone of tones) tone.kill('SIGKILL');
+    await daemon?.end(signal);
+    daemon = null;
+  };
   return {
     server,
     sink: SINK,
@@ -86,11 +73,45 @@ export async function startTestPulse(): Promise<TestPulse | null> {
         tones.delete(child);
       };
     },
+    kill: () => kill('SIGKILL'),
+    async restart() {
+      await kill('SIGKILL');
+      daemon = await startDaemon(binary, dir, socket, env);
+      if (daemon === null) throw new Error('PulseAudio did not start again');
+    },
     async stop() {
-      for (const tone of tones) tone.kill('SIGKILL');
-      await stopDaemon();
+      await kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One run of the server in `dir`, ready once it answers; null when it never does. */
+async function startDaemon(binary: string, dir: string, socket: string, env: NodeJS.ProcessEnv): Promise<{ end(signal: NodeJS.Signals): Promise<void> } | null> {
+  // -n: none of the machine's own configuration, so no real device is opened.
+  const daemon = spawn(
+    binary,
+    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '--use-pid-file=no', '--log-target=stderr',
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, `--load=module-null-sink sink_name=${SINK} rate=${PCM_RATE}`,
+      `--load=module-remap-source master=${SINK}.monitor source_name=${LINE.name} source_properties=device.description=${LINE.description}`,
+      `--load=module-null-source source_name=${SILENT.name} rate=${PCM_RATE} description=${SILENT.description}`],
+    { stdio: 'ignore', env: { ...process.env, HOME: dir, PULSE_RUNTIME_PATH: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir } },
+  );
+  daemon.on('error', () => {});
+  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill(signal);
+    await exited;
+  };
+  const deadline = Date.now() + 15_000;
+  let ready = false;
+  while (!ready && Date.now() < deadline && daemon.exitCode === null) {
+    if (existsSync(socket)) ready = (await runPactl(['info'], env)) === 0;
+    if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (ready) return { end };
+  await end('SIGTERM');
+  return null;
 }
 
 function runPactl(args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {

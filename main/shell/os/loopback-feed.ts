@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { startProcess, type ProcessStarter } from '../../../platform/child-process.ts';
-import { PCM_CHANNELS, PCM_FORMAT_ARGS, PCM_FRAME_BYTES, PCM_RATE } from '../../../platform/common/pcm.ts';
-import { DEFAULT_MONITOR } from '../../../platform/capture.ts';
+import { PCM_FRAME_BYTES } from '../../../platform/common/pcm.ts';
+import { createCaptureAdapter, DEFAULT_MONITOR } from '../../../platform/capture.ts';
 import { ffmpegExecutable } from '../../../platform/ffmpeg-path.ts';
 import { reportError, type ShellLogger } from './executables.ts';
 
@@ -13,13 +13,7 @@ import { reportError, type ShellLogger } from './executables.ts';
 const FIRST_SOUND_TIMEOUT_MS = 5_000;
 const EXIT_WAIT_MS = 5_000;
 
-export const loopbackArgs = (source = DEFAULT_MONITOR): string[] => [
-  '-hide_banner', '-loglevel', 'error', '-nostdin',
-  // About 10 ms a read, so the page hears the sound as it plays rather than in lumps.
-  '-fragment_size', String((PCM_RATE / 100) * PCM_FRAME_BYTES),
-  '-f', 'pulse', '-sample_rate', String(PCM_RATE), '-channels', String(PCM_CHANNELS), '-i', source,
-  ...PCM_FORMAT_ARGS, '-flush_packets', '1', 'pipe:1',
-];
+export const loopbackArgs = (source = DEFAULT_MONITOR): string[] => createCaptureAdapter('linux').audioReaderArgs(source) ?? [];
 
 export interface LoopbackHandlers {
   /** Raw PCM in the order it was read; whole frames only. */
