@@ -10,6 +10,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { userPaths } from '../../main/shell/user-paths.ts';
 import { buildConsole } from '../build.ts';
 import { startStudioStandin } from '../studio-standin/server.ts';
+import { startWindowManager, type WindowManager } from './window-manager.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 import { startTestPulse, type TestPulse } from './pulse.ts';
 
@@ -59,13 +60,17 @@ async function until<T>(probe: () => T | null | undefined | Promise<T | null | u
 export interface DeskOptions {
   /** A stand-in that outlives the desk, shared with another launch of the application. */
   standin?: Standin;
+  /** The screen as Xvfb makes it, "{width}x{height}x{depth}"; larger than any window by default. */
+  screen?: string;
+  /** Openbox frames and places the windows, as a desktop's window manager would. */
+  windowManager?: boolean;
 }
 
 export async function openDesk(name: string, options: DeskOptions = {}): Promise<Desk> {
   await buildConsole();
   const home = await mkdtemp(join(tmpdir(), `pexalo-${name}-`));
   await mkdir(join(home, 'run'), { mode: 0o700 });
-  const started: { display?: VirtualDisplay | null; pulse?: TestPulse | null; standin?: Standin; shell?: ChromiumShell } = {};
+  const started: { display?: VirtualDisplay | null; manager?: WindowManager; pulse?: TestPulse | null; standin?: Standin; shell?: ChromiumShell } = {};
   const logs: string[] = [];
   const record = (...args: unknown[]) => logs.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
   const logger = { ...console, log: record, warn: record, error: record, info: record } as Console;
@@ -77,13 +82,15 @@ export async function openDesk(name: string, options: DeskOptions = {}): Promise
     Object.assign(process.env, environment);
     if (options.standin === undefined) await started.standin?.stop().catch(() => {});
     await started.pulse?.stop().catch(() => {});
+    await started.manager?.stop().catch(() => {});
     await started.display?.stop().catch(() => {});
     await rm(home, { recursive: true, force: true });
   };
   try {
     // Larger than the largest window the tests draw: the browser keeps a window inside the screen.
-    started.display = await startVirtualDisplay({ screen: '2560x1440x24' });
+    started.display = await startVirtualDisplay({ screen: options.screen ?? '2560x1440x24' });
     if (!started.display) throw new Error('Xvfb could not start');
+    if (options.windowManager) started.manager = await startWindowManager(started.display.display);
     started.pulse = await startTestPulse();
     if (!started.pulse) throw new Error('PulseAudio could not start');
     const standin = options.standin ?? (await startStudioStandin({ port: 0, ingestDir: join(home, 'ingest'), logger: (line) => logs.push(`[studio] ${line}`) }));
