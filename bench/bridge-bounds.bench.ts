@@ -1,13 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { findBrowser } from '../main/shell/chromium/browser-path.ts';
 import { ffmpegExecutable } from '../platform/ffmpeg-path.ts';
-import { startStudioStandin } from '../tools/studio-standin/server.ts';
-import { startAppProcess, type AppProcess } from '../tools/testbed/app-process.ts';
-import { startTestPulse } from '../tools/testbed/pulse.ts';
-import { startVirtualDisplay } from '../tools/virtual-display.ts';
+import { startAppAlone } from '../tools/testbed/app-alone.ts';
+import type { AppProcess } from '../tools/testbed/app-process.ts';
 import { rss } from './process-tree.ts';
 
 // What the page's largest messages cost the real host: the peak of its resident memory above
@@ -52,13 +47,8 @@ async function costOf(app: AppProcess, send: () => Promise<{ answer: string; ms:
 const unavailable = process.platform !== 'linux' ? 'reads Linux /proc' : findBrowser() === null ? 'no Chromium-family browser' : null;
 if (unavailable) console.log(`bridge bounds: skipped, ${unavailable}`);
 else {
-  const folder = mkdtempSync(join(tmpdir(), 'pexalo-bounds-'));
-  const display = await startVirtualDisplay();
-  const pulse = await startTestPulse();
-  if (display === null || pulse === null) throw new Error('Xvfb and PulseAudio must be installed');
-  const standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
   const png = [...execFileSync(ffmpegExecutable(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0xd030a0:s=64x64', '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'])];
-  const app = await startAppProcess({ display: display.display, pulseServer: pulse.server, studioApi: standin.origin, fromSources: true });
+  const { app, stop } = await startAppAlone('bounds');
   try {
     const save = (kind: 'png' | 'numbers' | 'bytes', size: number) =>
       app.evaluate(
@@ -90,10 +80,6 @@ else {
       );
     }
   } finally {
-    await app.stop();
-    await standin.stop();
-    await pulse.stop();
-    await display.stop();
-    rmSync(folder, { recursive: true, force: true });
+    await stop();
   }
 }

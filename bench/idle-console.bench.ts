@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { findBrowser } from '../main/shell/chromium/browser-path.ts';
-import { startStudioStandin } from '../tools/studio-standin/server.ts';
-import { startAppProcess, type AppProcess } from '../tools/testbed/app-process.ts';
-import { startTestPulse } from '../tools/testbed/pulse.ts';
-import { startVirtualDisplay } from '../tools/virtual-display.ts';
+import { startAppAlone } from '../tools/testbed/app-alone.ts';
+import type { AppProcess } from '../tools/testbed/app-process.ts';
 import { commandLine, processTree } from './process-tree.ts';
 
 // The console's renderer at rest: no Program, preview off, nothing touched, over
@@ -66,12 +61,7 @@ async function storeStage(app: AppProcess, stage: Record<string, unknown>[]): Pr
 const unavailable = process.platform !== 'linux' ? 'reads Linux /proc' : findBrowser() === null ? 'no Chromium-family browser' : null;
 if (unavailable) console.log(`idle console: skipped, ${unavailable}`);
 else {
-  const folder = mkdtempSync(join(tmpdir(), 'pexalo-idle-'));
-  const display = await startVirtualDisplay();
-  const pulse = await startTestPulse();
-  if (display === null || pulse === null) throw new Error('Xvfb and PulseAudio must be installed');
-  const standin = await startStudioStandin({ port: 0, ingestDir: join(folder, 'ingest'), logger: () => {} });
-  const app = await startAppProcess({ display: display.display, pulseServer: pulse.server, studioApi: standin.origin, fromSources: true });
+  const { app, stop } = await startAppAlone('idle');
   try {
     const cases: [string, Record<string, unknown>[]][] = [
       ['an empty stage (baseline)', []],
@@ -91,10 +81,6 @@ else {
       console.log(`${name.padEnd(34)} ${String(boxes).padStart(5)} boxes  renderer ${(share * 100).toFixed(2).padStart(6)} % of a core over ${SECONDS} s (goal < 2 %)  ${ratio}`);
     }
   } finally {
-    await app.stop();
-    await standin.stop();
-    await pulse.stop();
-    await display.stop();
-    rmSync(folder, { recursive: true, force: true });
+    await stop();
   }
 }

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { createEngineChannels, type EngineChannelDeps } from '../../main/engine.ts';
-import { createMachine } from '../../main/machine.ts';
-import { WindowRef } from '../../main/window-ref.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { startProcess, type ProcessStarter } from '../../platform/child-process.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
@@ -18,6 +14,7 @@ import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import type { Layer } from '../../ui/src/model/layers.ts';
 import { programRequest } from '../../ui/src/model/program-request.ts';
 import { ffprobeStreams } from '../helpers/media.ts';
+import { linuxProgramChannels } from '../helpers/linux-program.ts';
 import { until } from '../helpers/until.ts';
 
 // PulseAudio killed under a recording Linux Program and started again: the host's engine with
@@ -25,7 +22,6 @@ import { until } from '../helpers/until.ts';
 // an input device or for the system audio. The Program goes on in the same file, silent while
 // the server is gone and with its sound back once the server is.
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const runnable = process.platform === 'linux';
 // Real processes on a loaded machine: bounds are generous, never a measure.
 const PROCESS_MS = 60_000;
@@ -56,23 +52,7 @@ function host(name: string) {
   };
   // As the host builds it: stage edits reach the Program, which then reads its PCM asynchronously.
   const engine = new ProgramEngine({ spawnImpl, logger: quiet, platform: 'linux', liveEdits: true });
-  const machine = createMachine({ appDir: repo, videosDir: join(folder, name), platform: 'linux', display: display?.display });
-  const unused = {} as never;
-  const channels = createEngineChannels({
-    engine,
-    machine,
-    studio: unused,
-    telemetry: unused,
-    preview: unused,
-    shell: unused,
-    windowRef: new WindowRef(),
-    assetPath: async () => null,
-    platform: 'linux',
-    display: display?.display,
-    studioUrl: 'http://127.0.0.1:9',
-    studioApiOrigin: 'http://127.0.0.1:9',
-    logger: quiet,
-  } satisfies EngineChannelDeps);
+  const { machine, channels } = linuxProgramChannels(engine, { videosDir: join(folder, name), display: display?.display });
   return { engine, channels, programs };
 }
 

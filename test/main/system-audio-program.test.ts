@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { createEngineChannels, type EngineChannelDeps } from '../../main/engine.ts';
-import { createMachine } from '../../main/machine.ts';
-import { WindowRef } from '../../main/window-ref.ts';
 import { parseAstatsPeak } from '../../platform/astats.ts';
 import { startProcess, type ProcessStarter } from '../../platform/child-process.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
@@ -18,12 +14,12 @@ import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import type { Layer } from '../../ui/src/model/layers.ts';
 import { programRequest } from '../../ui/src/model/program-request.ts';
+import { linuxProgramChannels } from '../helpers/linux-program.ts';
 import { until } from '../helpers/until.ts';
 
 // A Linux host asked for the system audio, as the console asks for it, with the real engine and
 // FFmpeg, an X server and a PulseAudio server of the test's own whose default sink plays a tone.
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const runnable = process.platform === 'linux';
 const screen: Layer = { id: 'lscreen', type: 'screen', visible: true, x: 0, y: 0, w: 1280, h: 720, screenIndex: '0', crop: null };
 const request = programRequest({
@@ -55,23 +51,7 @@ function host(env: NodeJS.ProcessEnv = {}) {
     return startProcess(command, args, { ...options, env: { ...process.env, ...env } });
   };
   const engine = new ProgramEngine({ spawnImpl, logger: quiet, platform: 'linux' });
-  const machine = createMachine({ appDir: repo, videosDir: join(folder, 'Videos'), platform: 'linux', display: display?.display });
-  const unused = {} as never;
-  const channels = createEngineChannels({
-    engine,
-    machine,
-    studio: unused,
-    telemetry: unused,
-    preview: unused,
-    shell: unused,
-    windowRef: new WindowRef(),
-    assetPath: async () => null,
-    platform: 'linux',
-    display: display?.display,
-    studioUrl: 'http://127.0.0.1:9',
-    studioApiOrigin: 'http://127.0.0.1:9',
-    logger: quiet,
-  } satisfies EngineChannelDeps);
+  const { machine, channels } = linuxProgramChannels(engine, { videosDir: join(folder, 'Videos'), display: display?.display });
   const program = () => launches.find((launch) => launch.args.includes('-filter_complex'));
   return { engine, channels, machine, program, launches };
 }
