@@ -11,12 +11,10 @@ import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import type { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
-import { parseAstatsPeak } from '../../platform/astats.ts';
-import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import type { VirtualDisplay } from '../../tools/virtual-display.ts';
-import { runTool } from '../../tools/run-tool.ts';
 import type { TestPulse } from '../../tools/testbed/pulse.ts';
+import { audioPeak } from '../helpers/media.ts';
 import { childrenNamed } from '../helpers/process-table.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
@@ -59,10 +57,6 @@ const commandLine = (pid: number): string[] => {
   }
 };
 const dbOf = (shown: string): number | null => (/^(-?\d+\.\d) dB$/.test(shown) ? Number.parseFloat(shown) : null);
-const peakOf = async (path: string): Promise<number | null> => {
-  const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
-  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
-};
 /** Least-squares blocks per millisecond of a list of arrival times, one block each. */
 function slope(times: readonly number[]): number {
   const n = times.length;
@@ -209,7 +203,7 @@ describe('the console audio in the application window', { skip: runnable ? false
 
       const videos = join(folder, 'Videos', 'Pexalo Studio');
       const files = (await readdir(videos)).filter((name) => name.endsWith('.mp4')).sort();
-      const recorded = await peakOf(join(videos, files.at(-1) as string));
+      const recorded = await audioPeak(join(videos, files.at(-1) as string));
       console.log(`system audio: the tone peaks at ${played.peakDb} dB on the monitor and at ${recorded} dB in the recording`);
       assert.ok(recorded !== null && Math.abs(recorded - (played.peakDb as number)) <= 3, `the recording peaks at ${recorded} dB, the tone at ${played.peakDb} dB`);
     } finally {

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { buildProgramArgs, PROGRAM_STREAM_FD, type ProgramOptions } from '../../engine/program-args.ts';
 import { Publisher } from '../../engine/publisher.ts';
 import { TransportStreamReader } from '../../engine/transport-stream.ts';
+import { parseAstatsPeak } from '../../platform/astats.ts';
 import { systemTimers } from '../../platform/timers.ts';
 import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { PCM_RATE } from '../../platform/common/pcm.ts';
@@ -204,6 +205,13 @@ export function logLines(stderr: string): string[] {
 }
 
 // ---- Files -----------------------------------------------------------------------------------
+
+/** The loudest level of a recording's audio, or of its last `lastSeconds` only. */
+export async function audioPeak(path: string, lastSeconds?: number): Promise<number | null> {
+  const tail = lastSeconds === undefined ? [] : ['-sseof', `-${lastSeconds}`];
+  const args = ['-hide_banner', '-v', 'error', ...tail, '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
+  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
+}
 
 export interface ProbeStream {
   index: number;

@@ -9,13 +9,10 @@ import { runHost } from '../../main/host.ts';
 import { findBrowser } from '../../main/shell/chromium/browser-path.ts';
 import type { ChromiumShell } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
-import { parseAstatsPeak } from '../../platform/astats.ts';
-import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
 import { startStudioStandin } from '../../tools/studio-standin/server.ts';
 import type { VirtualDisplay } from '../../tools/virtual-display.ts';
-import { ffprobeStreams, grabRgbFrame, meanColor, renderStill, topLevelBoxes } from '../helpers/media.ts';
+import { audioPeak, ffprobeStreams, grabRgbFrame, meanColor, renderStill, topLevelBoxes } from '../helpers/media.ts';
 import { pagePcmToneScript } from '../../tools/pcm-tone.ts';
-import { runTool } from '../../tools/run-tool.ts';
 import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import { recordingLogger, testShell } from '../helpers/test-shell.ts';
 import { until } from '../helpers/until.ts';
@@ -45,10 +42,6 @@ const documents = () => join(folder, 'Documents');
 const videos = () => join(folder, 'Videos', 'Pexalo Studio');
 /** A wait that fails with the host's last words. */
 const withLogs = { detail: () => hostLogs.slice(-10).join('\n') };
-const peakOf = async (path: string): Promise<number | null> => {
-  const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
-  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
-};
 
 before(async () => {
   if (!runnable) return;
@@ -174,7 +167,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
     assert.ok(!(await topLevelBoxes(recording)).includes('moof'), 'finalized into a plain MP4');
     const probe = await ffprobeStreams(recording);
     assert.deepEqual(probe.streams.map((stream) => stream.codec_name).sort(), ['aac', 'h264']);
-    const peak = await peakOf(recording);
+    const peak = await audioPeak(recording);
     assert.ok(peak !== null && peak > -30, `the device audio peak is ${peak}`);
     // The screen layer is the framed window, the kept image lies over its top left.
     const frame = await grabRgbFrame(recording, 2);
@@ -198,7 +191,7 @@ describe('the console through the bridge', { skip: runnable ? false : 'needs Lin
       assert.ok(sent > 150, `${sent} blocks sent`);
       await call('pexaloEngine.stop()');
       const files = (await readdir(videos())).filter((name) => name.endsWith('.mp4')).sort();
-      const peak = await peakOf(join(videos(), files.at(-1) as string));
+      const peak = await audioPeak(join(videos(), files.at(-1) as string));
       assert.ok(peak !== null && Math.abs(peak - played.peakDb) <= 3, `the recorded peak is ${peak}, the sink's ${played.peakDb}`);
     } finally {
       await stopTone();

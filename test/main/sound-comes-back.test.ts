@@ -4,16 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { parseAstatsPeak } from '../../platform/astats.ts';
 import { startProcess, type ProcessStarter } from '../../platform/child-process.ts';
-import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { runTool } from '../../tools/run-tool.ts';
 import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
 import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import type { Layer } from '../../ui/src/model/layers.ts';
 import { programRequest } from '../../ui/src/model/program-request.ts';
-import { ffprobeStreams } from '../helpers/media.ts';
+import { audioPeak, ffprobeStreams } from '../helpers/media.ts';
 import { linuxProgramChannels } from '../helpers/linux-program.ts';
 import { until } from '../helpers/until.ts';
 
@@ -52,15 +49,10 @@ function host(name: string) {
   };
   // As the host builds it: stage edits reach the Program, which then reads its PCM asynchronously.
   const engine = new ProgramEngine({ spawnImpl, logger: quiet, platform: 'linux', liveEdits: true });
-  const { machine, channels } = linuxProgramChannels(engine, { videosDir: join(folder, name), display: display?.display });
+  const { channels } = linuxProgramChannels(engine, { videosDir: join(folder, name), display: display?.display });
   return { engine, channels, programs };
 }
 
-/** The loudest level in the last `seconds` of a recording's audio. */
-const endPeak = async (path: string, seconds: number): Promise<number | null> => {
-  const args = ['-hide_banner', '-v', 'error', '-sseof', `-${seconds}`, '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
-  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
-};
 
 before(async () => {
   if (!runnable) return;
@@ -117,7 +109,7 @@ describe('PulseAudio killed under a recording Linux Program and started again', 
         t.diagnostic(`video ${videoSeconds.toFixed(2)} s, audio ${audioSeconds.toFixed(2)} s`);
         assert.ok(videoSeconds > 9, `the recording runs through the loss: ${videoSeconds} s`);
         assert.ok(Math.abs(audioSeconds - videoSeconds) < 1, `audio ${audioSeconds} s for video ${videoSeconds} s`);
-        const peak = await endPeak(recording as string, 2);
+        const peak = await audioPeak(recording as string, 2);
         // FFmpeg's sine plays at an eighth of full scale, about -18 dBFS.
         assert.ok(peak !== null && peak > -30, `the tone after the return peaks at ${peak} dB`);
       } finally {

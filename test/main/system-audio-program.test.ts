@@ -5,15 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ProgramEngine } from '../../engine/program-engine.ts';
-import { parseAstatsPeak } from '../../platform/astats.ts';
 import { startProcess, type ProcessStarter } from '../../platform/child-process.ts';
-import { ffmpegExecutable } from '../../platform/ffmpeg-path.ts';
-import { runTool } from '../../tools/run-tool.ts';
 import { startDisplayAndSound } from '../../tools/testbed/display-and-sound.ts';
 import type { TestPulse } from '../../tools/testbed/pulse.ts';
 import type { VirtualDisplay } from '../../tools/virtual-display.ts';
 import type { Layer } from '../../ui/src/model/layers.ts';
 import { programRequest } from '../../ui/src/model/program-request.ts';
+import { audioPeak } from '../helpers/media.ts';
 import { linuxProgramChannels } from '../helpers/linux-program.ts';
 import { until } from '../helpers/until.ts';
 
@@ -56,10 +54,6 @@ function host(env: NodeJS.ProcessEnv = {}) {
   return { engine, channels, machine, program, launches };
 }
 
-const peakOf = async (path: string): Promise<number | null> => {
-  const args = ['-hide_banner', '-v', 'error', '-i', path, '-vn', '-af', 'astats=metadata=1:reset=1,ametadata=mode=print:file=-', '-f', 'null', '-'];
-  return parseAstatsPeak((await runTool(ffmpegExecutable(), args)).stdout.toString('utf8'));
-};
 
 before(async () => {
   if (!runnable) return;
@@ -94,7 +88,7 @@ describe('a Linux Program asked for the system audio', { skip: runnable ? false 
     }
     const videos = machine.recordingDirectory();
     const recording = (await readdir(videos)).filter((name) => name.endsWith('.mp4')).sort().at(-1) as string;
-    const peak = await peakOf(join(videos, recording));
+    const peak = await audioPeak(join(videos, recording));
     // FFmpeg's sine plays at an eighth of full scale, about -18 dBFS.
     assert.ok(peak !== null && peak > -30, `the recording peaks at ${peak} dB`);
   });
